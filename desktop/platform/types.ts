@@ -1,0 +1,246 @@
+// The desktop platform as the shell sees it. The shell only ever depends on these types;
+// the entry module wires in the Chromium implementation, tests wire fakes.
+
+export type Unsubscribe = () => void;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  show?: boolean;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Timers and painting keep full speed while the window is hidden or behind others. */
+  backgroundThrottling?: boolean;
+  /** Partition name: "persist:…" for a persistent one; omitted for the default session. */
+  partition?: string;
+}
+
+/** A request of a page to open a new window. */
+export interface WindowOpenRequest {
+  url: string;
+  windowName: string;
+  features: string[];
+}
+
+/** What the window-open handler decides: refuse, or allow with the new window's options. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; options: WindowOptions };
+
+export interface NavigationRequest {
+  url: string;
+  /** True for the top frame of the page. */
+  isMainFrame: boolean;
+}
+
+export interface LoadFailure {
+  url: string;
+  errorText: string;
+}
+
+export interface PageEvents {
+  'did-finish-load': { url: string };
+  'did-fail-load': LoadFailure;
+  'did-start-navigation': { url: string; isMainFrame: boolean };
+  'render-process-gone': { reason: string };
+  unresponsive: Record<string, never>;
+  responsive: Record<string, never>;
+  /** The page asked to stay open during unload; the handler answers whether to let it. */
+  'will-prevent-unload': { proceed(): void };
+}
+
+/** A page's own debugger session: raw protocol commands and events. */
+export interface DebuggerSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: string, listener: (params: unknown) => void): Unsubscribe;
+  detach(): Promise<void>;
+  readonly attached: boolean;
+}
+
+export interface KeyEvent {
+  type: 'keyDown' | 'keyUp' | 'char';
+  key: string;
+  code?: string;
+  text?: string;
+  windowsVirtualKeyCode?: number;
+  modifiers?: number;
+}
+
+/** A bridge request as it arrived: who sent it, which operation, and its arguments. */
+export interface BridgeRequest {
+  /** The sending frame's address (kiv addresses as kiv://…), or null when the frame is gone. */
+  frameUrl: string | null;
+  isMainFrame: boolean;
+  operation: string;
+  args: unknown[];
+}
+
+export interface BridgeOptions {
+  /**
+   * Page-side script run before the page's own scripts. It is called with one argument, the
+   * channel `{ request(operation, args): Promise, listen(event, listener): () => void }`.
+   */
+  script: string;
+  /** Answers a request; a thrown error reaches the page as a failed request with its message. */
+  handle(request: BridgeRequest): Promise<unknown>;
+}
+
+export interface Page {
+  readonly url: string;
+  load(url: string): Promise<void>;
+  on<E extends keyof PageEvents>(event: E, listener: (value: PageEvents[E]) => void): Unsubscribe;
+  /** Decides every request of the page to open a window; without a handler all are refused. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /** Called with each window the page was allowed to open. */
+  onChildWindow(listener: (window: AppWindow, request: WindowOpenRequest) => void): Unsubscribe;
+  /** Decides navigations that the page itself starts; the shell's own loads pass. */
+  setNavigationHandler(handler: (request: NavigationRequest) => boolean): void;
+  setAudioMuted(muted: boolean): Promise<void>;
+  setZoomFactor(factor: number): Promise<void>;
+  insertCSS(css: string): Promise<void>;
+  /** Runs a script in numbered isolated world and answers its (awaited) value. */
+  executeInWorld(worldId: number, source: string): Promise<unknown>;
+  sendKey(event: KeyEvent): Promise<void>;
+  /** Runs a script in the page's main world (for the shell's own checks). */
+  evaluate(source: string): Promise<unknown>;
+  attachDebugger(): Promise<DebuggerSession>;
+  installBridge(options: BridgeOptions): Promise<void>;
+  /** Delivers an event to the bridge listeners of the page's top frame. */
+  pushBridge(event: string, value: unknown): void;
+}
+
+export interface WindowEvents {
+  'ready-to-show': Record<string, never>;
+  /** The window is about to close; `preventDefault` keeps it open. */
+  close: { preventDefault(): void };
+  closed: Record<string, never>;
+}
+
+export interface AppWindow {
+  readonly id: string;
+  readonly page: Page;
+  on<E extends keyof WindowEvents>(event: E, listener: (value: WindowEvents[E]) => void): Unsubscribe;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): Promise<boolean>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  getBounds(): Promise<Bounds>;
+  setMinimumSize(width: number, height: number): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  setAlwaysOnTop(on: boolean): Promise<void>;
+  isAlwaysOnTop(): boolean;
+  /** Asks the window to close: `close` listeners may keep it open. */
+  close(): Promise<void>;
+  /** Closes at once, without `close` listeners. */
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires?: number;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export interface CookieStore {
+  get(filter?: { name?: string; domain?: string }): Promise<Cookie[]>;
+  set(cookie: Cookie): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flush(): Promise<void>;
+  /** Fires when a cookie is added, changed or removed. */
+  onChanged(listener: (change: { cookie: Cookie; removed: boolean }) => void): Unsubscribe;
+}
+
+export type PermissionHandler = (permission: string, origin: string) => boolean;
+
+export interface DownloadItem {
+  url: string;
+  suggestedFilename: string;
+}
+
+export interface Partition {
+  readonly name: string;
+  readonly cookies: CookieStore;
+  clearCache(): Promise<void>;
+  clearStorage(): Promise<void>;
+  flushStorage(): Promise<void>;
+  /** Without a handler every permission is refused. */
+  setPermissionHandler(handler: PermissionHandler): Promise<void>;
+  /** Decides each download; refused downloads never start. */
+  setDownloadHandler(handler: (download: DownloadItem) => boolean): Promise<void>;
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+}
+
+/** Answers kiv requests (web Request in, web Response out; bodies stream). */
+export type SchemeHandler = (request: Request) => Promise<Response>;
+
+export interface MessageBoxOptions {
+  type: 'error' | 'info' | 'warning' | 'question';
+  title: string;
+  message: string;
+  buttons?: string[];
+}
+
+export interface MenuItem {
+  label?: string;
+  role?:
+    | 'undo'
+    | 'redo'
+    | 'cut'
+    | 'copy'
+    | 'paste'
+    | 'selectAll'
+    | 'reload'
+    | 'resetZoom'
+    | 'zoomIn'
+    | 'zoomOut'
+    | 'togglefullscreen'
+    | 'quit';
+  type?: 'separator';
+  accelerator?: string;
+  click?: () => void;
+}
+
+export interface Menu {
+  label: string;
+  items: MenuItem[];
+}
+
+export interface Platform {
+  readonly platform: NodeJS.Platform;
+  /** The platform's per-user application-data folder. */
+  readonly appDataPath: string;
+  setUserDataPath(path: string): void;
+  setAppName(name: string): void;
+  setAppUserModelId(id: string): void;
+  /** True when this process holds the lock; `onSecondInstance` then fires for each later launch. */
+  requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  /** Serves kiv://… addresses for the default session's pages. */
+  handleScheme(handler: SchemeHandler): Promise<void>;
+  /** The default browser session. */
+  defaultSession(): Promise<Partition>;
+  /** A browser-session partition by name ("persist:…" keeps its data in the profile folder). */
+  partition(name: string): Promise<Partition>;
+  setApplicationMenu(menus: Menu[]): void;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  writeClipboardText(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: () => void): Unsubscribe;
+  quit(exitCode?: number): Promise<void>;
+}
