@@ -1,0 +1,190 @@
+// Serves the active interface under kiv://app/ and hands its relative /api/ requests to the gateway.
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { SchemeHandler } from '../platform/types.ts';
+import { cloudNetworkError, jsonResponse } from './api-errors.ts';
+import type { BuildInfo } from './build-info.ts';
+import { userError } from './errors.ts';
+import type { ActiveInterfaceInfo } from './interface-info.ts';
+import { log as defaultLog, type Logger } from './log.ts';
+
+export const APP_HOST = 'app';
+export const MAX_REQUEST_BODY_BYTES = 32 * 1024 * 1024;
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.css': 'text/css; charset=utf-8',
+  '.gif': 'image/gif',
+  '.html': 'text/html; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.ogg': 'audio/ogg',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+};
+
+export type ApiRequest = (
+  pathWithQuery: string,
+  options: { method: string; body?: string },
+) => Promise<Response>;
+
+export interface AppSchemeOptions {
+  activeInterfaceDirectory: () => string;
+  activeInterfaceInfo: () => Promise<ActiveInterfaceInfo | undefined>;
+  buildInfo: () => BuildInfo;
+  shellVersion: string;
+  apiRequest: ApiRequest;
+  /** Smoke mode only: a fixture's answer for the path, answered unchanged. */
+  smokeFixture?: (path: string) => Response | undefined;
+  log?: Logger;
+}
+
+function notFound(): Response {
+  return new Response('Not found', {
+    status: 404,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}
+
+/**
+ * The file a decoded asset path names inside the directory, or none when the path is refused.
+ * Backslashes and NUL are refused outright so the rule is the same on every platform.
+ */
+export function assetFile(directory: string, decodedPath: string): string | undefined {
+  if (decodedPath.includes('\\') || decodedPath.includes('\0')) return undefined;
+  const file = resolve(directory, decodedPath.replace(/^\//, ''));
+  if (!inside(directory, file)) return undefined;
+  if (!Object.hasOwn(CONTENT_TYPES, extname(file).toLowerCase())) return undefined;
+  return file;
+}
+
+function inside(directory: string, file: string): boolean {
+  const path = relative(directory, file);
+  return path !== '' && path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path);
+}
+
+function decodePath(path: string): string | undefined {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function missing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+}
+
+type BodyText = { ok: true; text: string } | { ok: false };
+
+/** Reads a body as UTF-8 text, giving up as soon as it exceeds the limit so a huge body is never held. */
+export async function readBoundedText(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<BodyText> {
+  if (body === null) return { ok: true, text: '' };
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    const part = done ? decoder.decode() : decoder.decode(value, { stream: true });
+    size += Buffer.byteLength(part);
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return { ok: false };
+    }
+    parts.push(part);
+    if (done) return { ok: true, text: parts.join('') };
+  }
+}
+
+export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler {
+  const { activeInterfaceDirectory, activeInterfaceInfo, buildInfo, shellVersion, apiRequest, smokeFixture } =
+    options;
+  const log = options.log ?? defaultLog;
+
+  async function appVersion(): Promise<Response> {
+    const info = await activeInterfaceInfo();
+    if (!info)
+      throw userError('The active Lotcaster Ai interface has no valid version and source provenance.');
+    const build = buildInfo();
+    return jsonResponse(200, {
+      version: info.sourceCommit,
+      appVersion: info.appVersion,
+      shellVersion,
+      sourceCommit: info.sourceCommit,
+      sourceDigest: info.sourceDigest,
+      rendererDigest: info.rendererDigest,
+      rendererSourceDirty: info.sourceDirty,
+      shellSourceCommit: build.sourceCommit,
+      shellSourceDirty: build.sourceDirty,
+    });
+  }
+
+  async function forward(request: Request, url: URL): Promise<Response> {
+    let body: string | undefined;
+    if (request.method === 'POST') {
+      const read = await readBoundedText(request.body, MAX_REQUEST_BODY_BYTES);
+      if (!read.ok) return jsonResponse(413, { error: 'Request is too large.' });
+      body = read.text;
+    }
+    return apiRequest(url.pathname + url.search, { method: request.method, body });
+  }
+
+  async function asset(path: string): Promise<Response> {
+    const directory = activeInterfaceDirectory();
+    const rejected = () => {
+      log('Renderer asset not found or rejected:', path, directory);
+      return notFound();
+    };
+    const decoded = decodePath(path);
+    const file = decoded === undefined ? undefined : assetFile(directory, decoded);
+    if (file === undefined) return rejected();
+    let content: Buffer;
+    try {
+      // A link inside the directory must not lead out of it.
+      if (!inside(await realpath(directory), await realpath(file))) return rejected();
+      content = await readFile(file);
+    } catch (error) {
+      if (missing(error)) return rejected();
+      throw error;
+    }
+    return new Response(new Uint8Array(content), {
+      status: 200,
+      headers: {
+        'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      },
+    });
+  }
+
+  return async (request) => {
+    try {
+      const url = new URL(request.url);
+      if (url.host !== APP_HOST) return notFound();
+      if (url.pathname.startsWith('/api/')) {
+        if (request.method === 'GET' && url.pathname === '/api/app-version') return await appVersion();
+        return await forward(request, url);
+      }
+      const fixture = smokeFixture?.(url.pathname);
+      if (fixture) return fixture;
+      return await asset(url.pathname);
+    } catch (error) {
+      log('Renderer request failed:', error);
+      return jsonResponse(502, { error: cloudNetworkError(error) });
+    }
+  };
+}
