@@ -1,0 +1,121 @@
+// The shell side of the bridge: who may call, the registry of operations, and pushes to the page.
+import { readFile } from 'node:fs/promises';
+import type { AppWindow, BridgeRequest } from '../../platform/types.ts';
+import { errorMessage, UserError, userError } from '../errors.ts';
+import { log as defaultLog, type Logger } from '../log.ts';
+import { ENTRY_URL } from '../settings.ts';
+import {
+  BRIDGE_OPERATIONS,
+  type BridgeEvent,
+  type BridgeOperation,
+  coerceArgs,
+  isBridgeOperation,
+} from './operations.ts';
+
+export {
+  BRIDGE_EVENTS,
+  BRIDGE_OPERATIONS,
+  type BridgeEvent,
+  type BridgeOperation,
+  coerceArgs,
+  isBridgeOperation,
+} from './operations.ts';
+
+export const DENIED_SENTENCE = 'Request denied.';
+export const UNKNOWN_OPERATION_SENTENCE = 'The desktop app does not offer this request.';
+export const PENDING_SENTENCE = 'This feature is not available in this version of the desktop app yet.';
+
+/** Answers one operation; receives the arguments as the shell has checked and coerced them. */
+export type BridgeHandler = (args: unknown[]) => unknown;
+
+export interface Bridge {
+  /** Adds an operation's handler; a real handler replaces a pending one, never another real one. */
+  register(operation: BridgeOperation, handler: BridgeHandler): void;
+  /** The platform's entry for every request of every frame. */
+  handle(request: BridgeRequest): Promise<unknown>;
+  /** Operations that have no handler yet (the ready sequence wants none before the interface loads). */
+  unregistered(): BridgeOperation[];
+}
+
+export type PushFunction = (event: BridgeEvent, value: unknown) => void;
+
+/** Only the interface's entry page, as the window's top frame, may use the bridge. */
+export function isEntrySender(request: Pick<BridgeRequest, 'frameUrl' | 'isMainFrame'>): boolean {
+  return request.frameUrl === ENTRY_URL && request.isMainFrame === true;
+}
+
+const pendingHandlers = new WeakSet<BridgeHandler>();
+
+export function createBridge(options: { log?: Logger } = {}): Bridge {
+  const log = options.log ?? defaultLog;
+  const handlers = new Map<BridgeOperation, BridgeHandler>();
+
+  function register(operation: BridgeOperation, handler: BridgeHandler): void {
+    if (!isBridgeOperation(operation)) throw new Error(`Unknown bridge operation: ${String(operation)}`);
+    const existing = handlers.get(operation);
+    if (existing && !pendingHandlers.has(existing)) {
+      if (pendingHandlers.has(handler)) return;
+      throw new Error(`Bridge operation registered twice: ${operation}`);
+    }
+    handlers.set(operation, handler);
+  }
+
+  async function handle(request: BridgeRequest): Promise<unknown> {
+    // Checked before anything else, and a denied request leaves no other trace.
+    if (!isEntrySender(request)) throw userError(DENIED_SENTENCE);
+    const { operation } = request;
+    const handler = isBridgeOperation(operation) ? handlers.get(operation) : undefined;
+    if (!isBridgeOperation(operation) || !handler) throw userError(UNKNOWN_OPERATION_SENTENCE);
+    try {
+      return await handler(coerceArgs(operation, request.args));
+    } catch (error) {
+      if (error instanceof UserError) throw error;
+      log('Bridge operation %s failed: %s', operation, errorMessage(error));
+      throw error instanceof Error && error.message ? error : new Error(errorMessage(error));
+    }
+  }
+
+  function unregistered(): BridgeOperation[] {
+    return BRIDGE_OPERATIONS.filter((operation) => !handlers.has(operation));
+  }
+
+  return { register, handle, unregistered };
+}
+
+/** Registers operations that a later version implements, each failing with one plain sentence. */
+export function registerPending(
+  bridge: Pick<Bridge, 'register'>,
+  operations: readonly BridgeOperation[],
+  sentence: string = PENDING_SENTENCE,
+): void {
+  for (const operation of operations) {
+    const handler: BridgeHandler = () => {
+      throw userError(sentence);
+    };
+    pendingHandlers.add(handler);
+    bridge.register(operation, handler);
+  }
+}
+
+/** Pushes one event to the main window's page; dropped while there is no live main window. */
+export function createPushFunction(
+  getMainWindow: () => AppWindow | null | undefined,
+  options: { log?: Logger } = {},
+): PushFunction {
+  const log = options.log ?? defaultLog;
+  return (event, value) => {
+    const window = getMainWindow();
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.page.pushBridge(event, value);
+    } catch (error) {
+      // A window that goes away mid-push must not fail the feature that pushed.
+      log('Push %s dropped: %s', event, errorMessage(error));
+    }
+  };
+}
+
+/** The page-side bridge script, as the platform runs it in every frame. */
+export function readBridgeScript(): Promise<string> {
+  return readFile(new URL('./bridge-script.js', import.meta.url), 'utf8');
+}
