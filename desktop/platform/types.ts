@@ -166,6 +166,7 @@ export interface CookieStore {
   onChanged(listener: (change: { cookie: Cookie; removed: boolean }) => void): Unsubscribe;
 }
 
+/** Asked once for each kind of permission; its answer holds for every origin of the partition. */
 export type PermissionHandler = (permission: string, origin: string) => boolean;
 
 export interface DownloadItem {

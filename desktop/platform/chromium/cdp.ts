@@ -130,7 +130,8 @@ export class CdpConnection {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
-      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
+      if (message.error)
+        pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
       else pending.resolve(message.result);
       return;
     }

@@ -1,0 +1,392 @@
+// One page (a top-level target) driven through its protocol session.
+import { EventEmitter } from 'node:events';
+import type {
+  AppWindow,
+  BridgeOptions,
+  DebuggerSession,
+  KeyEvent,
+  NavigationRequest,
+  Page,
+  PageEvents,
+  Unsubscribe,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../types.ts';
+import { BINDING_NAME, bridgeDocumentScript, decodeValue, encodeValue } from './bridge-channel.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { fromChromiumUrl, KIV_REQUEST_PATTERN, kivHostOf, toChromiumUrl } from './kiv-origin.ts';
+import { HOST_HEADER, type SchemeServer, TOKEN_HEADER } from './scheme-server.ts';
+
+interface Frame {
+  url: string;
+  parentId: string | undefined;
+}
+
+interface Context {
+  frameId: string;
+  isDefault: boolean;
+}
+
+export interface PageSetup {
+  connection: CdpConnection;
+  session: CdpSession;
+  targetId: string;
+  /** The loopback server behind kiv addresses, for pages of the default session. */
+  scheme: SchemeServer | undefined;
+  /** Handing a popup decision to the host, which owns new targets. */
+  onWindowOpen(request: WindowOpenRequest, decision: WindowOpenDecision): void;
+}
+
+/** The platform's own world, apart from the numbered worlds of page scripts. */
+const SHELL_WORLD = 'kiv-shell';
+const MAX_BRIDGE_PAYLOAD = 128 * 1024 * 1024;
+
+export class ChromiumPage implements Page {
+  readonly #connection: CdpConnection;
+  readonly #session: CdpSession;
+  readonly #targetId: string;
+  readonly #scheme: SchemeServer | undefined;
+  readonly #onWindowOpen: PageSetup['onWindowOpen'];
+  readonly #events = new EventEmitter();
+  readonly #frames = new Map<string, Frame>();
+  readonly #contexts = new Map<number, Context>();
+  readonly #shellLoads = new Set<string>();
+  readonly #loadWaiters = new Map<string, () => void>();
+  #windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
+  #navigationHandler: ((request: NavigationRequest) => boolean) | undefined;
+  #bridge: BridgeOptions | undefined;
+  #receiverName = `__kivBridgeReceive${Math.random().toString(36).slice(2)}`;
+  #mainUrl = 'about:blank';
+
+  constructor(setup: PageSetup) {
+    this.#connection = setup.connection;
+    this.#session = setup.session;
+    this.#targetId = setup.targetId;
+    this.#scheme = setup.scheme;
+    this.#onWindowOpen = setup.onWindowOpen;
+    this.#events.setMaxListeners(0);
+  }
+
+  /** Enables what the page needs before it runs its first script. */
+  async prepare(): Promise<void> {
+    const s = this.#session;
+    s.on('Page.frameNavigated', ({ frame }) => {
+      this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+      if (frame.parentId) return;
+      this.#mainUrl = frame.url;
+      if (frame.unreachableUrl) {
+        this.#emit('did-fail-load', {
+          url: fromChromiumUrl(frame.unreachableUrl),
+          errorText: 'The page failed to load.',
+        });
+      }
+    });
+    s.on('Page.frameDetached', ({ frameId }) => this.#frames.delete(frameId));
+    s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name !== 'load' || frameId !== this.#targetId) return;
+      this.#loadWaiters.get(loaderId)?.();
+      this.#loadWaiters.delete(loaderId);
+      this.#emit('did-finish-load', { url: this.url });
+    });
+    s.on('Page.windowOpen', (params) => this.#windowOpen(params));
+    s.on('Page.javascriptDialogOpening', ({ type }) => this.#dialog(type));
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId)
+        this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.#contexts.delete(executionContextId),
+    );
+    s.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    s.on('Runtime.bindingCalled', (params) => this.#bindingCalled(params));
+    s.on('Inspector.targetCrashed', () => this.#emit('render-process-gone', { reason: 'crashed' }));
+    s.on('Fetch.requestPaused', (params) => {
+      this.#requestPaused(params).catch(() => {});
+    });
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Inspector.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.#updateInterception(),
+    ]);
+    const tree = await s.send('Page.getFrameTree');
+    this.#mainUrl = tree.frameTree.frame.url;
+  }
+
+  get url(): string {
+    return fromChromiumUrl(this.#mainUrl);
+  }
+
+  get targetId(): string {
+    return this.#targetId;
+  }
+
+  get session(): CdpSession {
+    return this.#session;
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: (value: PageEvents[E]) => void): Unsubscribe {
+    this.#events.on(event, listener);
+    return () => this.#events.off(event, listener);
+  }
+
+  #emit<E extends keyof PageEvents>(event: E, value: PageEvents[E]): void {
+    this.#events.emit(event, value);
+  }
+
+  async load(url: string): Promise<void> {
+    const target = toChromiumUrl(url);
+    this.#shellLoads.add(target);
+    try {
+      const result = await this.#session.send('Page.navigate', { url: target });
+      if (result.errorText) throw new Error(`${result.errorText} loading ${url}`);
+      const loaderId = result.loaderId;
+      if (!loaderId) return;
+      await new Promise<void>((resolve, reject) => {
+        this.#loadWaiters.set(loaderId, resolve);
+        this.#session.onClose(() => reject(new Error(`The window closed while loading ${url}`)));
+      });
+    } finally {
+      this.#shellLoads.delete(target);
+    }
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  onChildWindow(listener: (window: AppWindow, request: WindowOpenRequest) => void): Unsubscribe {
+    this.#events.on('child-window', listener);
+    return () => this.#events.off('child-window', listener);
+  }
+
+  /** Called by the host once an allowed popup has its window. */
+  childWindowOpened(window: AppWindow, request: WindowOpenRequest): void {
+    this.#events.emit('child-window', window, request);
+  }
+
+  setNavigationHandler(handler: (request: NavigationRequest) => boolean): void {
+    this.#navigationHandler = handler;
+    this.#updateInterception().catch(() => {});
+  }
+
+  async #updateInterception(): Promise<void> {
+    const patterns: Array<{ urlPattern: string; resourceType?: 'Document' }> = [];
+    if (this.#scheme) patterns.push({ urlPattern: KIV_REQUEST_PATTERN });
+    if (this.#navigationHandler) patterns.push({ urlPattern: '*', resourceType: 'Document' });
+    if (patterns.length === 0) await this.#session.send('Fetch.disable');
+    else await this.#session.send('Fetch.enable', { patterns });
+  }
+
+  async #requestPaused(params: {
+    requestId: string;
+    request: { url: string; headers: Record<string, string> };
+    resourceType: string;
+    frameId: string;
+  }): Promise<void> {
+    const { requestId, request } = params;
+    if (params.resourceType === 'Document' && !this.#shellLoads.has(request.url)) {
+      const isMainFrame = params.frameId === this.#targetId;
+      this.#emit('did-start-navigation', { url: fromChromiumUrl(request.url), isMainFrame });
+      if (
+        this.#navigationHandler &&
+        !this.#navigationHandler({ url: fromChromiumUrl(request.url), isMainFrame })
+      ) {
+        await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+    } else if (params.resourceType === 'Document') {
+      this.#emit('did-start-navigation', { url: fromChromiumUrl(request.url), isMainFrame: true });
+    }
+    const host = kivHostOf(request.url);
+    if (host === undefined || !this.#scheme) {
+      await this.#session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const parsed = new URL(request.url);
+    const headers = Object.entries(request.headers)
+      .filter(([name]) => name.toLowerCase() !== TOKEN_HEADER && name.toLowerCase() !== HOST_HEADER)
+      .map(([name, value]) => ({ name, value }));
+    headers.push({ name: TOKEN_HEADER, value: this.#scheme.token }, { name: HOST_HEADER, value: host });
+    await this.#session.send('Fetch.continueRequest', {
+      requestId,
+      url: `${this.#scheme.origin}${parsed.pathname}${parsed.search}`,
+      headers,
+    });
+  }
+
+  #windowOpen(params: { url: string; windowName: string; windowFeatures: string[] }): void {
+    const request: WindowOpenRequest = {
+      url: params.url === '' ? '' : fromChromiumUrl(params.url),
+      windowName: params.windowName,
+      features: params.windowFeatures,
+    };
+    let decision: WindowOpenDecision = { action: 'deny' };
+    try {
+      if (this.#windowOpenHandler) decision = this.#windowOpenHandler(request);
+    } catch {
+      decision = { action: 'deny' };
+    }
+    this.#onWindowOpen(request, decision);
+  }
+
+  #dialog(type: string): void {
+    if (type !== 'beforeunload') {
+      this.#session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      return;
+    }
+    let proceed = false;
+    this.#emit('will-prevent-unload', {
+      proceed: () => {
+        proceed = true;
+      },
+    });
+    this.#session.send('Page.handleJavaScriptDialog', { accept: proceed }).catch(() => {});
+  }
+
+  async setAudioMuted(muted: boolean): Promise<void> {
+    const source = `(() => {
+      const muted = ${muted};
+      const apply = (element) => { element.muted = muted; };
+      document.querySelectorAll('audio,video').forEach(apply);
+      if (!globalThis.__kivAudioWatch) {
+        globalThis.__kivAudioWatch = true;
+        document.addEventListener('play', (event) => { if (globalThis.__kivMuted) apply(event.target); }, true);
+      }
+      globalThis.__kivMuted = muted;
+    })()`;
+    await this.#executeInNamedWorld(SHELL_WORLD, source);
+  }
+
+  async setZoomFactor(factor: number): Promise<void> {
+    await this.#executeInNamedWorld(
+      SHELL_WORLD,
+      `document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`,
+    );
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    await this.#executeInNamedWorld(
+      SHELL_WORLD,
+      `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).append(style); })()`,
+    );
+  }
+
+  executeInWorld(worldId: number, source: string): Promise<unknown> {
+    return this.#executeInNamedWorld(`kiv-world-${worldId}`, source);
+  }
+
+  // Asking for a world by name on the same document gives the same world, so what a script
+  // keeps in its globals there lasts until the document goes.
+  async #executeInNamedWorld(worldName: string, source: string): Promise<unknown> {
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#targetId,
+      worldName,
+    });
+    return this.#evaluateIn(executionContextId, source);
+  }
+
+  async evaluate(source: string): Promise<unknown> {
+    return this.#evaluateIn(undefined, source);
+  }
+
+  async #evaluateIn(contextId: number | undefined, source: string): Promise<unknown> {
+    const result = await this.#session.send('Runtime.evaluate', {
+      expression: source,
+      ...(contextId === undefined ? {} : { contextId }),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) {
+      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      throw new Error(description);
+    }
+    return result.result.value;
+  }
+
+  async sendKey(event: KeyEvent): Promise<void> {
+    await this.#session.send('Input.dispatchKeyEvent', event);
+  }
+
+  async attachDebugger(): Promise<DebuggerSession> {
+    const { sessionId } = await this.#connection.browser.send('Target.attachToTarget', {
+      targetId: this.#targetId,
+      flatten: true,
+    });
+    this.#connection.trackSession(sessionId);
+    const session = this.#connection.session(sessionId);
+    const connection = this.#connection;
+    return {
+      send: (method, params) =>
+        session.send(method as 'Runtime.evaluate', params as never) as Promise<unknown>,
+      on: (event, listener) => session.on(event as 'Runtime.consoleAPICalled', listener as never),
+      async detach() {
+        if (!session.closed)
+          await connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      },
+      get attached() {
+        return !session.closed;
+      },
+    };
+  }
+
+  async installBridge(options: BridgeOptions): Promise<void> {
+    this.#bridge = options;
+    await this.#session.send('Runtime.addBinding', { name: BINDING_NAME });
+    await this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeDocumentScript(options.script, this.#receiverName),
+    });
+  }
+
+  #bindingCalled(params: { name: string; payload: string; executionContextId: number }): void {
+    if (params.name !== BINDING_NAME || !this.#bridge || params.payload.length > MAX_BRIDGE_PAYLOAD) return;
+    const contextId = params.executionContextId;
+    let message: { id?: unknown; operation?: unknown; args?: unknown };
+    try {
+      message = decodeValue(params.payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message?.id !== 'number') return;
+    const id = message.id;
+    const context = this.#contexts.get(contextId);
+    const frame = context?.isDefault ? this.#frames.get(context.frameId) : undefined;
+    const request = {
+      frameUrl: frame ? fromChromiumUrl(frame.url) : null,
+      isMainFrame: context?.frameId === this.#targetId,
+      operation: typeof message.operation === 'string' ? message.operation : '',
+      args: Array.isArray(message.args) ? message.args : [],
+    };
+    const bridge = this.#bridge;
+    Promise.resolve()
+      .then(() => bridge.handle(request))
+      .then(
+        (value) => this.#deliver(contextId, { id, ok: true, value: encodeValue(value) }),
+        (error: unknown) =>
+          this.#deliver(contextId, {
+            id,
+            ok: false,
+            error: error instanceof Error && error.message ? error.message : 'Request failed.',
+          }),
+      );
+  }
+
+  pushBridge(event: string, value: unknown): void {
+    const context = [...this.#contexts.entries()].find(
+      ([, entry]) => entry.isDefault && entry.frameId === this.#targetId,
+    );
+    if (context) this.#deliver(context[0], { push: event, value: encodeValue(value) });
+  }
+
+  #deliver(contextId: number, message: Record<string, unknown>): void {
+    if (this.#session.closed) return;
+    this.#session
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.#receiverName)}](${JSON.stringify(message)})`,
+        contextId,
+      })
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,159 @@
+// The platform on Chromium: the default session and non-persistent partitions share one
+// Chromium process; each persistent partition gets a process and profile folder of its own.
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Menu, MessageBoxOptions, Partition, Platform, SchemeHandler, Unsubscribe } from '../types.ts';
+import { findChromium, launchBrowser } from './browser-process.ts';
+import { ChromiumHost } from './host.ts';
+import { installMenuAccelerators } from './menu.ts';
+import { openExternal, showMessageBox, writeClipboardText } from './os-services.ts';
+import { ChromiumPartition } from './partition.ts';
+import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
+import { requestInstanceLock } from './single-instance.ts';
+import type { ChromiumWindow } from './window.ts';
+
+export interface ChromiumPlatformOptions {
+  /** No visible windows: for machines without a display, tests and the self-check. */
+  headless: boolean;
+  /** The Chromium executable; found on PATH when not given. */
+  chromiumPath?: string;
+  /** Extra Chromium switches (tests map marketplace hosts to loopback with them). */
+  chromiumArgs?: string[];
+  /** Ends the process after a quit; tests keep theirs. */
+  exit?: (code: number) => void;
+}
+
+function platformAppDataPath(): string {
+  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+// Background throttling is off everywhere: the main window and the marketplace windows keep
+// their timers at full speed while hidden.
+const ALWAYS_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform & {
+  windows(): ChromiumWindow[];
+} {
+  const events = new EventEmitter();
+  let userDataPath = join(platformAppDataPath(), 'Chromium Shell');
+  let scheme: SchemeServer | undefined;
+  let menus: Menu[] = [];
+  let quitting = false;
+  const hosts = new Map<string, Promise<ChromiumHost>>();
+  const partitions = new Map<string, Promise<Partition>>();
+
+  function allWindows(): ChromiumWindow[] {
+    return [...liveHosts].flatMap((host) => host.windows);
+  }
+  const liveHosts = new Set<ChromiumHost>();
+
+  function onWindow(host: ChromiumHost, window: ChromiumWindow): void {
+    if (host === defaultHostInstance) installMenuAccelerators(window, () => menus);
+    window.on('closed', () => {
+      queueMicrotask(() => {
+        if (!quitting && allWindows().length === 0) events.emit('all-windows-closed');
+      });
+    });
+  }
+
+  let defaultHostInstance: ChromiumHost | undefined;
+
+  function host(key: string, profileFolder: string, withScheme: boolean): Promise<ChromiumHost> {
+    let existing = hosts.get(key);
+    if (!existing) {
+      existing = (async () => {
+        mkdirSync(profileFolder, { recursive: true });
+        const browser = await launchBrowser({
+          executable: findChromium(options.chromiumPath),
+          userDataDir: profileFolder,
+          headless: options.headless,
+          args: [...ALWAYS_ARGS, ...(options.chromiumArgs ?? [])],
+        });
+        const created: ChromiumHost = new ChromiumHost({
+          browser,
+          headless: options.headless,
+          scheme: () => (withScheme ? scheme : undefined),
+          onWindow: (window) => onWindow(created, window),
+        });
+        if (withScheme) defaultHostInstance = created;
+        liveHosts.add(created);
+        browser.exited.then(() => liveHosts.delete(created));
+        await created.start();
+        return created;
+      })();
+      hosts.set(key, existing);
+    }
+    return existing;
+  }
+
+  const defaultHost = () => host('', join(userDataPath, 'Chromium', 'default'), true);
+
+  function partition(name: string): Promise<Partition> {
+    let existing = partitions.get(name);
+    if (!existing) {
+      existing = (async () => {
+        if (name === '') return new ChromiumPartition('', await defaultHost());
+        if (name.startsWith('persist:')) {
+          const folder = join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
+          return new ChromiumPartition(name, await host(name, folder, false));
+        }
+        const shared = await defaultHost();
+        const { browserContextId } = await shared.browser.cdp.browser.send('Target.createBrowserContext', {
+          disposeOnDetach: true,
+        });
+        return new ChromiumPartition(name, shared, browserContextId);
+      })();
+      partitions.set(name, existing);
+    }
+    return existing;
+  }
+
+  return {
+    platform: process.platform,
+    appDataPath: platformAppDataPath(),
+    setUserDataPath(path) {
+      userDataPath = path;
+    },
+    setAppName() {},
+    setAppUserModelId() {},
+    requestSingleInstanceLock: (onSecondInstance) => requestInstanceLock(userDataPath, onSecondInstance),
+    async handleScheme(handler: SchemeHandler) {
+      scheme ??= await startSchemeServer();
+      scheme.setHandler(handler);
+    },
+    defaultSession: () => partition(''),
+    partition,
+    setApplicationMenu(next: Menu[]) {
+      menus = next;
+    },
+    showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
+    writeClipboardText,
+    openExternal,
+    onAllWindowsClosed(listener): Unsubscribe {
+      events.on('all-windows-closed', listener);
+      return () => events.off('all-windows-closed', listener);
+    },
+    onBeforeQuit(listener): Unsubscribe {
+      events.on('before-quit', listener);
+      return () => events.off('before-quit', listener);
+    },
+    async quit(exitCode = 0) {
+      if (quitting) return;
+      quitting = true;
+      events.emit('before-quit');
+      const running = await Promise.all([...hosts.values()].map((entry) => entry.catch(() => undefined)));
+      await Promise.all(running.map((entry) => entry?.browser.close()));
+      await scheme?.close();
+      (options.exit ?? process.exit)(exitCode);
+    },
+    windows: allWindows,
+  };
+}

@@ -1,0 +1,211 @@
+// A window: one page target in a browser window of its own.
+import { EventEmitter } from 'node:events';
+import type { AppWindow, Bounds, Unsubscribe, WindowEvents, WindowOptions } from '../types.ts';
+import type { CdpConnection } from './cdp.ts';
+import type { ChromiumPage } from './page.ts';
+
+// Chromium cannot hide a window, and minimising does nothing without a window manager, so a
+// hidden window waits far off-screen.
+const OFF_SCREEN = -32000;
+
+export class ChromiumWindow implements AppWindow {
+  readonly page: ChromiumPage;
+  readonly contextId: string | undefined;
+  readonly #connection: CdpConnection;
+  readonly #headless: boolean;
+  readonly #events = new EventEmitter();
+  #visible: boolean;
+  #destroyed = false;
+  #bounds: Bounds;
+  #minimum = { width: 0, height: 0 };
+  #title: string | undefined;
+
+  constructor(
+    connection: CdpConnection,
+    page: ChromiumPage,
+    options: WindowOptions & { headless: boolean; contextId: string | undefined },
+  ) {
+    this.#connection = connection;
+    this.contextId = options.contextId;
+    this.page = page;
+    this.#headless = options.headless;
+    this.#visible = false;
+    this.#bounds = { x: 40, y: 40, width: options.width, height: options.height };
+    this.#minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.#title = options.title;
+    this.#events.setMaxListeners(0);
+    let readyToShow = false;
+    page.on('did-finish-load', ({ url }) => {
+      if (this.#title) void this.#applyTitle();
+      if (readyToShow || url === 'about:blank') return;
+      readyToShow = true;
+      this.#events.emit('ready-to-show', {});
+    });
+    page.session.onClose(() => this.#markClosed());
+  }
+
+  get id(): string {
+    return this.page.targetId;
+  }
+
+  /** Applies the options that need the live target. */
+  async prepare(options: WindowOptions): Promise<void> {
+    if (options.backgroundColor) {
+      const color = parseColor(options.backgroundColor);
+      await this.page.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    }
+    await this.#place(options.show === true);
+    if (options.show) await this.show();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (value: WindowEvents[E]) => void): Unsubscribe {
+    this.#events.on(event, listener);
+    return () => this.#events.off(event, listener);
+  }
+
+  async #windowId(): Promise<number> {
+    const { windowId } = await this.#connection.browser.send('Browser.getWindowForTarget', {
+      targetId: this.page.targetId,
+    });
+    return windowId;
+  }
+
+  async #place(onScreen: boolean): Promise<void> {
+    if (this.#destroyed) return;
+    const windowId = await this.#windowId();
+    const { x, y, width, height } = this.#bounds;
+    await this.#connection.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await this.#connection.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: onScreen || this.#headless ? x : OFF_SCREEN,
+        top: onScreen || this.#headless ? y : OFF_SCREEN,
+        width,
+        height,
+      },
+    });
+  }
+
+  async show(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    await this.#place(true);
+    await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#visible = false;
+    await this.#place(false);
+  }
+
+  async focus(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#connection.browser.send('Target.activateTarget', { targetId: this.page.targetId });
+    await this.page.session.send('Page.bringToFront').catch(() => {});
+  }
+
+  async restore(): Promise<void> {
+    if (this.#destroyed) return;
+    const windowId = await this.#windowId();
+    await this.#connection.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal' },
+    });
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.#destroyed) return false;
+    const windowId = await this.#windowId();
+    const { bounds } = await this.#connection.browser.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState === 'minimized';
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(next.width, this.#minimum.width);
+    next.height = Math.max(next.height, this.#minimum.height);
+    this.#bounds = next;
+    await this.#place(this.#visible);
+  }
+
+  async getBounds(): Promise<Bounds> {
+    return { ...this.#bounds };
+  }
+
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    this.#minimum = { width, height };
+    await this.setBounds({});
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.#title = title;
+    await this.#applyTitle();
+  }
+
+  // The title bar shows the document's title.
+  async #applyTitle(): Promise<void> {
+    if (!this.#title || this.#destroyed) return;
+    await this.page
+      .evaluate(
+        `document.title === ${JSON.stringify(this.#title)} || (document.title = ${JSON.stringify(this.#title)})`,
+      )
+      .catch(() => {});
+  }
+
+  async setAlwaysOnTop(_on: boolean): Promise<void> {
+    throw new Error('Keeping a window above others is not available on this desktop.');
+  }
+
+  isAlwaysOnTop(): boolean {
+    return false;
+  }
+
+  async close(): Promise<void> {
+    if (this.#destroyed) return;
+    let prevented = false;
+    this.#events.emit('close', {
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#connection.browser
+      .send('Target.closeTarget', { targetId: this.page.targetId })
+      .catch(() => {});
+    await new Promise<void>((resolve) => this.page.session.onClose(resolve));
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  #markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#events.emit('closed', {});
+  }
+}
+
+function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return {
+    r: Number.parseInt(match[1] ?? '', 16),
+    g: Number.parseInt(match[2] ?? '', 16),
+    b: Number.parseInt(match[3] ?? '', 16),
+    a: 1,
+  };
+}
