@@ -144,7 +144,10 @@ export class ChromiumHost {
   #windowOpenDecided(openerId: string, request: WindowOpenRequest, decision: WindowOpenDecision): void {
     const open = { request, decision };
     const waiter = this.#popupWaiters.get(openerId)?.shift();
-    if (waiter) return waiter(open);
+    if (waiter) {
+      waiter(open);
+      return;
+    }
     const queue = this.#popupDecisions.get(openerId) ?? [];
     queue.push(open);
     this.#popupDecisions.set(openerId, queue);
@@ -169,7 +172,10 @@ export class ChromiumHost {
         }, POPUP_DECISION_WAIT_MS);
       }));
     const opener = this.#windows.get(openerId);
-    if (!open || open.decision.action !== 'allow' || !opener) return this.#refuse(target, session);
+    if (open?.decision.action !== 'allow' || !opener) {
+      await this.#refuse(target, session);
+      return;
+    }
     await session.send('Fetch.disable').catch(() => {});
     const window = await this.#adopt(target, open.decision.options);
     opener.page.childWindowOpened(window, open.request);
