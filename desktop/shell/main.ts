@@ -1,0 +1,28 @@
+// Process entry: wires the Chromium platform into the shell.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform } from '../platform/chromium/platform.ts';
+import { readShellVersion } from './build-info.ts';
+import { log } from './log.ts';
+import { startApp } from './startup/app.ts';
+import { readLaunchOptions } from './startup/launch-options.ts';
+
+const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+const argv = process.argv.slice(2);
+const launch = readLaunchOptions(argv, process.env);
+const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+if (!launch.smoke && !hasDisplay) log('No display found: the app runs without visible windows.');
+
+const platform = createChromiumPlatform({ headless: launch.smoke || !hasDisplay });
+await startApp({
+  platform,
+  argv,
+  env: process.env,
+  appRoot,
+  shellVersion: await readShellVersion(appRoot),
+  // Installer events belong to the installed Windows app; elsewhere such a launch only ends.
+  handleInstallerEvent: async () => {
+    log('Installer events are handled only by the installed Windows app.');
+    return true;
+  },
+});

@@ -1,0 +1,243 @@
+// The shell's entry: installer events, identity and profile folder, the single-instance lock, and
+// the ready sequence that brings up the main window on the interface.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppWindow, Partition, Platform } from '../../platform/types.ts';
+import { unsupportedApiOperation } from '../api-errors.ts';
+import { createAppSchemeHandler } from '../app-scheme.ts';
+import { BRIDGE_OPERATIONS, createBridge, readBridgeScript, registerPending } from '../bridge/bridge.ts';
+import { createLocalOperations } from '../bridge/local-operations.ts';
+import { loadBuildInfo } from '../build-info.ts';
+import { errorMessage } from '../errors.ts';
+import { loadFreshRenderer } from '../fresh-load.ts';
+import { readActiveInterfaceInfo } from '../interface-info.ts';
+import { log as defaultLog, type Logger } from '../log.ts';
+import { createPreferences, type Preferences } from '../preferences.ts';
+import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
+import { applicationMenu } from './app-menu.ts';
+import { type InstallerSwitch, type LaunchOptions, readLaunchOptions } from './launch-options.ts';
+import { lockMainWindow, MAIN_WINDOW_OPTIONS } from './main-window.ts';
+import { createToolWindows } from './tool-windows.ts';
+import { createStartupTrace, type StartupTrace } from './trace.ts';
+
+const UPDATES_PENDING_SENTENCE = 'Updates are not available in this version of the desktop app yet.';
+
+export interface AppOptions {
+  platform: Platform;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** The folder holding build-info.json, package.json and the packaged `renderer`. */
+  appRoot: string;
+  shellVersion: string;
+  log?: Logger;
+  /** Standard output, where smoke mode reports the main window's loads. */
+  print?: (line: string) => void;
+  /** Handles an installer event and answers whether it did; the process then ends. */
+  handleInstallerEvent?: (event: InstallerSwitch) => Promise<boolean>;
+  /** Smoke mode's self-check, run once the interface has loaded; answers whether it passed. */
+  runSelfCheck?: (context: { window: AppWindow; launch: LaunchOptions }) => Promise<boolean>;
+}
+
+export interface RunningApp {
+  readonly launch: LaunchOptions;
+  readonly profileFolder: string;
+  readonly mainWindow: () => AppWindow | undefined;
+  readonly preferences: () => Preferences | undefined;
+}
+
+export type StartOutcome =
+  | { kind: 'installer-event' }
+  | { kind: 'instance-denied' }
+  | { kind: 'started'; app: RunningApp; ready: Promise<void> };
+
+export async function startApp(options: AppOptions): Promise<StartOutcome> {
+  const { platform, appRoot, shellVersion } = options;
+  const log = options.log ?? defaultLog;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const launch = readLaunchOptions(options.argv, options.env);
+
+  // 1. Installer events end the launch before anything else happens.
+  if (launch.installerEvent && (await (options.handleInstallerEvent ?? (async () => false))(launch.installerEvent))) {
+    return { kind: 'installer-event' };
+  }
+
+  // 2-3. The kiv scheme needs no registration before the platform is ready here; state starts empty.
+  const trace: StartupTrace = createStartupTrace(launch.smokeLog);
+  let mainWindow: AppWindow | undefined;
+  let preferences: Preferences | undefined;
+
+  // 4. Identity and profile folder.
+  trace('main-entry');
+  let profileFolder = join(platform.appDataPath, PROFILE_FOLDER_NAME);
+  mkdirSync(profileFolder, { recursive: true });
+  platform.setUserDataPath(profileFolder);
+  platform.setAppName(APP_NAME);
+  if (platform.platform === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
+  trace('app-identity-configured');
+
+  // 5. Smoke mode may isolate the profile.
+  if (launch.smokeUserData) {
+    profileFolder = launch.smokeUserData;
+    mkdirSync(profileFolder, { recursive: true });
+    platform.setUserDataPath(profileFolder);
+    trace('isolated-userdata-configured');
+  }
+
+  // 6. One instance per profile; a second launch only brings the first one forward.
+  trace('requesting-instance-lock');
+  const locked = await platform.requestSingleInstanceLock(() => {
+    void bringForward(mainWindow);
+  });
+  if (!locked) {
+    trace('single-instance-lock-denied');
+    await platform.quit(0);
+    return { kind: 'instance-denied' };
+  }
+  trace('single-instance-lock-acquired');
+  platform.onAllWindowsClosed(() => {
+    void platform.quit(0);
+  });
+
+  const app: RunningApp = {
+    launch,
+    profileFolder,
+    mainWindow: () => mainWindow,
+    preferences: () => preferences,
+  };
+
+  const ready = (async () => {
+    try {
+      await readySequence();
+    } catch (error) {
+      await startupFailed(error);
+    }
+  })();
+  return { kind: 'started', app, ready };
+
+  async function readySequence(): Promise<void> {
+    // 1. Provenance, then preferences.
+    trace('app-ready');
+    const buildInfo = await loadBuildInfo(appRoot, shellVersion);
+    trace('build-info-loaded');
+    const prefs = createPreferences({
+      profileFolder,
+      log,
+      runningBuild: { version: shellVersion, sourceCommit: buildInfo.sourceCommit },
+    });
+    await prefs.load();
+    preferences = prefs;
+    trace('settings-loaded');
+
+    // 4. The kiv scheme serves the active interface.
+    const activeInterfaceDirectory = () =>
+      prefs.rendererDigest ? join(prefs.interfaceUpdatesFolder, prefs.rendererDigest) : join(appRoot, 'renderer');
+    await platform.handleScheme(
+      createAppSchemeHandler({
+        activeInterfaceDirectory,
+        activeInterfaceInfo: () => readActiveInterfaceInfo(activeInterfaceDirectory()),
+        buildInfo: () => buildInfo,
+        shellVersion,
+        // Every /api/ route answers as one outside the allowlist until the gateway arrives.
+        apiRequest: async () => unsupportedApiOperation(),
+        log,
+      }),
+    );
+
+    // 5-6. The main window, hidden until its entry page is ready.
+    const session = await platform.defaultSession();
+    const window = await session.createWindow(MAIN_WINDOW_OPTIONS);
+    mainWindow = window;
+    window.on('ready-to-show', () => {
+      if (launch.smoke || window.isDestroyed() || window.page.url !== ENTRY_URL) return;
+      void window.show();
+    });
+    // 7.
+    trace('window-created');
+    if (launch.smoke) reportLoads(window);
+
+    // 8. Lock-down.
+    const toolWindows = createToolWindows();
+    await lockMainWindow({ window, session, toolWindows, openExternal: (url) => platform.openExternal(url) });
+
+    // 10-11. Close and quit order.
+    window.on('closed', () => {
+      mainWindow = undefined;
+      void platform.quit(0);
+    });
+
+    // 12. Every bridge operation is registered before the interface loads.
+    const bridge = createBridge({ log });
+    createLocalOperations({
+      platform,
+      getMainWindow: () => mainWindow,
+      setOperator: (name) => {
+        prefs.operator = name;
+      },
+      savePreferences: () => prefs.save(),
+      cloudOrigin: CLOUD_ORIGIN,
+    }).register(bridge);
+    registerPending(bridge, BRIDGE_OPERATIONS);
+    await window.page.installBridge({ script: await readBridgeScript(), handle: (request) => bridge.handle(request) });
+
+    // 13. Menu.
+    const reloadLatestInterface = () =>
+      freshLoad(window, session).catch((error: unknown) =>
+        platform.showMessageBox({ type: 'error', title: 'Interface reload failed', message: errorMessage(error) }),
+      );
+    platform.setApplicationMenu(
+      applicationMenu({
+        checkForUpdates: () => {
+          void platform.showMessageBox({
+            type: 'error',
+            title: 'Update check failed',
+            message: UPDATES_PENDING_SENTENCE,
+          });
+        },
+        reloadLatestInterface: () => void reloadLatestInterface(),
+        quit: () => void platform.quit(0),
+      }),
+    );
+
+    // 14. Saving drops whatever loading discarded.
+    await prefs.save();
+
+    // 15-16. The interface, loaded fresh, then shown.
+    trace('loading-local-renderer');
+    await freshLoad(window, session);
+    trace('local-renderer-loaded');
+    if (!launch.smoke) {
+      await window.show();
+      return;
+    }
+
+    // 17. Smoke mode ends with the self-check's verdict.
+    const passed = options.runSelfCheck ? await options.runSelfCheck({ window, launch }) : true;
+    await platform.quit(passed ? 0 : 1);
+  }
+
+  function freshLoad(window: AppWindow, session: Partition): Promise<void> {
+    return loadFreshRenderer({ page: window.page, clearCache: () => session.clearCache() });
+  }
+
+  function reportLoads(window: AppWindow): void {
+    window.page.on('did-start-navigation', ({ url }) => print(`Main window navigating: ${url}`));
+    window.page.on('did-fail-load', ({ url, errorText }) => print(`Main window failed to load: ${url} (${errorText})`));
+    window.page.on('did-finish-load', ({ url }) => print(`Main window loaded: ${url}`));
+  }
+
+  async function startupFailed(error: unknown): Promise<void> {
+    const message = errorMessage(error);
+    trace(`startup-error: ${message}`);
+    log('Desktop startup failed:', error, mainWindow?.page.url ?? '');
+    if (!launch.smoke) {
+      await platform.showMessageBox({ type: 'error', title: 'Lotcaster Ai', message: `The app could not start: ${message}` });
+    }
+    await platform.quit(1);
+  }
+}
+
+async function bringForward(window: AppWindow | undefined): Promise<void> {
+  if (!window || window.isDestroyed()) return;
+  if (await window.isMinimized()) await window.restore();
+  await window.focus();
+}

@@ -1,0 +1,31 @@
+// What a launch asks for: installer events, smoke mode and its variables.
+export const INSTALLER_SWITCHES = [
+  '--squirrel-install',
+  '--squirrel-updated',
+  '--squirrel-uninstall',
+  '--squirrel-obsolete',
+] as const;
+
+export type InstallerSwitch = (typeof INSTALLER_SWITCHES)[number];
+
+export interface LaunchOptions {
+  installerEvent: InstallerSwitch | undefined;
+  smoke: boolean;
+  /** Smoke mode only: the interface should offer the account sign-in form. */
+  smokeSignedOut: boolean;
+  /** Smoke mode only. */
+  smokeLog: string | undefined;
+  /** Smoke mode only. */
+  smokeUserData: string | undefined;
+}
+
+export function readLaunchOptions(argv: readonly string[], env: NodeJS.ProcessEnv): LaunchOptions {
+  const smoke = argv.includes('--smoke-test');
+  return {
+    installerEvent: INSTALLER_SWITCHES.find((name) => argv.includes(name)),
+    smoke,
+    smokeSignedOut: smoke && argv.includes('--smoke-auth=signed-out'),
+    smokeLog: smoke ? env.LOTCASTER_SMOKE_LOG || undefined : undefined,
+    smokeUserData: smoke ? env.LOTCASTER_SMOKE_USER_DATA || undefined : undefined,
+  };
+}

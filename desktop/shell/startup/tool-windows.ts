@@ -1,0 +1,47 @@
+// The two panels the interface may move into windows of their own, and nothing else.
+import type { AppWindow, WindowOptions } from '../../platform/types.ts';
+
+export const NAME = 'lotcasterSetTools';
+export const SHOWRUNNER = 'lotcasterShowrunner';
+
+const TOOL_WINDOWS: Record<string, { title: string; minWidth: number; minHeight: number }> = {
+  [NAME]: { title: 'Set tools · Lotcaster Ai', minWidth: 620, minHeight: 520 },
+  [SHOWRUNNER]: { title: 'Showrunner · Lotcaster Ai', minWidth: 560, minHeight: 520 },
+};
+
+/** The options for a tool window, or none when the request is not for one. */
+export function toolWindowOpen(address: string, windowName: string): WindowOptions | undefined {
+  const row = Object.hasOwn(TOOL_WINDOWS, windowName) ? TOOL_WINDOWS[windowName] : undefined;
+  if (!row || (address !== '' && address !== 'about:blank')) return undefined;
+  return {
+    show: true,
+    width: row.minWidth,
+    height: row.minHeight,
+    minWidth: row.minWidth,
+    minHeight: row.minHeight,
+    title: row.title,
+    backgroundColor: '#ffffff',
+  };
+}
+
+export function createToolWindows() {
+  const open = new Map<string, AppWindow>();
+
+  function lockToolWindow(window: AppWindow, windowName: string): boolean {
+    if (!Object.hasOwn(TOOL_WINDOWS, windowName)) return false;
+    window.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    window.page.setNavigationHandler(() => false);
+    open.set(windowName, window);
+    window.on('closed', () => {
+      if (open.get(windowName) === window) open.delete(windowName);
+    });
+    return true;
+  }
+
+  return {
+    lockToolWindow,
+    window: (windowName: string) => open.get(windowName),
+  };
+}
+
+export type ToolWindows = ReturnType<typeof createToolWindows>;

@@ -1,0 +1,16 @@
+# Sourced by the run and test commands: makes a fresh clone ready to run.
+need_packages=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need_packages+=(chromium)
+[[ "$(uname)" != Linux ]] || command -v Xvfb >/dev/null 2>&1 || need_packages+=(xvfb)
+if (( ${#need_packages[@]} )); then
+  echo "Installing ${need_packages[*]} from Debian's packages…" >&2
+  sudo_cmd=()
+  [[ "$(id -u)" == 0 ]] || sudo_cmd=(sudo)
+  "${sudo_cmd[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq "${need_packages[@]}" >/dev/null
+fi
+if [[ ! -x node_modules/.bin/node || package-lock.json -nt node_modules/.package-lock.json ]]; then
+  echo "Installing npm packages…" >&2
+  npm ci --no-audit --no-fund >&2
+fi
+node_modules/.bin/node dev/build.ts >&2
