@@ -12,7 +12,10 @@ export class UserError extends Error {
   }
 }
 
-export function userError(message: string, options?: { code?: string; retryable?: boolean; cause?: unknown }) {
+export function userError(
+  message: string,
+  options?: { code?: string; retryable?: boolean; cause?: unknown },
+) {
   return new UserError(message, options);
 }
 

@@ -4,5 +4,7 @@ import { formatWithOptions } from 'node:util';
 export type Logger = (message: string, ...details: unknown[]) => void;
 
 export const log: Logger = (message, ...details) => {
-  process.stderr.write(`[Lotcaster] ${formatWithOptions({ breakLength: Number.POSITIVE_INFINITY }, message, ...details)}\n`);
+  process.stderr.write(
+    `[Lotcaster] ${formatWithOptions({ breakLength: Number.POSITIVE_INFINITY }, message, ...details)}\n`,
+  );
 };

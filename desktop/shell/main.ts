@@ -10,7 +10,8 @@ import { readLaunchOptions } from './startup/launch-options.ts';
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const argv = process.argv.slice(2);
 const launch = readLaunchOptions(argv, process.env);
-const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const hasDisplay =
+  process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 if (!launch.smoke && !hasDisplay) log('No display found: the app runs without visible windows.');
 
 const platform = createChromiumPlatform({ headless: launch.smoke || !hasDisplay });

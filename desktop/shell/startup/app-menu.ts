@@ -31,7 +31,11 @@ export function applicationMenu(actions: {
       label: 'View',
       items: [
         { role: 'reload' },
-        { label: 'Reload latest interface', accelerator: 'CmdOrCtrl+Alt+R', click: actions.reloadLatestInterface },
+        {
+          label: 'Reload latest interface',
+          accelerator: 'CmdOrCtrl+Alt+R',
+          click: actions.reloadLatestInterface,
+        },
         { role: 'resetZoom' },
         { role: 'zoomIn' },
         { role: 'zoomOut' },

@@ -57,7 +57,10 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   const launch = readLaunchOptions(options.argv, options.env);
 
   // 1. Installer events end the launch before anything else happens.
-  if (launch.installerEvent && (await (options.handleInstallerEvent ?? (async () => false))(launch.installerEvent))) {
+  if (
+    launch.installerEvent &&
+    (await (options.handleInstallerEvent ?? (async () => false))(launch.installerEvent))
+  ) {
     return { kind: 'installer-event' };
   }
 
@@ -130,7 +133,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
 
     // 4. The kiv scheme serves the active interface.
     const activeInterfaceDirectory = () =>
-      prefs.rendererDigest ? join(prefs.interfaceUpdatesFolder, prefs.rendererDigest) : join(appRoot, 'renderer');
+      prefs.rendererDigest
+        ? join(prefs.interfaceUpdatesFolder, prefs.rendererDigest)
+        : join(appRoot, 'renderer');
     await platform.handleScheme(
       createAppSchemeHandler({
         activeInterfaceDirectory,
@@ -177,12 +182,19 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       cloudOrigin: CLOUD_ORIGIN,
     }).register(bridge);
     registerPending(bridge, BRIDGE_OPERATIONS);
-    await window.page.installBridge({ script: await readBridgeScript(), handle: (request) => bridge.handle(request) });
+    await window.page.installBridge({
+      script: await readBridgeScript(),
+      handle: (request) => bridge.handle(request),
+    });
 
     // 13. Menu.
     const reloadLatestInterface = () =>
       freshLoad(window, session).catch((error: unknown) =>
-        platform.showMessageBox({ type: 'error', title: 'Interface reload failed', message: errorMessage(error) }),
+        platform.showMessageBox({
+          type: 'error',
+          title: 'Interface reload failed',
+          message: errorMessage(error),
+        }),
       );
     platform.setApplicationMenu(
       applicationMenu({
@@ -221,7 +233,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
 
   function reportLoads(window: AppWindow): void {
     window.page.on('did-start-navigation', ({ url }) => print(`Main window navigating: ${url}`));
-    window.page.on('did-fail-load', ({ url, errorText }) => print(`Main window failed to load: ${url} (${errorText})`));
+    window.page.on('did-fail-load', ({ url, errorText }) =>
+      print(`Main window failed to load: ${url} (${errorText})`),
+    );
     window.page.on('did-finish-load', ({ url }) => print(`Main window loaded: ${url}`));
   }
 
@@ -230,7 +244,11 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     trace(`startup-error: ${message}`);
     log('Desktop startup failed:', error, mainWindow?.page.url ?? '');
     if (!launch.smoke) {
-      await platform.showMessageBox({ type: 'error', title: 'Lotcaster Ai', message: `The app could not start: ${message}` });
+      await platform.showMessageBox({
+        type: 'error',
+        title: 'Lotcaster Ai',
+        message: `The app could not start: ${message}`,
+      });
     }
     await platform.quit(1);
   }
