@@ -39,6 +39,8 @@ export interface PageSetup {
 
 /** The platform's own world, apart from the numbered worlds of page scripts. */
 const SHELL_WORLD = 'kiv-shell';
+const WATCHDOG_INTERVAL_MS = 5000;
+const UNRESPONSIVE_AFTER_MS = 10000;
 const MAX_BRIDGE_PAYLOAD = 128 * 1024 * 1024;
 
 export class ChromiumPage implements Page {
@@ -65,6 +67,40 @@ export class ChromiumPage implements Page {
     this.#scheme = setup.scheme;
     this.#onWindowOpen = setup.onWindowOpen;
     this.#events.setMaxListeners(0);
+    this.#events.on('newListener', (event: string) => {
+      if (event === 'unresponsive' && !this.#watchdog) this.#startWatchdog();
+    });
+  }
+
+  // Chromium reports no hung renderer, so a page that has listeners is asked a trivial question
+  // now and then; no answer within the limit means it stopped responding.
+  #watchdog: NodeJS.Timeout | undefined;
+
+  #startWatchdog(): void {
+    let hung = false;
+    let asking = false;
+    this.#watchdog = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      const answered = this.#session.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => true,
+      );
+      const late = new Promise<boolean>((resolve) =>
+        setTimeout(() => resolve(false), UNRESPONSIVE_AFTER_MS).unref(),
+      );
+      void Promise.race([answered, late]).then((inTime) => {
+        if (!inTime && !hung) this.#emit('unresponsive', {});
+        if (!inTime) hung = true;
+        void answered.then(() => {
+          asking = false;
+          if (hung) this.#emit('responsive', {});
+          hung = false;
+        });
+      });
+    }, WATCHDOG_INTERVAL_MS);
+    this.#watchdog.unref();
+    this.#session.onClose(() => clearInterval(this.#watchdog));
   }
 
   /** Enables what the page needs before it runs its first script. */
