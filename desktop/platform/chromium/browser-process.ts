@@ -28,6 +28,8 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   args?: string[];
+  /** Opens the first window in app mode (no tabs or address bar) on this address. */
+  appWindowUrl?: string;
 }
 
 export interface BrowserProcess {
@@ -43,7 +45,6 @@ const BASE_ARGS = [
   '--remote-debugging-pipe',
   '--no-first-run',
   '--no-default-browser-check',
-  '--no-startup-window',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -60,9 +61,11 @@ const BASE_ARGS = [
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   const args = [...BASE_ARGS, `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])];
+  args.push(options.appWindowUrl ? `--app=${options.appWindowUrl}` : '--no-startup-window');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // Chromium refuses to start its sandbox as root; ordinary users keep the sandbox.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // (--test-type keeps Chromium from warning about it in every window.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   child.stderr?.resume();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

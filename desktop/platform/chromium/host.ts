@@ -32,6 +32,9 @@ export class ChromiumHost {
   readonly #attachedEarly = new Map<string, AttachedTarget>();
   readonly #popupDecisions = new Map<string, PendingOpen[]>();
   readonly #popupWaiters = new Map<string, Array<(open: PendingOpen) => void>>();
+  /** The window Chromium opened at launch in app mode, kept for the first window asked for. */
+  #startupWindow: Promise<AttachedTarget> | undefined;
+  #takeStartupWindow: ((target: AttachedTarget) => void) | undefined;
 
   constructor(options: {
     browser: BrowserProcess;
@@ -45,8 +48,14 @@ export class ChromiumHost {
     this.#onWindow = options.onWindow;
   }
 
-  async start(): Promise<void> {
+  /** `withStartupWindow`: Chromium was launched with an app-mode window for the first createWindow. */
+  async start(withStartupWindow: boolean): Promise<void> {
     const browser = this.browser.cdp.browser;
+    if (withStartupWindow) {
+      this.#startupWindow = new Promise((resolve) => {
+        this.#takeStartupWindow = resolve;
+      });
+    }
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
       const target: AttachedTarget = {
         targetId: targetInfo.targetId,
@@ -70,6 +79,9 @@ export class ChromiumHost {
   }
 
   async createWindow(options: WindowOptions, browserContextId?: string): Promise<ChromiumWindow> {
+    const startup = browserContextId ? undefined : this.#startupWindow;
+    this.#startupWindow = undefined;
+    if (startup) return this.#adopt(await startup, options);
     const { targetId } = await this.browser.cdp.browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -99,6 +111,11 @@ export class ChromiumHost {
     }
     if (target.openerId) {
       await this.#popup(target, session);
+      return;
+    }
+    if (this.#takeStartupWindow) {
+      this.#takeStartupWindow(target);
+      this.#takeStartupWindow = undefined;
       return;
     }
     // Wait a moment: a target the shell is creating may announce itself before createTarget answers.

@@ -12,7 +12,7 @@ import { openExternal, showMessageBox, writeClipboardText } from './os-services.
 import { ChromiumPartition } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { requestInstanceLock } from './single-instance.ts';
-import type { ChromiumWindow } from './window.ts';
+import { type ChromiumWindow, OFF_SCREEN } from './window.ts';
 
 export interface ChromiumPlatformOptions {
   /** No visible windows: for machines without a display, tests and the self-check. */
@@ -75,7 +75,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           executable: findChromium(options.chromiumPath),
           userDataDir: profileFolder,
           headless: options.headless,
-          args: [...ALWAYS_ARGS, ...(options.chromiumArgs ?? [])],
+          args: [...ALWAYS_ARGS, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(options.chromiumArgs ?? [])],
+          // Windows have no tabs or address bar in app mode, which only the launch window can have.
+          appWindowUrl: options.headless ? undefined : 'data:text/html,',
         });
         const created: ChromiumHost = new ChromiumHost({
           browser,
@@ -86,7 +88,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         if (withScheme) defaultHostInstance = created;
         liveHosts.add(created);
         browser.exited.then(() => liveHosts.delete(created));
-        await created.start();
+        await created.start(!options.headless);
         return created;
       })();
       hosts.set(key, existing);

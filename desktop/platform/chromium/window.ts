@@ -6,7 +6,7 @@ import type { ChromiumPage } from './page.ts';
 
 // Chromium cannot hide a window, and minimising does nothing without a window manager, so a
 // hidden window waits far off-screen.
-const OFF_SCREEN = -32000;
+export const OFF_SCREEN = -32000;
 
 export class ChromiumWindow implements AppWindow {
   readonly page: ChromiumPage;
