@@ -4,10 +4,6 @@ import { types } from 'node:util';
 import vm from 'node:vm';
 import type { AppWindow, BridgeRequest } from '../desktop/platform/types.ts';
 import {
-  BRIDGE_EVENTS,
-  BRIDGE_OPERATIONS,
-  type BridgeOperation,
-  coerceArgs,
   createBridge,
   createPushFunction,
   DENIED_SENTENCE,
@@ -22,6 +18,12 @@ import {
   LEGACY_CONNECTION_SENTENCE,
   OPERATOR_NAME_SENTENCE,
 } from '../desktop/shell/bridge/local-operations.ts';
+import {
+  BRIDGE_EVENTS,
+  BRIDGE_OPERATIONS,
+  type BridgeOperation,
+  coerceArgs,
+} from '../desktop/shell/bridge/operations.ts';
 import { ENTRY_URL } from '../desktop/shell/settings.ts';
 
 const SCRIPT = await readBridgeScript();

@@ -12,15 +12,6 @@ import {
   isBridgeOperation,
 } from './operations.ts';
 
-export {
-  BRIDGE_EVENTS,
-  BRIDGE_OPERATIONS,
-  type BridgeEvent,
-  type BridgeOperation,
-  coerceArgs,
-  isBridgeOperation,
-} from './operations.ts';
-
 export const DENIED_SENTENCE = 'Request denied.';
 export const UNKNOWN_OPERATION_SENTENCE = 'The desktop app does not offer this request.';
 export const PENDING_SENTENCE = 'This feature is not available in this version of the desktop app yet.';
