@@ -3,6 +3,8 @@
 // context that made it, which names its frame, so a page cannot claim to be another frame.
 
 export const BINDING_NAME = '__kivBridgeSend';
+/** Requests above this size are refused in the page, before they are sent. */
+export const MAX_BRIDGE_PAYLOAD = 128 * 1024 * 1024;
 const BYTES_KEY = '\u0000kivBytes';
 
 /** Page-side source of the codec: bytes travel as Base64 inside JSON. */
@@ -60,6 +62,7 @@ export function bridgeDocumentScript(shellScript: string, receiverName: string):
         let payload;
         try { payload = encode({ id, operation: String(operation), args: Array.from(args || []) }); }
         catch { reject(new Error('Request data could not be sent.')); return; }
+        if (payload.length > ${MAX_BRIDGE_PAYLOAD}) { reject(new Error('Request data is too large.')); return; }
         pending.set(id, { resolve, reject });
         send(payload);
       });

@@ -12,7 +12,13 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../types.ts';
-import { BINDING_NAME, bridgeDocumentScript, decodeValue, encodeValue } from './bridge-channel.ts';
+import {
+  BINDING_NAME,
+  bridgeDocumentScript,
+  decodeValue,
+  encodeValue,
+  MAX_BRIDGE_PAYLOAD,
+} from './bridge-channel.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { fromChromiumUrl, KIV_REQUEST_PATTERN, kivHostOf, toChromiumUrl } from './kiv-origin.ts';
 import { HOST_HEADER, type SchemeServer, TOKEN_HEADER } from './scheme-server.ts';
@@ -41,7 +47,6 @@ export interface PageSetup {
 const SHELL_WORLD = 'kiv-shell';
 const WATCHDOG_INTERVAL_MS = 5000;
 const UNRESPONSIVE_AFTER_MS = 10000;
-const MAX_BRIDGE_PAYLOAD = 128 * 1024 * 1024;
 
 export class ChromiumPage implements Page {
   readonly #connection: CdpConnection;

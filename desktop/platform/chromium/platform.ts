@@ -75,7 +75,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           executable: findChromium(options.chromiumPath),
           userDataDir: profileFolder,
           headless: options.headless,
-          args: [...ALWAYS_ARGS, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(options.chromiumArgs ?? [])],
+          args: [
+            ...ALWAYS_ARGS,
+            `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+            ...(options.chromiumArgs ?? []),
+          ],
           // Windows have no tabs or address bar in app mode, which only the launch window can have.
           appWindowUrl: options.headless ? undefined : 'data:text/html,',
         });
