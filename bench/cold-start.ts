@@ -1,0 +1,135 @@
+// Cold start of the app (spawn until its interface has loaded) against a bare Chromium loading a
+// local page on the same machine, interleaved round by round so noise hits both alike.
+//
+//   node bench/cold-start.ts [rounds]
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { findChromium, launchBrowser } from '../desktop/platform/chromium/browser-process.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LOADED = 'local-renderer-loaded';
+const rounds = Number(process.argv[2] ?? 5);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a positive whole number');
+
+// The shell refuses to start without its build provenance.
+if (!existsSync(join(ROOT, 'desktop/build-info.json'))) {
+  execFileSync(process.execPath, ['dev/build.ts'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+const scratch = await mkdtemp(join(tmpdir(), 'lotcaster-bench-'));
+let folders = 0;
+const freshFolder = () => join(scratch, String(folders++));
+
+/** Milliseconds from spawning the smoke run until its trace reports the interface loaded. */
+async function appColdStart(): Promise<number> {
+  const folder = freshFolder();
+  const traceFile = join(folder, 'trace');
+  const start = performance.now();
+  const child = spawn(process.execPath, ['desktop/shell/main.ts', '--smoke-test'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      LOTCASTER_SMOKE_USER_DATA: join(folder, 'profile'),
+      LOTCASTER_SMOKE_LOG: traceFile,
+    },
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let done = false;
+  exited.then(() => {
+    done = true;
+  });
+  let elapsed: number | undefined;
+  while (elapsed === undefined) {
+    const trace = await readFile(traceFile, 'utf8').catch(() => '');
+    if (trace.includes(LOADED)) elapsed = performance.now() - start;
+    else if (done) throw new Error(`the smoke run exited with ${await exited} before "${LOADED}"`);
+    else if (performance.now() - start > 60_000) {
+      child.kill('SIGKILL');
+      throw new Error(`the smoke run did not reach "${LOADED}" within a minute`);
+    } else await sleep(10);
+  }
+  const code = await exited;
+  if (code !== 0) throw new Error(`the smoke run exited with ${code}`);
+  return elapsed;
+}
+
+/** Milliseconds for the same Chromium, started the same way, to load a plain local page. */
+async function baselineColdStart(url: string): Promise<number> {
+  const start = performance.now();
+  const browser = await launchBrowser({
+    executable: findChromium(),
+    userDataDir: freshFolder(),
+    headless: true,
+  });
+  try {
+    const cdp = browser.cdp;
+    const { targetId } = await cdp.browser.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = cdp.session(sessionId);
+    await page.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
+    await page.send('Page.navigate', { url });
+    await loaded;
+    return performance.now() - start;
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+
+const server = createServer((_, response) => {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  response.end('<!doctype html><title>baseline</title><p>Hello.</p>');
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+try {
+  // One untimed pass of each brings the executables and libraries into the disk cache.
+  await appColdStart();
+  await baselineColdStart(url);
+
+  const app: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Alternating which goes first keeps either from always running on the other's heels.
+    if (round % 2 === 0) {
+      app.push(await appColdStart());
+      baseline.push(await baselineColdStart(url));
+    } else {
+      baseline.push(await baselineColdStart(url));
+      app.push(await appColdStart());
+    }
+  }
+
+  const row = (label: string, a: number, b: number) =>
+    console.log(
+      `${label.padEnd(8)}${a.toFixed(0).padStart(8)}${b.toFixed(0).padStart(12)}${(a / b).toFixed(2).padStart(8)}`,
+    );
+  console.log(`cold start, ${rounds} rounds: app (spawn to "${LOADED}") vs Chromium loading a local page`);
+  console.log(
+    `${'round'.padEnd(8)}${'app ms'.padStart(8)}${'baseline ms'.padStart(12)}${'ratio'.padStart(8)}`,
+  );
+  for (let round = 0; round < rounds; round++)
+    row(String(round + 1), app[round] as number, baseline[round] as number);
+  row('median', median(app), median(baseline));
+} finally {
+  server.closeAllConnections();
+  server.close();
+  await rm(scratch, { recursive: true, force: true });
+}
