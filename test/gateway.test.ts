@@ -123,6 +123,9 @@ const ALLOWLIST: [string, unknown, unknown, boolean][] = [
   // Bug reports and scan learning: POST without query, GET with any.
   ['/api/platform/bug-reports', '?anything=goes&x', 'GET', true],
   ['/api/platform/bug-reports', '', 'POST', true],
+  ['/api/platform/bug-reports', '', 'GET', true],
+  ['/api/platform/bug-reports', 'x=1', 'GET', false],
+  ['/api/whatnot/shows', '?a#b', 'GET', false],
   ['/api/platform/bug-reports', '?a=1', 'POST', false],
   ['/api/platform/scan-learning', '?since=x', 'GET', true],
   ['/api/platform/scan-learning', '?a', 'POST', false],

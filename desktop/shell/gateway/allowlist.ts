@@ -17,7 +17,7 @@ const COMMAND_VALUE = /^[A-Za-z0-9_\-:.]{1,180}$/;
 const STORAGE_OFFSET = /^\?offset=[0-9]{1,7}$/;
 
 const isNone: QueryRule = (query) => query === '' || query === '?';
-const isAny: QueryRule = () => true;
+const isAny: QueryRule = (query) => query === '' || parameters(query) !== undefined;
 const exactly =
   (...texts: string[]): QueryRule =>
   (query) =>
