@@ -1,0 +1,120 @@
+// Runs the local cloud until interrupted.
+//
+//   node dev/cloud/main.ts --folder .run/cloud [--port N] [--gate] [--source-commit HEX40]
+//
+// Passwords are random per run unless LOTCASTER_CLOUD_PASSWORD (every seeded account) or
+// LOTCASTER_CLOUD_GATE_USER / LOTCASTER_CLOUD_GATE_PASSWORD (the gate, implies --gate) are set.
+// Writes {origin, certificateFile} to FOLDER/cloud.json for the app's run command.
+import { execFile } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
+import { writeFileAtomic } from '../build.ts';
+import {
+  DEFAULT_ACCOUNTS,
+  type DevelopmentGate,
+  type LocalCloud,
+  randomPassword,
+  startLocalCloud,
+} from './server.ts';
+
+const run = promisify(execFile);
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const CLOUD_INFO = 'cloud.json';
+
+async function headCommit(): Promise<string | undefined> {
+  try {
+    const { stdout } = await run('git', ['rev-parse', '--verify', '--quiet', 'HEAD'], { cwd: projectRoot });
+    const commit = stdout.trim();
+    return /^[0-9a-f]{40}$/.test(commit) ? commit : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function describe(cloud: LocalCloud, infoFile: string): string {
+  const lines = ['', `Lotcaster local cloud is running at ${cloud.origin}`, ''];
+  if (cloud.developmentGate) {
+    lines.push('Development access (the gate):');
+    lines.push(`  user name  ${cloud.developmentGate.username}`);
+    lines.push(`  password   ${cloud.developmentGate.password}`, '');
+  } else {
+    lines.push('No development gate: anyone on this computer may sign in.', '');
+  }
+  lines.push('Accounts:');
+  const width = Math.max(...cloud.accounts.map((account) => account.email.length));
+  for (const account of cloud.accounts) {
+    const state =
+      account.status === 'approved'
+        ? `approved, ${account.liveAccess ? 'live access' : 'no live access'}`
+        : 'awaiting approval';
+    lines.push(`  ${account.email.padEnd(width)}  ${account.password}  (${state})`);
+  }
+  lines.push(
+    '',
+    `Certificate: ${cloud.certificateFile}`,
+    `Details for the app: ${infoFile}`,
+    'Stop with Ctrl+C.',
+    '',
+  );
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      folder: { type: 'string', default: '.run/cloud' },
+      port: { type: 'string', default: '0' },
+      gate: { type: 'boolean', default: false },
+      'source-commit': { type: 'string' },
+    },
+    strict: true,
+  });
+  const folder = resolve(values.folder);
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port ${values.port} is not a port.`);
+
+  const gateUser = process.env.LOTCASTER_CLOUD_GATE_USER;
+  const gatePassword = process.env.LOTCASTER_CLOUD_GATE_PASSWORD;
+  let developmentGate: DevelopmentGate | undefined;
+  if (values.gate || gateUser || gatePassword) {
+    developmentGate = { username: gateUser || 'lotcaster-dev', password: gatePassword || randomPassword() };
+  }
+  const accountPassword = process.env.LOTCASTER_CLOUD_PASSWORD;
+  const accounts = DEFAULT_ACCOUNTS.map((account) =>
+    accountPassword ? { ...account, password: accountPassword } : { ...account },
+  );
+
+  const cloud = await startLocalCloud({
+    folder,
+    port,
+    developmentGate,
+    accounts,
+    sourceCommit: values['source-commit'] ?? (await headCommit()),
+  });
+  const infoFile = join(folder, CLOUD_INFO);
+  await writeFileAtomic(
+    infoFile,
+    `${JSON.stringify({ origin: cloud.origin, certificateFile: cloud.certificateFile }, null, 2)}\n`,
+  );
+  process.stdout.write(describe(cloud, infoFile));
+
+  const stop = () => {
+    cloud.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.main) {
+  main().catch((error: unknown) => {
+    process.stderr.write(
+      `The local cloud could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  });
+}

@@ -1,0 +1,577 @@
+// The local cloud: an HTTPS peer on 127.0.0.1 that signs accounts in, answers the session check,
+// guards a deployment behind the development gate, and keeps the Live Desk's state record. It keeps
+// every request it receives so tests can see exactly what reached it.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { ensureCertificate } from './certificate.ts';
+
+const deriveKey = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+
+export const SESSION_COOKIE = 'lc_stage_sid';
+export const GATE_COOKIE = 'lc_dev_access';
+export const BODY_LIMIT = 64 * 1024;
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+const REMEMBERED_SESSION_SECONDS = 30 * 24 * 60 * 60;
+// A session cookie without Max-Age still ends on the server side after a day.
+const BROWSER_SESSION_SECONDS = 24 * 60 * 60;
+const GATE_SECONDS = 30 * 24 * 60 * 60;
+const STATE_KEYS_LIMIT = 64;
+const COMMIT = /^[0-9a-f]{40}$/;
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const REDACTED = '[redacted]';
+const SECRET_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+export const MESSAGES = {
+  developmentRequired: 'Development access required.',
+  developmentRefused: 'Development access refused.',
+  signIn: 'Sign in to Lotcaster Ai.',
+  noWorkspace: 'No active workspace for this account.',
+  wrongPassword: 'Email or password is incorrect.',
+  invalidLogin: 'Enter a valid account email and password.',
+  notJson: 'The request body must be a JSON record.',
+  tooLarge: 'The request body is too large.',
+  invalidState: 'The state update must be a JSON record of at most 64 fields.',
+  invalidQuery: 'The state query takes only since, with digits.',
+  notFound: 'Not found.',
+  failed: 'The local cloud could not answer this request.',
+} as const;
+
+export type AccountStatus = 'approved' | 'awaiting-approval';
+
+export interface Workspace {
+  id: string;
+  name: string;
+}
+
+export interface SeedAccount {
+  email: string;
+  status: AccountStatus;
+  /** Generated at random when left out. */
+  password?: string;
+  name?: string;
+  liveAccess?: boolean;
+  role?: string;
+  id?: string;
+  /** Approved accounts without one join the local workspace. */
+  workspace?: Workspace;
+}
+
+export interface LocalAccount {
+  id: string;
+  email: string;
+  password: string;
+  name: string;
+  status: AccountStatus;
+  liveAccess: boolean;
+  role: string;
+  workspace: Workspace | null;
+}
+
+export interface DevelopmentGate {
+  username: string;
+  password: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string[]>;
+  /** Cookie and authorization values read "[redacted]"; their presence stays visible. */
+  headers: Record<string, string | string[]>;
+  /** The body as text; a top-level `password` field reads "[redacted]". */
+  body: string;
+  /** The status the cloud answered, 0 until it has. */
+  status: number;
+  receivedAt: string;
+}
+
+export interface LocalCloudOptions {
+  folder: string;
+  port?: number;
+  developmentGate?: DevelopmentGate | undefined;
+  accounts?: SeedAccount[];
+  /** The version `/api/app-version` reports: 40 lowercase hex digits; random when left out. */
+  sourceCommit?: string;
+}
+
+export interface LocalCloud {
+  origin: string;
+  port: number;
+  certificatePem: string;
+  certificateFile: string;
+  accounts: LocalAccount[];
+  developmentGate: DevelopmentGate | undefined;
+  sourceCommit: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export const LOCAL_WORKSPACE: Workspace = { id: 'ws_local_desk', name: 'Lotcaster Local Desk' };
+
+export const DEFAULT_ACCOUNTS: readonly SeedAccount[] = [
+  { email: 'owner@lotcaster.test', name: 'Olive Owner', status: 'approved', liveAccess: true, role: 'owner' },
+  { email: 'live@lotcaster.test', name: 'Liam Live', status: 'approved', liveAccess: true, role: 'member' },
+  {
+    email: 'nolive@lotcaster.test',
+    name: 'Nora Nolive',
+    status: 'approved',
+    liveAccess: false,
+    role: 'member',
+  },
+  { email: 'waiting@lotcaster.test', name: 'Wade Waiting', status: 'awaiting-approval', role: 'member' },
+];
+
+interface Secret {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+interface Session {
+  accountEmail: string;
+  expiresAt: number;
+}
+
+interface StateRecord {
+  operator: string;
+  updatedAt: string;
+  since: number;
+  [field: string]: unknown;
+}
+
+class Answer {
+  readonly status: number;
+  readonly body: unknown;
+  readonly headers: Record<string, string | string[]>;
+  constructor(status: number, body: unknown, headers: Record<string, string | string[]> = {}) {
+    this.status = status;
+    this.body = body;
+    this.headers = headers;
+  }
+}
+
+class BodyTooLarge extends Error {}
+
+export function randomPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+async function hashSecret(password: string, salt = randomBytes(16)): Promise<Secret> {
+  return { salt, hash: await deriveKey(password, salt, 32) };
+}
+
+async function secretMatches(password: string, secret: Secret): Promise<boolean> {
+  const candidate = await deriveKey(password, secret.salt, 32);
+  return timingSafeEqual(candidate, secret.hash);
+}
+
+function sameText(a: string, b: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function accountId(email: string): string {
+  return `usr_${createHash('sha256').update(email).digest('hex').slice(0, 16)}`;
+}
+
+function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function seedAccount(seed: SeedAccount): LocalAccount {
+  const email = normalEmail(seed.email);
+  const id = seed.id ?? accountId(email);
+  if (!ID.test(id)) throw new Error(`Account id ${JSON.stringify(id)} is not 1 to 128 word characters.`);
+  const workspace = seed.status === 'approved' ? (seed.workspace ?? LOCAL_WORKSPACE) : null;
+  if (workspace && !ID.test(workspace.id)) throw new Error(`Workspace id ${workspace.id} is not valid.`);
+  return {
+    id,
+    email,
+    password: seed.password ?? randomPassword(),
+    name: seed.name ?? email.split('@')[0] ?? email,
+    status: seed.status,
+    liveAccess: seed.liveAccess === true,
+    role: seed.role ?? 'member',
+    workspace,
+  };
+}
+
+function parseCookies(header: string | undefined): Map<string, string[]> {
+  const cookies = new Map<string, string[]>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    const name = part.slice(0, at).trim();
+    const value = part.slice(at + 1).trim();
+    cookies.set(name, [...(cookies.get(name) ?? []), value]);
+  }
+  return cookies;
+}
+
+/** The user name and password of a Basic authorization header (RFC 7617, UTF-8), or null. */
+export function parseBasicAuthorization(header: string | undefined): DevelopmentGate | null {
+  const match = /^Basic[ ]+([A-Za-z0-9+/]+=*)[ ]*$/i.exec(header ?? '');
+  if (!match?.[1]) return null;
+  let decoded: string;
+  try {
+    decoded = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(match[1], 'base64'));
+  } catch {
+    return null;
+  }
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return null;
+  return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+function recordedHeaders(request: IncomingMessage): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    headers[name] = SECRET_HEADERS.has(name) ? REDACTED : value;
+  }
+  return headers;
+}
+
+function recordedBody(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed) && Object.hasOwn(parsed, 'password')) {
+      return JSON.stringify({ ...parsed, password: REDACTED });
+    }
+  } catch {
+    // Not JSON: kept as it came.
+  }
+  return text;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.off('data', onData);
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+// The rest of a refused body is read and dropped, so the client sees the answer instead of a reset,
+// up to a bound past which the connection is simply cut.
+function drain(request: IncomingMessage): void {
+  let dropped = 0;
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DRAIN_LIMIT) request.destroy();
+  });
+  request.resume();
+}
+
+function cookie(name: string, value: string, attributes: string[]): string {
+  return [`${name}=${value}`, ...attributes].join('; ');
+}
+
+export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const sourceCommit = options.sourceCommit ?? randomBytes(20).toString('hex');
+  if (!COMMIT.test(sourceCommit)) throw new Error('sourceCommit must be 40 lowercase hex digits.');
+  const gate = options.developmentGate;
+  if (gate && (gate.username.trim() === '' || gate.password === '')) {
+    throw new Error('The development gate needs a user name and a password.');
+  }
+
+  const accounts = (options.accounts ?? DEFAULT_ACCOUNTS).map(seedAccount);
+  const byEmail = new Map<string, { account: LocalAccount; secret: Secret }>();
+  for (const account of accounts) {
+    if (byEmail.has(account.email)) throw new Error(`Account ${account.email} is seeded twice.`);
+    byEmail.set(account.email, { account, secret: await hashSecret(account.password) });
+  }
+  // Unknown e-mails are checked against this, so they take as long as known ones.
+  const decoy = await hashSecret(randomPassword());
+  const gateSecret = gate ? await hashSecret(gate.password) : null;
+
+  const sessions = new Map<string, Session>();
+  const gateTokens = new Set<string>();
+  const states = new Map<string, StateRecord>();
+  const requests: RecordedRequest[] = [];
+
+  const hasGateAccess = (cookies: Map<string, string[]>) =>
+    !gate || (cookies.get(GATE_COOKIE) ?? []).some((token) => gateTokens.has(token));
+
+  const sessionOf = (cookies: Map<string, string[]>): { id: string; account: LocalAccount } | null => {
+    for (const id of cookies.get(SESSION_COOKIE) ?? []) {
+      const session = sessions.get(id);
+      if (!session) continue;
+      if (session.expiresAt <= Date.now()) {
+        sessions.delete(id);
+        continue;
+      }
+      const entry = byEmail.get(session.accountEmail);
+      if (entry) return { id, account: entry.account };
+    }
+    return null;
+  };
+
+  const clearedSession = cookie(SESSION_COOKIE, '', [
+    'HttpOnly',
+    'Secure',
+    'SameSite=Lax',
+    'Path=/',
+    'Max-Age=0',
+  ]);
+
+  async function appVersion(request: IncomingMessage, cookies: Map<string, string[]>): Promise<Answer> {
+    if (!gate || !gateSecret) return new Answer(200, { version: sourceCommit });
+    const given = parseBasicAuthorization(request.headers.authorization);
+    if (!given) {
+      if (hasGateAccess(cookies)) return new Answer(200, { version: sourceCommit });
+      return new Answer(403, { error: MESSAGES.developmentRefused });
+    }
+    const userMatches = sameText(given.username, gate.username);
+    const passwordMatches = await secretMatches(given.password, gateSecret);
+    if (!userMatches || !passwordMatches) return new Answer(403, { error: MESSAGES.developmentRefused });
+    const token = randomBytes(32).toString('hex');
+    gateTokens.add(token);
+    const setCookie = cookie(GATE_COOKIE, token, [
+      'HttpOnly',
+      'Secure',
+      'SameSite=Strict',
+      'Path=/',
+      `Max-Age=${GATE_SECONDS}`,
+    ]);
+    return new Answer(200, { version: sourceCommit }, { 'set-cookie': setCookie });
+  }
+
+  function session(cookies: Map<string, string[]>): Answer {
+    const current = sessionOf(cookies);
+    if (!current) return new Answer(401, { error: MESSAGES.signIn });
+    const { account } = current;
+    if (account.status !== 'approved' || !account.workspace) {
+      return new Answer(403, { error: MESSAGES.noWorkspace });
+    }
+    return new Answer(200, {
+      actor: {
+        id: account.id,
+        email: account.email,
+        name: account.name,
+        status: 'approved',
+        liveAccess: account.liveAccess,
+        role: account.role,
+        workspaceId: account.workspace.id,
+      },
+      workspace: { ...account.workspace },
+    });
+  }
+
+  async function login(body: string, cookies: Map<string, string[]>): Promise<Answer> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return new Answer(400, { error: MESSAGES.notJson });
+    }
+    if (!isRecord(parsed)) return new Answer(400, { error: MESSAGES.notJson });
+    const { email, password, remember } = parsed;
+    const valid =
+      typeof email === 'string' &&
+      email.length <= 254 &&
+      email.trim().length >= 3 &&
+      typeof password === 'string' &&
+      password.length >= 1 &&
+      password.length <= 256 &&
+      (remember === undefined || typeof remember === 'boolean');
+    if (!valid) return new Answer(400, { error: MESSAGES.invalidLogin });
+    const entry = byEmail.get(normalEmail(email));
+    const matches = await secretMatches(password, entry?.secret ?? decoy);
+    if (!entry || !matches) return new Answer(401, { error: MESSAGES.wrongPassword });
+
+    // A new sign-in never reuses a session id the client already held.
+    for (const old of cookies.get(SESSION_COOKIE) ?? []) sessions.delete(old);
+    const id = randomBytes(32).toString('hex');
+    const remembered = remember !== false;
+    const lifetime = remembered ? REMEMBERED_SESSION_SECONDS : BROWSER_SESSION_SECONDS;
+    sessions.set(id, { accountEmail: entry.account.email, expiresAt: Date.now() + lifetime * 1000 });
+    const attributes = ['HttpOnly', 'Secure', 'SameSite=Lax', 'Path=/'];
+    if (remembered) attributes.push(`Max-Age=${REMEMBERED_SESSION_SECONDS}`);
+    return new Answer(200, { signedIn: true }, { 'set-cookie': cookie(SESSION_COOKIE, id, attributes) });
+  }
+
+  function logout(cookies: Map<string, string[]>): Answer {
+    const current = sessionOf(cookies);
+    if (!current) return new Answer(401, { error: MESSAGES.signIn }, { 'set-cookie': clearedSession });
+    sessions.delete(current.id);
+    return new Answer(200, { signedOut: true }, { 'set-cookie': clearedSession });
+  }
+
+  function stateOf(workspaceId: string): StateRecord {
+    let record = states.get(workspaceId);
+    if (!record) {
+      record = { operator: 'Kiv operator', updatedAt: new Date().toISOString(), since: 0 };
+      states.set(workspaceId, record);
+    }
+    return record;
+  }
+
+  function state(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const current = sessionOf(cookies);
+    if (!current) return new Answer(401, { error: MESSAGES.signIn });
+    const workspace = current.account.status === 'approved' ? current.account.workspace : null;
+    if (!workspace) return new Answer(403, { error: MESSAGES.noWorkspace });
+    const record = stateOf(workspace.id);
+    if (method === 'GET') {
+      for (const [key, value] of url.searchParams) {
+        if (key !== 'since' || !/^\d+$/.test(value)) return new Answer(400, { error: MESSAGES.invalidQuery });
+      }
+      return new Answer(200, record);
+    }
+    let update: unknown;
+    try {
+      update = JSON.parse(body);
+    } catch {
+      return new Answer(400, { error: MESSAGES.notJson });
+    }
+    if (!isRecord(update) || Object.keys(update).length > STATE_KEYS_LIMIT) {
+      return new Answer(400, { error: MESSAGES.invalidState });
+    }
+    const merged: StateRecord = { ...record };
+    for (const [key, value] of Object.entries(update)) {
+      // The revision and time are the cloud's; __proto__ would not be a field.
+      if (key === 'since' || key === 'updatedAt' || key === '__proto__') continue;
+      if (key === 'operator' && typeof value !== 'string') continue;
+      merged[key] = value;
+    }
+    merged.since = record.since + 1;
+    merged.updatedAt = new Date().toISOString();
+    states.set(workspace.id, merged);
+    return new Answer(200, merged);
+  }
+
+  async function route(
+    request: IncomingMessage,
+    url: URL,
+    body: string,
+    cookies: Map<string, string[]>,
+  ): Promise<Answer> {
+    const method = request.method ?? 'GET';
+    const key = `${method} ${url.pathname}`;
+    if (key === 'GET /api/app-version') return appVersion(request, cookies);
+    const known = [
+      'GET /api/auth/session',
+      'POST /api/auth/login',
+      'POST /api/auth/logout',
+      'GET /api/state',
+      'POST /api/state',
+    ];
+    if (!known.includes(key)) return new Answer(404, { error: MESSAGES.notFound });
+    if (!hasGateAccess(cookies)) return new Answer(403, { error: MESSAGES.developmentRequired });
+    switch (key) {
+      case 'GET /api/auth/session':
+        return session(cookies);
+      case 'POST /api/auth/login':
+        return login(body, cookies);
+      case 'POST /api/auth/logout':
+        return logout(cookies);
+      default:
+        return state(method, url, body, cookies);
+    }
+  }
+
+  function send(response: ServerResponse, record: RecordedRequest, answer: Answer, close = false): void {
+    record.status = answer.status;
+    const text = JSON.stringify(answer.body);
+    response.writeHead(answer.status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...(close ? { connection: 'close' } : {}),
+      ...answer.headers,
+    });
+    response.end(text);
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'https://127.0.0.1');
+    const query: Record<string, string[]> = {};
+    for (const [key, value] of url.searchParams) query[key] = [...(query[key] ?? []), value];
+    const record: RecordedRequest = {
+      method: request.method ?? 'GET',
+      path: url.pathname,
+      query,
+      headers: recordedHeaders(request),
+      body: '',
+      status: 0,
+      receivedAt: new Date().toISOString(),
+    };
+    requests.push(record);
+    let body: string;
+    try {
+      body = await readBody(request, BODY_LIMIT);
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      drain(request);
+      send(response, record, new Answer(413, { error: MESSAGES.tooLarge }), true);
+      return;
+    }
+    record.body = recordedBody(body);
+    const cookies = parseCookies(request.headers.cookie);
+    send(response, record, await route(request, url, body, cookies));
+  }
+
+  const { certificatePem, keyPem, certificateFile } = await ensureCertificate(options.folder);
+  const server: Server = createServer({ cert: certificatePem, key: keyPem }, (request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      process.stderr.write(`[local cloud] ${request.method} ${request.url} failed: ${String(error)}\n`);
+      if (!response.headersSent) {
+        response.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify({ error: MESSAGES.failed }));
+      } else {
+        response.destroy();
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    certificatePem,
+    certificateFile,
+    accounts: accounts.map((account) => ({
+      ...account,
+      workspace: account.workspace && { ...account.workspace },
+    })),
+    developmentGate: gate ? { ...gate } : undefined,
+    sourceCommit,
+    requests,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
