@@ -187,6 +187,30 @@ export interface Partition {
   createWindow(options: WindowOptions): Promise<AppWindow>;
 }
 
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** "default" lets the partition's HTTP cache answer and store; "no-store" bypasses it. */
+  cache?: 'default' | 'no-store';
+  signal?: AbortSignal;
+}
+
+/**
+ * Sends one request with the partition's cookies and answers the response with its body decoded
+ * (gzip, Brotli, deflate) and streaming. A redirect is a failure, never followed. A request that
+ * gets no answer at all fails with an error for which `isNetworkFailure` holds.
+ */
+export type HttpClient = (url: string, init?: HttpRequestInit) => Promise<Response>;
+
+/** A partition used only as an HTTP client, with its own cookie store and HTTP cache. */
+export interface HttpPartition {
+  readonly name: string;
+  readonly fetch: HttpClient;
+  readonly cookies: CookieStore;
+  clearCache(): Promise<void>;
+}
+
 /** Answers kiv requests (web Request in, web Response out; bodies stream). */
 export type SchemeHandler = (request: Request) => Promise<Response>;
 
@@ -237,6 +261,8 @@ export interface Platform {
   defaultSession(): Promise<Partition>;
   /** A browser-session partition by name ("persist:…" keeps its data in the profile folder). */
   partition(name: string): Promise<Partition>;
+  /** A persistent partition that is only an HTTP client, kept in the profile folder. */
+  httpPartition(name: string): Promise<HttpPartition>;
   setApplicationMenu(menus: Menu[]): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   writeClipboardText(text: string): Promise<void>;

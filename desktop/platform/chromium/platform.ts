@@ -4,7 +4,16 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Menu, MessageBoxOptions, Partition, Platform, SchemeHandler, Unsubscribe } from '../types.ts';
+import { createHttpPartition } from '../node-http/http-partition.ts';
+import type {
+  HttpPartition,
+  Menu,
+  MessageBoxOptions,
+  Partition,
+  Platform,
+  SchemeHandler,
+  Unsubscribe,
+} from '../types.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installMenuAccelerators } from './menu.ts';
@@ -23,6 +32,8 @@ export interface ChromiumPlatformOptions {
   chromiumArgs?: string[];
   /** Ends the process after a quit; tests keep theirs. */
   exit?: (code: number) => void;
+  /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
+  certificateAuthorities?: string[];
 }
 
 function platformAppDataPath(): string {
@@ -49,6 +60,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let quitting = false;
   const hosts = new Map<string, Promise<ChromiumHost>>();
   const partitions = new Map<string, Promise<Partition>>();
+  const httpPartitions = new Map<string, HttpPartition>();
 
   function allWindows(): ChromiumWindow[] {
     return [...liveHosts].flatMap((host) => host.windows);
@@ -137,6 +149,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     defaultSession: () => partition(''),
     partition,
+    async httpPartition(name) {
+      if (!name.startsWith('persist:'))
+        throw new Error('An HTTP partition must be persistent ("persist:…").');
+      let existing = httpPartitions.get(name);
+      if (!existing) {
+        existing = createHttpPartition({
+          name,
+          folder: join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length))),
+          certificateAuthorities: options.certificateAuthorities,
+        });
+        httpPartitions.set(name, existing);
+      }
+      return existing;
+    },
     setApplicationMenu(next: Menu[]) {
       menus = next;
     },
