@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import { TEMP_SUFFIX, temporaryName, writeFileAtomic } from './atomic-file.ts';
 
 export const DEFAULT_CACHE_BYTES = 200 * 1024 * 1024;
+const DEFAULT_ENTRY_BYTES = 32 * 1024 * 1024;
 const META_VERSION = 1;
 
 // Never kept: cookies must not outlive their store, and connection details belong to one exchange.
@@ -153,8 +154,10 @@ export function createHttpCache(options: HttpCacheOptions): HttpCache {
   const folder = options.folder;
   const now = options.now ?? Date.now;
   const maxBytes = options.maxBytes ?? DEFAULT_CACHE_BYTES;
-  const maxEntryBytes = options.maxEntryBytes ?? Math.floor(maxBytes / 8);
+  const maxEntryBytes = options.maxEntryBytes ?? Math.min(maxBytes, DEFAULT_ENTRY_BYTES);
+  // lastUsed is a use counter, not a time: uses within one millisecond still have an order.
   const index = new Map<string, { meta: CacheMeta; lastUsed: number }>();
+  let uses = 0;
   let total = 0;
   let generation = 0;
   let ready: Promise<void> | undefined;
@@ -178,12 +181,16 @@ export function createHttpCache(options: HttpCacheOptions): HttpCache {
       try {
         const meta: unknown = JSON.parse(await readFile(join(folder, name), 'utf8'));
         if (!isMeta(meta) || !meta.body.startsWith(name.slice(0, 64))) throw new Error('not an entry');
-        index.set(name.slice(0, 64), { meta, lastUsed: meta.responseTime });
+        index.set(name.slice(0, 64), { meta, lastUsed: 0 });
         total += meta.size;
         referenced.add(meta.body);
       } catch {
         await rm(join(folder, name), { force: true });
       }
+    }
+    for (const entry of [...index.values()].sort((a, b) => a.meta.responseTime - b.meta.responseTime)) {
+      uses += 1;
+      entry.lastUsed = uses;
     }
     // Bodies no entry names and temporary files are what an interrupted write left behind.
     for (const name of names) {
@@ -232,7 +239,7 @@ export function createHttpCache(options: HttpCacheOptions): HttpCache {
       }
       await writeFileAtomic(metaPath(id), JSON.stringify(meta));
       const previous = index.get(id);
-      index.set(id, { meta, lastUsed: now() });
+      index.set(id, { meta, lastUsed: ++uses });
       total += meta.size - (previous?.meta.size ?? 0);
       if (previous && previous.meta.body !== meta.body) {
         await rm(join(folder, previous.meta.body), { force: true }).catch(() => undefined);
@@ -262,7 +269,7 @@ export function createHttpCache(options: HttpCacheOptions): HttpCache {
         return undefined;
       }
       const entry = index.get(id);
-      if (entry) entry.lastUsed = now();
+      if (entry) entry.lastUsed = ++uses;
       const body = Readable.toWeb(handle.createReadStream()) as unknown as ReadableStream<Uint8Array>;
       return new Response(body, { status: 200, statusText: meta.statusText, headers: meta.headers });
     },
@@ -277,7 +284,7 @@ export function createHttpCache(options: HttpCacheOptions): HttpCache {
         const id = idOf(meta);
         if (index.get(id)?.meta !== meta) return next;
         await writeFileAtomic(metaPath(id), JSON.stringify(next));
-        index.set(id, { meta: next, lastUsed: now() });
+        index.set(id, { meta: next, lastUsed: ++uses });
         return next;
       });
     },
