@@ -349,6 +349,7 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuth {
   const origin = validOrigin(options.origin);
   if (origin === undefined) throw userError(ORIGIN_INVALID);
   if (typeof options.fetch !== 'function') throw new TypeError('createCloudAuth needs an HTTP client.');
+  const home: string = origin;
   const {
     fetch,
     cookies,
@@ -362,9 +363,9 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuth {
   let started = 0;
   let applied = 0;
 
-  function request(path: string, requestOptions: CloudRequestOptions = {}): Promise<Response> {
-    const url = cloudEndpoint(origin as string, path);
-    if (!url) return Promise.reject(userError(ENDPOINT_INVALID));
+  async function request(path: string, requestOptions: CloudRequestOptions = {}): Promise<Response> {
+    const url = cloudEndpoint(home, path);
+    if (!url) throw userError(ENDPOINT_INVALID);
     const method = (requestOptions.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
     let hasContentType = false;
@@ -389,10 +390,10 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuth {
     return fetch(url.href, init);
   }
 
-  function updateRequest(address: string, updateOptions: UpdateRequestOptions = {}): Promise<Response> {
-    const url = updateEndpoint(origin as string, address);
-    if (!url) return Promise.reject(userError(UPDATE_ENDPOINT_INVALID));
-    if (!isConnected()) return Promise.reject(userError(UPDATE_SIGNED_OUT));
+  async function updateRequest(address: string, updateOptions: UpdateRequestOptions = {}): Promise<Response> {
+    const url = updateEndpoint(home, address);
+    if (!url) throw userError(UPDATE_ENDPOINT_INVALID);
+    if (!isConnected()) throw userError(UPDATE_SIGNED_OUT);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(updateOptions.headers ?? {}))
       if (name.toLowerCase() !== PHOTO_SCOPE_HEADER) headers[name] = value;
@@ -494,7 +495,7 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuth {
     }
     if (typeof cookies?.remove === 'function') {
       try {
-        await cookies.remove(`${origin}/`, SESSION_COOKIE);
+        await cookies.remove(`${home}/`, SESSION_COOKIE);
       } catch (error) {
         failure ??= error;
       }
