@@ -1,18 +1,32 @@
 #!/usr/bin/env bash
-# Runs the app from source: installs what is missing, writes build provenance, and starts the
+# Runs the app from source on its embedded defaults: installs what is missing, writes build
+# provenance, starts the local cloud and points the development build at it, then starts the
 # shell. Switches after `npm start --` go to the shell. Without a display it starts Xvfb.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source dev/prepare.sh
 
-if [[ "$(uname)" == Linux && -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" && " $* " != *" --smoke-test "* ]]; then
-  display_number=$(( 90 + RANDOM % 100 ))
-  echo "No display found: starting a virtual display (Xvfb) on :$display_number." >&2
-  Xvfb ":$display_number" -screen 0 1600x1200x24 -nolisten tcp >/dev/null 2>&1 &
-  xvfb_pid=$!
-  trap 'kill "$xvfb_pid" 2>/dev/null || true' EXIT
-  export DISPLAY=":$display_number"
-  sleep 0.5
+children=()
+trap 'for pid in "${children[@]}"; do kill "$pid" 2>/dev/null || true; done' EXIT
+
+# The self-check never talks to the cloud and shows no window.
+if [[ " $* " != *" --smoke-test "* ]]; then
+  cloud_folder=.run/cloud
+  rm -f "$cloud_folder/cloud.json"
+  node_modules/.bin/node dev/cloud/main.ts --folder "$cloud_folder" --gate &
+  children+=($!)
+  for _ in $(seq 1 200); do [[ -f "$cloud_folder/cloud.json" ]] && break; sleep 0.05; done
+  [[ -f "$cloud_folder/cloud.json" ]] || { echo "The local cloud did not start." >&2; exit 1; }
+  node_modules/.bin/node dev/development-settings.ts "$cloud_folder/cloud.json"
+
+  if [[ "$(uname)" == Linux && -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" ]]; then
+    display_number=$(( 90 + RANDOM % 100 ))
+    echo "No display found: starting a virtual display (Xvfb) on :$display_number." >&2
+    Xvfb ":$display_number" -screen 0 1600x1200x24 -nolisten tcp >/dev/null 2>&1 &
+    children+=($!)
+    export DISPLAY=":$display_number"
+    sleep 0.5
+  fi
 fi
 
 node_modules/.bin/node desktop/shell/main.ts "$@"

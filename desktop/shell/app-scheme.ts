@@ -5,7 +5,7 @@ import type { SchemeHandler } from '../platform/types.ts';
 import { cloudNetworkError, jsonResponse } from './api-errors.ts';
 import type { BuildInfo } from './build-info.ts';
 import { userError } from './errors.ts';
-import type { ActiveInterfaceInfo } from './interface-info.ts';
+import { type ActiveInterfaceInfo, NO_INTERFACE_PROVENANCE } from './interface-info.ts';
 import { log as defaultLog, type Logger } from './log.ts';
 
 export const APP_HOST = 'app';
@@ -117,8 +117,7 @@ export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler
 
   async function appVersion(): Promise<Response> {
     const info = await activeInterfaceInfo();
-    if (!info)
-      throw userError('The active Lotcaster Ai interface has no valid version and source provenance.');
+    if (!info) throw userError(NO_INTERFACE_PROVENANCE);
     const build = buildInfo();
     return jsonResponse(200, {
       version: info.sourceCommit,

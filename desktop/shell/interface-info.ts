@@ -14,6 +14,9 @@ export interface ActiveInterfaceInfo {
   basedOnRendererDigest: string | undefined;
 }
 
+export const NO_INTERFACE_PROVENANCE =
+  'The active Lotcaster Ai interface has no valid version and source provenance.';
+
 const APP_VERSION = /appVersion=(["'])(\d+\.\d+)\1/;
 
 /** The version quoted after `appVersion=` in app-version.js, or none. */

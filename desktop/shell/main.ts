@@ -1,9 +1,11 @@
 // Process entry: wires the Chromium platform into the shell.
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/platform.ts';
 import { readShellVersion } from './build-info.ts';
 import { log } from './log.ts';
+import { CLOUD_CERTIFICATE_FILE } from './settings.ts';
 import { startApp } from './startup/app.ts';
 import { readLaunchOptions } from './startup/launch-options.ts';
 
@@ -14,7 +16,11 @@ const hasDisplay =
   process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 if (!launch.smoke && !hasDisplay) log('No display found: the app runs without visible windows.');
 
-const platform = createChromiumPlatform({ headless: launch.smoke || !hasDisplay });
+const platform = createChromiumPlatform({
+  headless: launch.smoke || !hasDisplay,
+  // A development build trusts the local cloud's own certificate instead of the system's.
+  certificateAuthorities: CLOUD_CERTIFICATE_FILE ? [readFileSync(CLOUD_CERTIFICATE_FILE, 'utf8')] : undefined,
+});
 await startApp({
   platform,
   argv,

@@ -20,7 +20,7 @@ import { installMenuAccelerators } from './menu.ts';
 import { openExternal, showMessageBox, writeClipboardText } from './os-services.ts';
 import { ChromiumPartition } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
-import { requestInstanceLock } from './single-instance.ts';
+import { releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
 import { type ChromiumWindow, OFF_SCREEN } from './window.ts';
 
 export interface ChromiumPlatformOptions {
@@ -30,6 +30,8 @@ export interface ChromiumPlatformOptions {
   chromiumPath?: string;
   /** Extra Chromium switches (tests map marketplace hosts to loopback with them). */
   chromiumArgs?: string[];
+  /** The per-user application-data folder; tests give a throw-away one. */
+  appDataPath?: string;
   /** Ends the process after a quit; tests keep theirs. */
   exit?: (code: number) => void;
   /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
@@ -136,7 +138,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   return {
     platform: process.platform,
-    appDataPath: platformAppDataPath(),
+    appDataPath: options.appDataPath ?? platformAppDataPath(),
     setUserDataPath(path) {
       userDataPath = path;
     },
@@ -184,6 +186,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       const running = await Promise.all([...hosts.values()].map((entry) => entry.catch(() => undefined)));
       await Promise.all(running.map((entry) => entry?.browser.close()));
       await scheme?.close();
+      await releaseInstanceLocks();
       (options.exit ?? process.exit)(exitCode);
     },
     windows: allWindows,

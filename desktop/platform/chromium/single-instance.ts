@@ -21,12 +21,26 @@ function signalRunning(socketPath: string, argv: string[]): Promise<boolean> {
   });
 }
 
+const held = new Set<Server>();
+
+/** Gives up every lock this process holds (at quit, so the next launch can take it). */
+export async function releaseInstanceLocks(): Promise<void> {
+  const servers = [...held];
+  held.clear();
+  await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+}
+
 function listen(server: Server, socketPath: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
       error.code === 'EADDRINUSE' ? resolve(false) : reject(error),
     );
-    server.listen(socketPath, () => resolve(true));
+    // The lock never keeps the process alive by itself (the browser's pipes do while the app runs).
+    server.listen(socketPath, () => {
+      server.unref();
+      held.add(server);
+      resolve(true);
+    });
   });
 }
 

@@ -47,7 +47,7 @@ export interface CloudRequester {
       method?: string;
       headers?: Record<string, string>;
       body?: string;
-      cache?: RequestCache;
+      cache?: 'default' | 'no-store';
       signal?: AbortSignal;
     },
   ): Promise<Response>;

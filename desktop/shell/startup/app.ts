@@ -3,7 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Partition, Platform } from '../../platform/types.ts';
-import { unsupportedApiOperation } from '../api-errors.ts';
+import { createAccountOperations } from '../account/account-operations.ts';
+import { type CloudAuth, createCloudAuth, SESSION_COOKIE } from '../account/cloud-auth.ts';
+import { appInfo } from '../app-info.ts';
 import { createAppSchemeHandler } from '../app-scheme.ts';
 import { createBridge, readBridgeScript, registerPending } from '../bridge/bridge.ts';
 import { createLocalOperations } from '../bridge/local-operations.ts';
@@ -11,10 +13,13 @@ import { BRIDGE_OPERATIONS } from '../bridge/operations.ts';
 import { loadBuildInfo } from '../build-info.ts';
 import { errorMessage } from '../errors.ts';
 import { loadFreshRenderer } from '../fresh-load.ts';
+import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
+import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
+import { IDLE_UPDATE_STATUS } from '../updates/status.ts';
 import { applicationMenu } from './app-menu.ts';
 import { type InstallerSwitch, type LaunchOptions, readLaunchOptions } from './launch-options.ts';
 import { lockMainWindow, MAIN_WINDOW_OPTIONS } from './main-window.ts';
@@ -30,6 +35,8 @@ export interface AppOptions {
   /** The folder holding build-info.json, package.json and the packaged `renderer`. */
   appRoot: string;
   shellVersion: string;
+  /** The cloud this build talks to; tests point it at a local one. */
+  cloudOrigin?: string;
   log?: Logger;
   /** Standard output, where smoke mode reports the main window's loads. */
   print?: (line: string) => void;
@@ -53,6 +60,7 @@ export type StartOutcome =
 
 export async function startApp(options: AppOptions): Promise<StartOutcome> {
   const { platform, appRoot, shellVersion } = options;
+  const cloudOrigin = options.cloudOrigin ?? CLOUD_ORIGIN;
   const log = options.log ?? defaultLog;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const launch = readLaunchOptions(options.argv, options.env);
@@ -69,6 +77,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   const trace: StartupTrace = createStartupTrace(launch.smokeLog);
   let mainWindow: AppWindow | undefined;
   let preferences: Preferences | undefined;
+  let cloudAuth: CloudAuth | undefined;
 
   // 4. Identity and profile folder.
   trace('main-entry');
@@ -132,19 +141,34 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     preferences = prefs;
     trace('settings-loaded');
 
+    // 2-3. The cloud account client on the sign-in partition, whose cookie store is written to
+    // disk whenever the sign-in cookie changes and before any quit.
+    const signInPartition = await platform.httpPartition('persist:lotcaster-auth');
+    const flushSignIn = () => signInPartition.cookies.flush().catch(() => {});
+    signInPartition.cookies.onChanged(({ cookie }) => {
+      if (cookie.name === SESSION_COOKIE) void flushSignIn();
+    });
+    platform.onBeforeQuit(() => void flushSignIn());
+    cloudAuth = createCloudAuth({
+      origin: cloudOrigin,
+      fetch: signInPartition.fetch,
+      cookies: signInPartition.cookies,
+    });
+    const gateway = createGateway({ getCloudAuth: () => cloudAuth });
+
     // 4. The kiv scheme serves the active interface.
     const activeInterfaceDirectory = () =>
       prefs.rendererDigest
         ? join(prefs.interfaceUpdatesFolder, prefs.rendererDigest)
         : join(appRoot, 'renderer');
+    const activeInterfaceInfo = () => readActiveInterfaceInfo(activeInterfaceDirectory());
     await platform.handleScheme(
       createAppSchemeHandler({
         activeInterfaceDirectory,
-        activeInterfaceInfo: () => readActiveInterfaceInfo(activeInterfaceDirectory()),
+        activeInterfaceInfo,
         buildInfo: () => buildInfo,
         shellVersion,
-        // Every /api/ route answers as one outside the allowlist until the gateway arrives.
-        apiRequest: async () => unsupportedApiOperation(),
+        apiRequest: (path, request) => gateway.apiRequest(path, request),
         log,
       }),
     );
@@ -180,8 +204,36 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
         prefs.operator = name;
       },
       savePreferences: () => prefs.save(),
-      cloudOrigin: CLOUD_ORIGIN,
+      cloudOrigin,
     }).register(bridge);
+    // The automatic update step and the features a sign-in or sign-out stops arrive later.
+    const startUpdateStep = () => {};
+    createAccountOperations({
+      cloudAuth: () => cloudAuth,
+      gateway,
+      info: () =>
+        appInfo({
+          shellVersion,
+          platform: platform.platform,
+          buildInfo: () => buildInfo,
+          activeInterfaceInfo,
+          operator: () => prefs.operator,
+          cloudAuth: () => cloudAuth,
+          smokeState: launch.smoke
+            ? launch.smokeSignedOut
+              ? 'signed-out'
+              : 'development-access-required'
+            : undefined,
+          startUpdateStep,
+        }),
+      stopAccountFeatures: () => {},
+      startUpdateStep,
+    }).register(bridge);
+    registerUpdatePreferenceOperations(bridge, {
+      preferences: prefs,
+      updateStatus: () => IDLE_UPDATE_STATUS,
+      startUpdateStep,
+    });
     registerPending(bridge, BRIDGE_OPERATIONS);
     await window.page.installBridge({
       script: await readBridgeScript(),

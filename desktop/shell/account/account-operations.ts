@@ -1,0 +1,66 @@
+// The bridge operations that reach the cloud account: sign-in, development access, sign-out,
+// the app info record and the interface's own cloud requests.
+import { cloudNetworkError } from '../api-errors.ts';
+import type { Bridge } from '../bridge/bridge.ts';
+import { userError } from '../errors.ts';
+import type { Gateway } from '../gateway/gateway.ts';
+import type { CloudAuth } from './cloud-auth.ts';
+
+export interface AccountOperationsOptions {
+  cloudAuth: () => CloudAuth | undefined;
+  gateway: Pick<Gateway, 'cloudRequest'>;
+  /** Builds the app info record. */
+  info: () => Promise<unknown>;
+  /** Stops the features that belong to a signed-in account (before a sign-in or a sign-out). */
+  stopAccountFeatures: (reason: 'sign-in' | 'sign-out') => Promise<void> | void;
+  /** The automatic update step, started without waiting once access or a sign-in succeeded. */
+  startUpdateStep: () => void;
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null && Object.hasOwn(value, name)
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+export function createAccountOperations(options: AccountOperationsOptions) {
+  const { gateway, stopAccountFeatures, startUpdateStep } = options;
+
+  function client(): CloudAuth {
+    const cloudAuth = options.cloudAuth();
+    if (!cloudAuth) throw userError('Lotcaster Ai sign-in is not ready.');
+    return cloudAuth;
+  }
+
+  return {
+    register(bridge: Bridge): void {
+      bridge.register('info', () => options.info());
+      bridge.register('authorizeDevelopment', async ([username, password]) => {
+        const result = await client().authorizeDevelopment(username, password);
+        startUpdateStep();
+        return result;
+      });
+      bridge.register('login', async ([email, password, remember]) => {
+        await stopAccountFeatures('sign-in');
+        const result = await client().login(email, password, remember !== false);
+        startUpdateStep();
+        return result;
+      });
+      bridge.register('disconnect', async () => {
+        await stopAccountFeatures('sign-out');
+        return client().disconnect();
+      });
+      bridge.register('request', async ([path, requestOptions]) => {
+        try {
+          return await gateway.cloudRequest(path, {
+            method: field(requestOptions, 'method'),
+            body: field(requestOptions, 'body'),
+          });
+        } catch (error) {
+          // The page shows the same sentence for an unreachable cloud as the kiv scheme does.
+          throw userError(cloudNetworkError(error), { cause: error });
+        }
+      });
+    },
+  };
+}
