@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 
 interface DevelopmentSettings {
   cloudOrigin?: string;
+  /** The local marketplace's apex domain, which the development build's Chromium maps to loopback. */
+  marketplaceDomain?: string;
   /** PEM file of the local cloud's certificate, trusted by the development build alone. */
   cloudCertificateFile?: string;
 }
@@ -26,6 +28,18 @@ export const APP_USER_MODEL_ID = 'com.lotcaster.desktop';
 export const PROFILE_FOLDER_NAME = process.platform === 'darwin' ? 'Kiv Coins' : 'Kiv Tag Tracker';
 export const CLOUD_ORIGIN = development.cloudOrigin ?? 'https://app.lotcaster.ai';
 export const CLOUD_CERTIFICATE_FILE: string | undefined = development.cloudCertificateFile;
+
+/** The marketplace's apex domain; its pages live on it and its subdomains. */
+export const MARKETPLACE_DOMAIN = development.marketplaceDomain ?? 'whatnot.com';
+/** The marketplace's canonical web origin (its www host). */
+export const MARKETPLACE_ORIGIN = `https://www.${MARKETPLACE_DOMAIN}`;
+/** The third-party sign-in hosts that the marketplace's own sign-in may open. */
+export const SIGN_IN_HOSTS: readonly string[] = [
+  'accounts.google.com',
+  'appleid.apple.com',
+  'facebook.com',
+  'www.facebook.com',
+];
 
 /** The one address of the interface's entry page. */
 export const ENTRY_URL = 'kiv://app/index.html';
