@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ensureCertificate } from '../dev/cloud/certificate.ts';
-import { type LocalAccount, type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
+import { startOnPreferredPort } from '../dev/cloud/main.ts';
+import {
+  DEFAULT_ACCOUNTS,
+  type LocalAccount,
+  type LocalCloud,
+  startLocalCloud,
+} from '../dev/cloud/server.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COMMIT = 'abcdef0123456789abcdef0123456789abcdef01';
@@ -526,12 +533,202 @@ describe('local cloud seeding and certificate', () => {
   });
 });
 
-describe('local cloud command', () => {
-  test('prints the sign-in details, writes cloud.json and stops on SIGTERM', async () => {
+describe('local cloud kept across restarts', () => {
+  const stateFileOf = (folder: string) => join(folder, 'state.json');
+
+  async function grantGate(cloud: LocalCloud): Promise<string> {
+    const gate = cloud.developmentGate;
+    assert.ok(gate);
+    const granted = await call(cloud, '/api/app-version', {
+      headers: { authorization: basic(gate.username, gate.password) },
+    });
+    assert.equal(granted.status, 200);
+    return cookiePair(granted, 'lc_dev_access');
+  }
+
+  test('a restart keeps passwords, gate details, sign-ins, sign-outs and the state record', async () => {
     const folder = await temporaryDir();
+    const options = { folder, persist: true, developmentGate: {}, sourceCommit: COMMIT };
+    const first = await startLocalCloud(options);
+    let access: string;
+    let kept: string;
+    let signedOut: string;
+    try {
+      assert.equal(first.restored, false);
+      access = await grantGate(first);
+      kept = await signIn(first, 'live@lotcaster.test', [access]);
+      signedOut = await signIn(first, 'nolive@lotcaster.test', [access]);
+      const out = await call(first, '/api/auth/logout', {
+        method: 'POST',
+        body: '{}',
+        cookies: [access, signedOut],
+      });
+      assert.equal(out.status, 200);
+      const posted = await call(first, '/api/state', {
+        method: 'POST',
+        cookies: [access, kept],
+        body: JSON.stringify({ operator: 'Desk K', board: { tiers: 2 } }),
+      });
+      assert.equal(posted.status, 200);
+    } finally {
+      await first.close();
+    }
+
+    const second = await startLocalCloud(options);
+    try {
+      assert.equal(second.restored, true);
+      assert.deepEqual(second.developmentGate, first.developmentGate);
+      assert.deepEqual(
+        second.accounts.map((entry) => [entry.email, entry.password]),
+        first.accounts.map((entry) => [entry.email, entry.password]),
+      );
+
+      const session = await call(second, '/api/auth/session', { cookies: [access, kept] });
+      assert.equal(session.status, 200, JSON.stringify(session.data));
+      assert.equal((session.data.actor as Record<string, unknown>).email, 'live@lotcaster.test');
+      assert.equal((await call(second, '/api/auth/session', { cookies: [access, signedOut] })).status, 401);
+
+      const read = await call(second, '/api/state', { cookies: [access, kept] });
+      assert.equal(read.data.operator, 'Desk K');
+      assert.deepEqual(read.data.board, { tiers: 2 });
+      assert.equal(read.data.since, 1);
+
+      // The kept hashes still match the kept passwords.
+      await signIn(second, 'waiting@lotcaster.test', [access]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('state.json is private to its owner and holds no session id or gate token', async () => {
+    const folder = await temporaryDir();
+    const cloud = await startLocalCloud({ folder, persist: true, developmentGate: {} });
+    try {
+      const access = await grantGate(cloud);
+      const session = await signIn(cloud, 'live@lotcaster.test', [access]);
+      const file = stateFileOf(folder);
+      assert.equal(cloud.stateFile, file);
+      assert.equal((await stat(file)).mode & 0o777, 0o600);
+      const stored = await readFile(file, 'utf8');
+      for (const secret of [access.split('=')[1], session.split('=')[1]]) {
+        assert.ok(secret && secret.length >= 32 && !stored.includes(secret), 'a raw cookie value was stored');
+      }
+      // The plain passwords are there for the command to print again.
+      assert.ok(stored.includes(account(cloud, 'live@lotcaster.test').password));
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('given passwords win over kept ones, and a changed one ends what the old one granted', async () => {
+    const folder = await temporaryDir();
+    const first = await startLocalCloud({ folder, persist: true, developmentGate: {} });
+    let access: string;
+    let live: string;
+    let nolive: string;
+    try {
+      access = await grantGate(first);
+      live = await signIn(first, 'live@lotcaster.test', [access]);
+      nolive = await signIn(first, 'nolive@lotcaster.test', [access]);
+    } finally {
+      await first.close();
+    }
+
+    const accounts = DEFAULT_ACCOUNTS.map((seed) =>
+      seed.email === 'live@lotcaster.test' ? { ...seed, password: 'given-live' } : { ...seed },
+    );
+    const second = await startLocalCloud({
+      folder,
+      persist: true,
+      accounts,
+      developmentGate: { password: 'given-gate' },
+    });
+    try {
+      assert.deepEqual(second.developmentGate, {
+        username: first.developmentGate?.username,
+        password: 'given-gate',
+      });
+      assert.equal(account(second, 'live@lotcaster.test').password, 'given-live');
+      assert.equal(
+        account(second, 'nolive@lotcaster.test').password,
+        account(first, 'nolive@lotcaster.test').password,
+      );
+
+      assert.equal((await call(second, '/api/auth/session', { cookies: [access] })).status, 403);
+      const fresh = await grantGate(second);
+      assert.equal((await call(second, '/api/auth/session', { cookies: [fresh, live] })).status, 401);
+      assert.equal((await call(second, '/api/auth/session', { cookies: [fresh, nolive] })).status, 200);
+      await signIn(second, 'live@lotcaster.test', [fresh]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('a corrupt state.json is reported and replaced', async () => {
+    const corruptions = ['{"format":1,', JSON.stringify({ format: 1, accounts: 'none' }), '[]'];
+    for (const corrupt of corruptions) {
+      const folder = await temporaryDir();
+      const file = stateFileOf(folder);
+      await writeFile(file, corrupt, { mode: 0o644 });
+      const said: string[] = [];
+      const write = process.stderr.write;
+      process.stderr.write = ((chunk: string | Uint8Array) => {
+        said.push(String(chunk));
+        return true;
+      }) as typeof process.stderr.write;
+      let cloud: LocalCloud;
+      try {
+        cloud = await startLocalCloud({ folder, persist: true });
+      } finally {
+        process.stderr.write = write;
+      }
+      try {
+        assert.equal(cloud.restored, false);
+        assert.ok(
+          said.some((line) => line.includes(file)),
+          `nothing said about ${corrupt}: ${said.join('')}`,
+        );
+        assert.equal((await stat(file)).mode & 0o777, 0o600);
+        const replaced = JSON.parse(await readFile(file, 'utf8'));
+        assert.deepEqual(
+          replaced.accounts.map((entry: LocalAccount) => entry.password),
+          cloud.accounts.map((entry) => entry.password),
+        );
+        await signIn(cloud, 'live@lotcaster.test');
+      } finally {
+        await cloud.close();
+      }
+    }
+  });
+
+  test('without persist nothing is written', async () => {
+    const folder = await temporaryDir();
+    const cloud = await startLocalCloud({ folder });
+    await signIn(cloud, 'live@lotcaster.test');
+    await cloud.close();
+    await assert.rejects(stat(stateFileOf(folder)), { code: 'ENOENT' });
+  });
+});
+
+describe('local cloud command', () => {
+  interface Running {
+    output: () => string;
+    exited: Promise<number | null>;
+    kill: () => void;
+  }
+
+  async function runCommand(folder: string, extra: string[] = []): Promise<Running> {
     const child = spawn(
       process.execPath,
-      [join(projectRoot, 'dev/cloud/main.ts'), '--folder', folder, '--gate', '--source-commit', COMMIT],
+      [
+        join(projectRoot, 'dev/cloud/main.ts'),
+        '--folder',
+        folder,
+        '--gate',
+        '--source-commit',
+        COMMIT,
+        ...extra,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
@@ -548,30 +745,80 @@ describe('local cloud command', () => {
       });
       exited.then(() => reject(new Error(`the command ended early:\n${output}`)));
     });
+    return { output: () => output, exited, kill: () => child.kill('SIGTERM') };
+  }
 
+  function printed(output: string) {
+    return {
+      gateUser: /user name\s+(\S+)/.exec(output)?.[1] ?? '',
+      gatePassword: /password\s+(\S+)/.exec(output)?.[1] ?? '',
+      livePassword: /live@lotcaster\.test\s+(\S+)/.exec(output)?.[1] ?? '',
+    };
+  }
+
+  async function cloudInfo(folder: string): Promise<LocalCloud> {
     const info = JSON.parse(await readFile(join(folder, 'cloud.json'), 'utf8'));
     assert.match(info.origin, /^https:\/\/127\.0\.0\.1:\d+$/);
-    assert.ok(output.includes(info.origin));
     const certificatePem = await readFile(info.certificateFile, 'utf8');
+    return { origin: info.origin, certificatePem } as LocalCloud;
+  }
 
-    const gateUser = /user name\s+(\S+)/.exec(output)?.[1] ?? '';
-    const gatePassword = /password\s+(\S+)/.exec(output)?.[1] ?? '';
-    const livePassword = /live@lotcaster\.test\s+(\S+)/.exec(output)?.[1] ?? '';
-    const cloud = { origin: info.origin, certificatePem } as LocalCloud;
+  test('prints the sign-in details, writes cloud.json, stops on SIGTERM and keeps them for the next run', async () => {
+    const folder = await temporaryDir();
+    const first = await runCommand(folder);
+    const cloud = await cloudInfo(folder);
+    assert.ok(first.output().includes(cloud.origin));
+    const details = printed(first.output());
+    // Either its usual port or, when that is taken, the one it says it took instead.
+    const port = new URL(cloud.origin).port;
+    assert.ok(
+      first.output().includes(`usual port ${port}`) || first.output().includes(`uses port ${port} instead`),
+      first.output(),
+    );
 
     const granted = await call(cloud, '/api/app-version', {
-      headers: { authorization: basic(gateUser, gatePassword) },
+      headers: { authorization: basic(details.gateUser, details.gatePassword) },
     });
-    assert.equal(granted.status, 200, output);
+    assert.equal(granted.status, 200, first.output());
     assert.deepEqual(granted.data, { version: COMMIT });
+    const access = cookiePair(granted, 'lc_dev_access');
     const login = await call(cloud, '/api/auth/login', {
       method: 'POST',
-      body: JSON.stringify({ email: 'live@lotcaster.test', password: livePassword }),
-      cookies: [cookiePair(granted, 'lc_dev_access')],
+      body: JSON.stringify({ email: 'live@lotcaster.test', password: details.livePassword }),
+      cookies: [access],
     });
-    assert.equal(login.status, 200, output);
+    assert.equal(login.status, 200, first.output());
+    const session = cookiePair(login, 'lc_stage_sid');
+    first.kill();
+    assert.equal(await first.exited, 0);
 
-    child.kill('SIGTERM');
-    assert.equal(await exited, 0);
+    const second = await runCommand(folder, ['--port', '0']);
+    try {
+      assert.deepEqual(printed(second.output()), details);
+      const again = await cloudInfo(folder);
+      const check = await call(again, '/api/auth/session', { cookies: [access, session] });
+      assert.equal(check.status, 200, second.output());
+    } finally {
+      second.kill();
+    }
+    assert.equal(await second.exited, 0);
+  });
+
+  test('falls back to a free port when the preferred one is taken', async () => {
+    const blocker = createNetServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as AddressInfo).port;
+    try {
+      const { cloud, fellBack } = await startOnPreferredPort({ folder: await temporaryDir() }, taken);
+      try {
+        assert.equal(fellBack, true);
+        assert.notEqual(cloud.port, taken);
+        assert.equal((await call(cloud, '/api/app-version')).status, 200);
+      } finally {
+        await cloud.close();
+      }
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
   });
 });

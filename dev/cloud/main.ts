@@ -2,8 +2,10 @@
 //
 //   node dev/cloud/main.ts --folder .run/cloud [--port N] [--gate] [--source-commit HEX40]
 //
-// Passwords are random per run unless LOTCASTER_CLOUD_PASSWORD (every seeded account) or
-// LOTCASTER_CLOUD_GATE_USER / LOTCASTER_CLOUD_GATE_PASSWORD (the gate, implies --gate) are set.
+// Passwords, sign-ins and state records are kept in FOLDER/state.json, so a restart keeps both the
+// printed passwords and the app signed in. LOTCASTER_CLOUD_PASSWORD (every seeded account) and
+// LOTCASTER_CLOUD_GATE_USER / LOTCASTER_CLOUD_GATE_PASSWORD (the gate, implies --gate) win over the
+// kept ones. Without --port it takes port 47831, or any free port when that one is taken.
 // Writes {origin, certificateFile} to FOLDER/cloud.json for the app's run command.
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -12,15 +14,30 @@ import { parseArgs, promisify } from 'node:util';
 import { writeFileAtomic } from '../build.ts';
 import {
   DEFAULT_ACCOUNTS,
-  type DevelopmentGate,
+  type DevelopmentGateOptions,
   type LocalCloud,
-  randomPassword,
+  type LocalCloudOptions,
   startLocalCloud,
 } from './server.ts';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const CLOUD_INFO = 'cloud.json';
+// Fixed so the app finds the cloud, and its stored sign-in, at the same origin every run.
+export const DEFAULT_PORT = 47831;
+
+/** Starts on `preferred`, or on any free port when that one is taken. */
+export async function startOnPreferredPort(
+  options: Omit<LocalCloudOptions, 'port'>,
+  preferred: number,
+): Promise<{ cloud: LocalCloud; fellBack: boolean }> {
+  try {
+    return { cloud: await startLocalCloud({ ...options, port: preferred }), fellBack: false };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return { cloud: await startLocalCloud({ ...options, port: 0 }), fellBack: true };
+  }
+}
 
 async function headCommit(): Promise<string | undefined> {
   try {
@@ -40,6 +57,10 @@ function describe(cloud: LocalCloud, infoFile: string): string {
     lines.push(`  password   ${cloud.developmentGate.password}`, '');
   } else {
     lines.push('No development gate: anyone on this computer may sign in.', '');
+  }
+  if (cloud.stateFile) {
+    const kept = cloud.restored ? 'Kept from the last run' : 'Kept for the next run';
+    lines.push(`${kept} (passwords, sign-ins, state): ${cloud.stateFile}`, '');
   }
   lines.push('Accounts:');
   const width = Math.max(...cloud.accounts.map((account) => account.email.length));
@@ -64,35 +85,47 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       folder: { type: 'string', default: '.run/cloud' },
-      port: { type: 'string', default: '0' },
+      port: { type: 'string' },
       gate: { type: 'boolean', default: false },
       'source-commit': { type: 'string' },
     },
     strict: true,
   });
   const folder = resolve(values.folder);
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && (!/^\d+$/.test(values.port ?? '') || port > 65535)) {
     throw new Error(`--port ${values.port} is not a port.`);
-
-  const gateUser = process.env.LOTCASTER_CLOUD_GATE_USER;
-  const gatePassword = process.env.LOTCASTER_CLOUD_GATE_PASSWORD;
-  let developmentGate: DevelopmentGate | undefined;
-  if (values.gate || gateUser || gatePassword) {
-    developmentGate = { username: gateUser || 'lotcaster-dev', password: gatePassword || randomPassword() };
   }
+
+  const gateUser = process.env.LOTCASTER_CLOUD_GATE_USER || undefined;
+  const gatePassword = process.env.LOTCASTER_CLOUD_GATE_PASSWORD || undefined;
+  let developmentGate: DevelopmentGateOptions | undefined;
+  if (values.gate || gateUser || gatePassword)
+    developmentGate = { username: gateUser, password: gatePassword };
   const accountPassword = process.env.LOTCASTER_CLOUD_PASSWORD;
   const accounts = DEFAULT_ACCOUNTS.map((account) =>
     accountPassword ? { ...account, password: accountPassword } : { ...account },
   );
 
-  const cloud = await startLocalCloud({
+  const options = {
     folder,
-    port,
     developmentGate,
     accounts,
     sourceCommit: values['source-commit'] ?? (await headCommit()),
-  });
+    persist: true,
+  };
+  let cloud: LocalCloud;
+  if (port === undefined) {
+    const started = await startOnPreferredPort(options, DEFAULT_PORT);
+    cloud = started.cloud;
+    process.stdout.write(
+      started.fellBack
+        ? `Port ${DEFAULT_PORT} is taken; the local cloud uses port ${cloud.port} instead.\n`
+        : `The local cloud uses its usual port ${cloud.port}.\n`,
+    );
+  } else {
+    cloud = await startLocalCloud({ ...options, port });
+  }
   const infoFile = join(folder, CLOUD_INFO);
   await writeFileAtomic(
     infoFile,

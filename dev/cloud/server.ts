@@ -1,12 +1,23 @@
 // The local cloud: an HTTPS peer on 127.0.0.1 that signs accounts in, answers the session check,
 // guards a deployment behind the development gate, and keeps the Live Desk's state record. It keeps
-// every request it receives so tests can see exactly what reached it.
+// every request it receives so tests can see exactly what reached it. With `persist` it keeps its
+// passwords, sign-ins and state records in the folder across restarts.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ensureCertificate } from './certificate.ts';
+import {
+  readStoredCloud,
+  STATE_FILE,
+  type StoredCloud,
+  type StoredGate,
+  type StoredSecret,
+  sha256Hex,
+  writeStoredCloud,
+} from './state-file.ts';
 
 const deriveKey = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 
@@ -75,6 +86,14 @@ export interface DevelopmentGate {
   password: string;
 }
 
+/** Parts left out come from the stored state with `persist`, else a default user and a random password. */
+export interface DevelopmentGateOptions {
+  username?: string | undefined;
+  password?: string | undefined;
+}
+
+export const DEFAULT_GATE_USER = 'lotcaster-dev';
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -91,10 +110,13 @@ export interface RecordedRequest {
 export interface LocalCloudOptions {
   folder: string;
   port?: number;
-  developmentGate?: DevelopmentGate | undefined;
+  developmentGate?: DevelopmentGateOptions | undefined;
+  /** A seed's password, when left out, is the stored one with `persist`, else random. */
   accounts?: SeedAccount[];
   /** The version `/api/app-version` reports: 40 lowercase hex digits; random when left out. */
   sourceCommit?: string;
+  /** Keep passwords, sessions, gate tokens and state records in `{folder}/state.json` across runs. */
+  persist?: boolean;
 }
 
 export interface LocalCloud {
@@ -106,6 +128,11 @@ export interface LocalCloud {
   developmentGate: DevelopmentGate | undefined;
   sourceCommit: string;
   requests: RecordedRequest[];
+  /** The file kept across runs, when persisting. */
+  stateFile: string | undefined;
+  /** Whether a usable stored state was picked up at start. */
+  restored: boolean;
+  /** Stops answering, then writes the last changes. */
   close(): Promise<void>;
 }
 
@@ -162,6 +189,14 @@ async function hashSecret(password: string, salt = randomBytes(16)): Promise<Sec
   return { salt, hash: await deriveKey(password, salt, 32) };
 }
 
+function storedSecret(secret: Secret): StoredSecret {
+  return { salt: secret.salt.toString('base64'), hash: secret.hash.toString('base64') };
+}
+
+function secretOf(stored: StoredSecret): Secret {
+  return { salt: Buffer.from(stored.salt, 'base64'), hash: Buffer.from(stored.hash, 'base64') };
+}
+
 async function secretMatches(password: string, secret: Secret): Promise<boolean> {
   const candidate = await deriveKey(password, secret.salt, 32);
   return timingSafeEqual(candidate, secret.hash);
@@ -180,7 +215,7 @@ function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function seedAccount(seed: SeedAccount): LocalAccount {
+function seedAccount(seed: SeedAccount, storedPassword: string | undefined): LocalAccount {
   const email = normalEmail(seed.email);
   const id = seed.id ?? accountId(email);
   if (!ID.test(id)) throw new Error(`Account id ${JSON.stringify(id)} is not 1 to 128 word characters.`);
@@ -189,7 +224,7 @@ function seedAccount(seed: SeedAccount): LocalAccount {
   return {
     id,
     email,
-    password: seed.password ?? randomPassword(),
+    password: seed.password ?? storedPassword ?? randomPassword(),
     name: seed.name ?? email.split('@')[0] ?? email,
     status: seed.status,
     liveAccess: seed.liveAccess === true,
@@ -289,39 +324,128 @@ function cookie(name: string, value: string, attributes: string[]): string {
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const sourceCommit = options.sourceCommit ?? randomBytes(20).toString('hex');
   if (!COMMIT.test(sourceCommit)) throw new Error('sourceCommit must be 40 lowercase hex digits.');
-  const gate = options.developmentGate;
-  if (gate && (gate.username.trim() === '' || gate.password === '')) {
+  const asked = options.developmentGate;
+  if (asked && (asked.username?.trim() === '' || asked.password === '')) {
     throw new Error('The development gate needs a user name and a password.');
   }
 
-  const accounts = (options.accounts ?? DEFAULT_ACCOUNTS).map(seedAccount);
+  const stateFile = options.persist ? join(options.folder, STATE_FILE) : undefined;
+  const stored: StoredCloud | null = stateFile ? await readStoredCloud(stateFile) : null;
+  const now = Date.now();
+
+  const storedAccounts = new Map(stored?.accounts.map((entry) => [entry.email, entry]));
+  const accounts = (options.accounts ?? DEFAULT_ACCOUNTS).map((seed) =>
+    seedAccount(seed, storedAccounts.get(normalEmail(seed.email))?.password),
+  );
   const byEmail = new Map<string, { account: LocalAccount; secret: Secret }>();
+  // A changed password ends the sign-ins the old one gave.
+  const passwordChanged = new Set<string>();
   for (const account of accounts) {
     if (byEmail.has(account.email)) throw new Error(`Account ${account.email} is seeded twice.`);
-    byEmail.set(account.email, { account, secret: await hashSecret(account.password) });
+    const before = storedAccounts.get(account.email);
+    const same = before?.password === account.password;
+    if (before && !same) passwordChanged.add(account.email);
+    const secret = before && same ? secretOf(before) : await hashSecret(account.password);
+    byEmail.set(account.email, { account, secret });
   }
   // Unknown e-mails are checked against this, so they take as long as known ones.
   const decoy = await hashSecret(randomPassword());
-  const gateSecret = gate ? await hashSecret(gate.password) : null;
 
+  const storedGate = stored?.developmentGate ?? null;
+  const gate: DevelopmentGate | undefined = asked && {
+    username: asked.username ?? storedGate?.username ?? DEFAULT_GATE_USER,
+    password: asked.password ?? storedGate?.password ?? randomPassword(),
+  };
+  const gateUnchanged =
+    !gate || (storedGate?.username === gate.username && storedGate.password === gate.password);
+  let gateSecret: Secret | null = null;
+  if (gate) gateSecret = gateUnchanged && storedGate ? secretOf(storedGate) : await hashSecret(gate.password);
+  // A run without the gate keeps the stored details for the next run that has one.
+  const keptGate: StoredGate | null =
+    gate && gateSecret ? { ...gate, ...storedSecret(gateSecret) } : storedGate;
+
+  // Sessions and gate tokens are keyed by the SHA-256 of the cookie value, never the value itself.
   const sessions = new Map<string, Session>();
-  const gateTokens = new Set<string>();
+  for (const entry of stored?.sessions ?? []) {
+    const live = entry.expiresAt > now && byEmail.has(entry.accountEmail);
+    if (live && !passwordChanged.has(entry.accountEmail)) {
+      sessions.set(entry.idSha256, { accountEmail: entry.accountEmail, expiresAt: entry.expiresAt });
+    }
+  }
+  const gateTokens = new Map<string, number>();
+  if (gateUnchanged) {
+    for (const entry of stored?.gateTokens ?? []) {
+      if (entry.expiresAt > now) gateTokens.set(entry.tokenSha256, entry.expiresAt);
+    }
+  }
   const states = new Map<string, StateRecord>();
+  for (const entry of stored?.states ?? []) states.set(entry.workspaceId, { ...entry.record });
   const requests: RecordedRequest[] = [];
 
-  const hasGateAccess = (cookies: Map<string, string[]>) =>
-    !gate || (cookies.get(GATE_COOKIE) ?? []).some((token) => gateTokens.has(token));
+  function snapshot(): StoredCloud {
+    const at = Date.now();
+    for (const [key, session] of sessions) if (session.expiresAt <= at) sessions.delete(key);
+    for (const [key, expiresAt] of gateTokens) if (expiresAt <= at) gateTokens.delete(key);
+    return {
+      format: 1,
+      accounts: accounts.map((account) => {
+        const secret = byEmail.get(account.email)?.secret;
+        if (!secret) throw new Error(`Account ${account.email} has no secret.`);
+        return { ...account, ...storedSecret(secret) };
+      }),
+      developmentGate: keptGate,
+      sessions: [...sessions].map(([idSha256, session]) => ({ idSha256, ...session })),
+      gateTokens: [...gateTokens].map(([tokenSha256, expiresAt]) => ({ tokenSha256, expiresAt })),
+      states: [...states].map(([workspaceId, record]) => ({ workspaceId, record })),
+    };
+  }
 
-  const sessionOf = (cookies: Map<string, string[]>): { id: string; account: LocalAccount } | null => {
+  // Writes coalesce: a change made while a write is under way is taken by one more write after it.
+  let dirty = false;
+  let writing: Promise<void> | null = null;
+  let closed = false;
+  function save(): Promise<void> {
+    if (!stateFile || closed) return Promise.resolve();
+    dirty = true;
+    writing ??= (async () => {
+      try {
+        while (dirty) {
+          dirty = false;
+          await writeStoredCloud(stateFile, snapshot());
+        }
+      } catch (error) {
+        dirty = true;
+        throw error;
+      } finally {
+        writing = null;
+      }
+    })();
+    return writing;
+  }
+  // A request's change is on disk before its answer; a failed write is retried by the next one or close().
+  async function changed(): Promise<void> {
+    try {
+      await save();
+    } catch (error) {
+      process.stderr.write(`[local cloud] ${stateFile} could not be written: ${String(error)}\n`);
+    }
+  }
+
+  const hasGateAccess = (cookies: Map<string, string[]>) =>
+    !gate ||
+    (cookies.get(GATE_COOKIE) ?? []).some((token) => (gateTokens.get(sha256Hex(token)) ?? 0) > Date.now());
+
+  const sessionOf = (cookies: Map<string, string[]>): { key: string; account: LocalAccount } | null => {
     for (const id of cookies.get(SESSION_COOKIE) ?? []) {
-      const session = sessions.get(id);
+      const key = sha256Hex(id);
+      const session = sessions.get(key);
       if (!session) continue;
       if (session.expiresAt <= Date.now()) {
-        sessions.delete(id);
+        sessions.delete(key);
         continue;
       }
       const entry = byEmail.get(session.accountEmail);
-      if (entry) return { id, account: entry.account };
+      if (entry) return { key, account: entry.account };
     }
     return null;
   };
@@ -345,7 +469,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const passwordMatches = await secretMatches(given.password, gateSecret);
     if (!userMatches || !passwordMatches) return new Answer(403, { error: MESSAGES.developmentRefused });
     const token = randomBytes(32).toString('hex');
-    gateTokens.add(token);
+    gateTokens.set(sha256Hex(token), Date.now() + GATE_SECONDS * 1000);
+    await changed();
     const setCookie = cookie(GATE_COOKIE, token, [
       'HttpOnly',
       'Secure',
@@ -400,20 +525,25 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (!entry || !matches) return new Answer(401, { error: MESSAGES.wrongPassword });
 
     // A new sign-in never reuses a session id the client already held.
-    for (const old of cookies.get(SESSION_COOKIE) ?? []) sessions.delete(old);
+    for (const old of cookies.get(SESSION_COOKIE) ?? []) sessions.delete(sha256Hex(old));
     const id = randomBytes(32).toString('hex');
     const remembered = remember !== false;
     const lifetime = remembered ? REMEMBERED_SESSION_SECONDS : BROWSER_SESSION_SECONDS;
-    sessions.set(id, { accountEmail: entry.account.email, expiresAt: Date.now() + lifetime * 1000 });
+    sessions.set(sha256Hex(id), {
+      accountEmail: entry.account.email,
+      expiresAt: Date.now() + lifetime * 1000,
+    });
+    await changed();
     const attributes = ['HttpOnly', 'Secure', 'SameSite=Lax', 'Path=/'];
     if (remembered) attributes.push(`Max-Age=${REMEMBERED_SESSION_SECONDS}`);
     return new Answer(200, { signedIn: true }, { 'set-cookie': cookie(SESSION_COOKIE, id, attributes) });
   }
 
-  function logout(cookies: Map<string, string[]>): Answer {
+  async function logout(cookies: Map<string, string[]>): Promise<Answer> {
     const current = sessionOf(cookies);
     if (!current) return new Answer(401, { error: MESSAGES.signIn }, { 'set-cookie': clearedSession });
-    sessions.delete(current.id);
+    sessions.delete(current.key);
+    await changed();
     return new Answer(200, { signedOut: true }, { 'set-cookie': clearedSession });
   }
 
@@ -426,7 +556,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     return record;
   }
 
-  function state(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+  async function state(
+    method: string,
+    url: URL,
+    body: string,
+    cookies: Map<string, string[]>,
+  ): Promise<Answer> {
     const current = sessionOf(cookies);
     if (!current) return new Answer(401, { error: MESSAGES.signIn });
     const workspace = current.account.status === 'approved' ? current.account.workspace : null;
@@ -457,6 +592,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     merged.since = record.since + 1;
     merged.updatedAt = new Date().toISOString();
     states.set(workspace.id, merged);
+    await changed();
     return new Answer(200, merged);
   }
 
@@ -553,6 +689,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   });
   const port = (server.address() as AddressInfo).port;
 
+  // What was loaded, merged with the caller's values, is on disk before the cloud is reported started.
+  try {
+    await save();
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
+
   let closing: Promise<void> | null = null;
   return {
     origin: `https://127.0.0.1:${port}`,
@@ -566,11 +710,22 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     developmentGate: gate ? { ...gate } : undefined,
     sourceCommit,
     requests,
+    stateFile,
+    restored: stored !== null,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        while (writing) await writing.catch(() => {});
+        try {
+          if (dirty) await save();
+        } finally {
+          // Requests cut off by the close were never answered; what they change is dropped.
+          closed = true;
+        }
+      })();
       return closing;
     },
   };
