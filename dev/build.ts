@@ -3,11 +3,12 @@
 //
 //   node dev/build.ts [root]
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { writeFileAtomic } from '../desktop/platform/atomic-file.ts';
 
 const run = promisify(execFile);
 
@@ -130,18 +131,6 @@ export async function sourceState(root: string): Promise<SourceState> {
   return { sourceCommit, sourceDigest: await digestFiles(root, files), sourceDirty };
 }
 
-/** Writes through a temporary name with a random part, so readers never see half a file. */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, text, { flag: 'wx' });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 async function readShellVersion(root: string): Promise<string> {
   const file = join(root, 'desktop/package.json');
   const version: unknown = JSON.parse(await readFile(file, 'utf8')).version;
@@ -180,8 +169,8 @@ export async function writeBuildProvenance(root: string): Promise<BuildInfo> {
     sourceDigest: sources.sourceDigest,
     sourceDirty: sources.sourceDirty,
   };
-  await writeFileAtomic(join(root, BUILD_INFO), `${JSON.stringify(buildInfo, null, 2)}\n`);
-  await writeFileAtomic(join(root, RELEASE_INSTALLED), `${JSON.stringify(installed, null, 2)}\n`);
+  await writeFileAtomic(join(root, BUILD_INFO), `${JSON.stringify(buildInfo, null, 2)}\n`, 0o644);
+  await writeFileAtomic(join(root, RELEASE_INSTALLED), `${JSON.stringify(installed, null, 2)}\n`, 0o644);
   return buildInfo;
 }
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileAtomic } from './build.ts';
+import { writeFileAtomic } from '../desktop/platform/atomic-file.ts';
 
 const [cloudInfoFile] = process.argv.slice(2);
 if (!cloudInfoFile) throw new Error('usage: node dev/development-settings.ts CLOUD_JSON');

@@ -6,7 +6,8 @@ import { dirname, extname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { BUILD_INFO, RELEASE_INSTALLED, writeBuildProvenance, writeFileAtomic } from '../dev/build.ts';
+import { writeFileAtomic } from '../desktop/platform/atomic-file.ts';
+import { BUILD_INFO, RELEASE_INSTALLED, writeBuildProvenance } from '../dev/build.ts';
 
 const run = promisify(execFile);
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,7 +1,6 @@
-// The user's choices and update states kept between starts in preferences.json.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../platform/atomic-file.ts';
 import { COMMIT, DIGEST, isRecord, SHELL_VERSION } from './build-info.ts';
 import { errorMessage, userError } from './errors.ts';
 import { log as defaultLog, type Logger } from './log.ts';
@@ -155,13 +154,10 @@ export function createPreferences(options: PreferencesOptions): Preferences {
       pendingRendererDigest: preferences.pendingRendererDigest,
       pendingNative: preferences.pendingNative ? sameOrder(preferences.pendingNative) : null,
     });
-    const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
     try {
       await mkdir(profileFolder, { recursive: true });
-      await writeFile(temporary, text, 'utf8');
-      await rename(temporary, file);
+      await writeFileAtomic(file, text);
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
       throw userError('Desktop preferences could not be saved.', { cause: error });
     }
   }

@@ -11,7 +11,7 @@ import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
-import { writeFileAtomic } from '../build.ts';
+import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
 import {
   DEFAULT_ACCOUNTS,
   type DevelopmentGateOptions,

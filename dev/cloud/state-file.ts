@@ -1,8 +1,9 @@
 // The local cloud's own record across runs: seeded passwords (plain, so the command can print them
 // again, and hashed), the gate's details, live sessions and gate tokens known only by their SHA-256,
 // and the state records. A throw-away file of a test peer, private to its owner.
-import { createHash, randomBytes } from 'node:crypto';
-import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
 
 export const STATE_FILE = 'state.json';
 const FORMAT = 1;
@@ -204,14 +205,5 @@ export async function readStoredCloud(file: string): Promise<StoredCloud | null>
 
 /** Replaces the file whole: readers see the old one or the new one, never a part. */
 export async function writeStoredCloud(file: string, stored: StoredCloud): Promise<void> {
-  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, `${JSON.stringify(stored, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
-    // The umask could have taken the owner's own bits.
-    await chmod(temporary, 0o600);
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`);
 }

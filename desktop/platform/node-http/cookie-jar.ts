@@ -2,8 +2,8 @@
 // file on flush. Values never leave through logs or error messages.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFileAtomicSync } from '../atomic-file.ts';
 import type { Cookie, CookieStore, Unsubscribe } from '../types.ts';
-import { writeFileAtomicSync } from './atomic-file.ts';
 import {
   type CookieOrigin,
   cookieApplies,

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { TEMP_SUFFIX, temporaryName, writeFileAtomic } from './atomic-file.ts';
+import { TEMP_SUFFIX, temporaryName, writeFileAtomic } from '../atomic-file.ts';
 
 export const DEFAULT_CACHE_BYTES = 200 * 1024 * 1024;
 const DEFAULT_ENTRY_BYTES = 32 * 1024 * 1024;
