@@ -3,6 +3,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { SchemeHandler } from '../platform/types.ts';
 import { cloudNetworkError, jsonResponse } from './api-errors.ts';
+import { readBoundedText } from './bounded-text.ts';
 import type { BuildInfo } from './build-info.ts';
 import { userError } from './errors.ts';
 import { type ActiveInterfaceInfo, NO_INTERFACE_PROVENANCE } from './interface-info.ts';
@@ -85,31 +86,6 @@ function missing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
-type BodyText = { ok: true; text: string } | { ok: false };
-
-/** Reads a body as UTF-8 text, giving up as soon as it exceeds the limit so a huge body is never held. */
-export async function readBoundedText(
-  body: ReadableStream<Uint8Array> | null,
-  limit: number,
-): Promise<BodyText> {
-  if (body === null) return { ok: true, text: '' };
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    const part = done ? decoder.decode() : decoder.decode(value, { stream: true });
-    size += Buffer.byteLength(part);
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      return { ok: false };
-    }
-    parts.push(part);
-    if (done) return { ok: true, text: parts.join('') };
-  }
-}
-
 export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler {
   const { activeInterfaceDirectory, activeInterfaceInfo, buildInfo, shellVersion, apiRequest, smokeFixture } =
     options;
@@ -135,9 +111,8 @@ export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler
   async function forward(request: Request, url: URL): Promise<Response> {
     let body: string | undefined;
     if (request.method === 'POST') {
-      const read = await readBoundedText(request.body, MAX_REQUEST_BODY_BYTES);
-      if (!read.ok) return jsonResponse(413, { error: 'Request is too large.' });
-      body = read.text;
+      body = await readBoundedText(request.body, MAX_REQUEST_BODY_BYTES, 'utf8-bytes');
+      if (body === undefined) return jsonResponse(413, { error: 'Request is too large.' });
     }
     return apiRequest(url.pathname + url.search, { method: request.method, body });
   }

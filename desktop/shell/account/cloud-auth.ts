@@ -3,6 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CookieStore, HttpClient } from '../../platform/types.ts';
 import { isNetworkFailure } from '../api-errors.ts';
+import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
 
 export const SESSION_COOKIE = 'lc_stage_sid';
@@ -269,27 +270,9 @@ function photoScope(status: AccountStatus): string | undefined {
   return `${encodeURIComponent(status.actor.id)}:${encodeURIComponent(workspaceId(status.workspace) ?? '')}`;
 }
 
-/** Reads a whole answer as text, stopping as soon as it passes the limit. */
-export async function readBoundedText(response: Response, limit: number): Promise<string | undefined> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    text += done ? decoder.decode() : decoder.decode(value, { stream: true });
-    if (text.length > limit) {
-      // Not awaited: a cancel can wait on a source that never settles.
-      reader.cancel().catch(() => {});
-      return undefined;
-    }
-    if (done) return text;
-  }
-}
-
 /** Reads a sign-in answer: a parsed JSON value, an empty record for an empty answer. */
 export async function readAuthAnswer(response: Response): Promise<unknown> {
-  const text = await readBoundedText(response, AUTH_RESPONSE_LIMIT);
+  const text = await readBoundedText(response.body, AUTH_RESPONSE_LIMIT);
   if (text === undefined) throw userError(RESPONSE_OVERSIZED);
   if (text.trim() === '') return {};
   try {

@@ -1,6 +1,7 @@
 // The only way the interface and shell features reach the cloud's /api/ routes: allowlisted,
 // size-bounded, sent with the signed-in account, and answered in a form the page may receive.
 import { unsupportedApiOperation } from '../api-errors.ts';
+import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
 import { supportsApiRequest } from './allowlist.ts';
 
@@ -106,25 +107,6 @@ export function cloudResponse(response: Response): Response {
   });
 }
 
-/** The whole body as text; stops reading, and fails, once it passes `limit` characters. */
-async function boundedText(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      text += done ? decoder.decode() : decoder.decode(value, { stream: true });
-      if (text.length > limit) throw userError(RESPONSE_TOO_LONG);
-      if (done) return text;
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => {});
-    throw error;
-  }
-}
-
 export function createGateway(options: GatewayOptions) {
   const { getCloudAuth, timeoutMs = GATEWAY_TIMEOUT_MS } = options;
 
@@ -162,7 +144,8 @@ export function createGateway(options: GatewayOptions) {
     const url = typeof address === 'string' ? resolvePath(address) : undefined;
     if (!url) throw userError(INVALID_CLOUD_ENDPOINT);
     const response = await apiRequest(url.pathname + url.search, request);
-    const text = await boundedText(response, MAX_JSON_CHARACTERS);
+    const text = await readBoundedText(response.body, MAX_JSON_CHARACTERS);
+    if (text === undefined) throw userError(RESPONSE_TOO_LONG);
     let data: unknown;
     try {
       data = JSON.parse(text);
