@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userError } from './errors.ts';
+import { isRecord } from './plain-data.ts';
 
 export interface BuildInfo {
   /** Version of the packaged interface, as written by the build (checked where it is used). */
@@ -19,10 +20,6 @@ export const DIGEST = /^[0-9a-f]{64}$/;
 export const SHELL_VERSION = /^\d+\.\d+\.\d+$/;
 
 const PROVENANCE_INVALID = 'Desktop build provenance is missing or invalid.';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

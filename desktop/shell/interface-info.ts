@@ -1,7 +1,8 @@
 // What the active interface directory says about itself: its version and source provenance.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { COMMIT, DIGEST, isRecord } from './build-info.ts';
+import { COMMIT, DIGEST } from './build-info.ts';
+import { isRecord } from './plain-data.ts';
 
 export interface ActiveInterfaceInfo {
   appVersion: string;

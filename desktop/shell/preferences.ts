@@ -1,9 +1,10 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-file.ts';
-import { COMMIT, DIGEST, isRecord, SHELL_VERSION } from './build-info.ts';
+import { COMMIT, DIGEST, SHELL_VERSION } from './build-info.ts';
 import { errorMessage, userError } from './errors.ts';
 import { log as defaultLog, type Logger } from './log.ts';
+import { isRecord } from './plain-data.ts';
 
 export const DEFAULT_OPERATOR = 'Kiv operator';
 export const OPERATOR_MAX_LENGTH = 80;

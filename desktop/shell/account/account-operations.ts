@@ -4,6 +4,7 @@ import { cloudNetworkError } from '../api-errors.ts';
 import type { Bridge } from '../bridge/bridge.ts';
 import { userError } from '../errors.ts';
 import type { Gateway } from '../gateway/gateway.ts';
+import { field } from '../plain-data.ts';
 import type { CloudAuth } from './cloud-auth.ts';
 
 export interface AccountOperationsOptions {
@@ -15,12 +16,6 @@ export interface AccountOperationsOptions {
   stopAccountFeatures: (reason: 'sign-in' | 'sign-out') => Promise<void> | void;
   /** The automatic update step, started without waiting once access or a sign-in succeeded. */
   startUpdateStep: () => void;
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null && Object.hasOwn(value, name)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
 }
 
 export function createAccountOperations(options: AccountOperationsOptions) {

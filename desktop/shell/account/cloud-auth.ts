@@ -5,6 +5,7 @@ import type { CookieStore, HttpClient } from '../../platform/types.ts';
 import { isNetworkFailure } from '../api-errors.ts';
 import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
+import { isRecord } from '../plain-data.ts';
 
 export const SESSION_COOKIE = 'lc_stage_sid';
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -116,10 +117,6 @@ export interface CloudAuth {
   disconnect(): Promise<{ disconnected: true }>;
   status(): AccountStatus;
   isConnected(): boolean;
-}
-
-function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The origin, or undefined unless it is `https:` with no credentials, path, query or fragment. */

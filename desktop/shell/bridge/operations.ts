@@ -1,6 +1,7 @@
 // Every operation of `kivDesktop` and the checks the shell applies to its arguments on arrival.
 // The bridge script coerces the same way, but a page could reach the transport without it, so
 // nothing here assumes that it ran.
+import { field, isRecord } from '../plain-data.ts';
 
 const URL_LIMIT = 300;
 const ID_LIST_LIMIT = 6000;
@@ -85,15 +86,6 @@ export function isBridgeOperation(value: unknown): value is BridgeOperation {
 }
 
 type Coercion = (args: readonly unknown[]) => unknown[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A record's own field only: nothing inherited counts as sent. */
-function field(value: unknown, key: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
-}
 
 function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
