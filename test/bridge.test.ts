@@ -421,6 +421,7 @@ function localSetup(options: { window?: AppWindow | null; save?: () => Promise<v
     getMainWindow: () => options.window ?? null,
     setOperator: (name) => void calls.push(['setOperator', name]),
     savePreferences: options.save ?? (async () => void calls.push(['save'])),
+    cloudOrigin: 'https://cloud.example',
   });
   local.register(bridge);
   const call = (operation: BridgeOperation, ...args: unknown[]) => bridge.handle(entry(operation, args));
@@ -506,8 +507,8 @@ describe('operations the shell answers itself', () => {
     assert.equal(await call('openLogin', 'https://evil.example/'), undefined);
     assert.equal(await call('openLive'), undefined);
     assert.deepEqual(calls, [
-      ['open', 'https://app.lotcaster.ai/login.html'],
-      ['open', 'https://app.lotcaster.ai/desk.html#live'],
+      ['open', 'https://cloud.example/login.html'],
+      ['open', 'https://cloud.example/desk.html#live'],
     ]);
   });
 
