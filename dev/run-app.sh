@@ -12,11 +12,16 @@ trap 'for pid in "${children[@]}"; do kill "$pid" 2>/dev/null || true; done' EXI
 # The self-check never talks to the cloud and shows no window.
 if [[ " $* " != *" --smoke-test "* ]]; then
   cloud_folder=.run/cloud
-  rm -f "$cloud_folder/cloud.json"
-  node_modules/.bin/node dev/cloud/main.ts --folder "$cloud_folder" --gate &
-  children+=($!)
-  for _ in $(seq 1 200); do [[ -f "$cloud_folder/cloud.json" ]] && break; sleep 0.05; done
-  [[ -f "$cloud_folder/cloud.json" ]] || { echo "The local cloud did not start." >&2; exit 1; }
+  # A second run (which only brings the running app forward) shares the running cloud.
+  if node_modules/.bin/node dev/cloud/probe.ts "$cloud_folder/cloud.json"; then
+    echo "The local cloud is already running (details: $cloud_folder/cloud.json)." >&2
+  else
+    rm -f "$cloud_folder/cloud.json"
+    node_modules/.bin/node dev/cloud/main.ts --folder "$cloud_folder" --gate &
+    children+=($!)
+    for _ in $(seq 1 200); do [[ -f "$cloud_folder/cloud.json" ]] && break; sleep 0.05; done
+    [[ -f "$cloud_folder/cloud.json" ]] || { echo "The local cloud did not start." >&2; exit 1; }
+  fi
   node_modules/.bin/node dev/development-settings.ts "$cloud_folder/cloud.json"
 
   if [[ "$(uname)" == Linux && -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" ]]; then
