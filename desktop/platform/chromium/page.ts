@@ -115,6 +115,7 @@ export class ChromiumPage implements Page {
       this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
       if (frame.parentId) return;
       this.#mainUrl = frame.url;
+      this.#guardCommitted(frame.url);
       if (frame.unreachableUrl) {
         this.#emit('did-fail-load', {
           url: fromChromiumUrl(frame.unreachableUrl),
@@ -130,6 +131,7 @@ export class ChromiumPage implements Page {
       this.#emit('did-finish-load', { url: this.url });
     });
     s.on('Page.windowOpen', (params) => this.#windowOpen(params));
+    s.on('Page.frameRequestedNavigation', (params) => this.#navigationRequested(params));
     s.on('Page.javascriptDialogOpening', ({ type }) => this.#dialog(type));
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -219,6 +221,32 @@ export class ChromiumPage implements Page {
     if (this.#navigationHandler) patterns.push({ urlPattern: '*', resourceType: 'Document' });
     if (patterns.length === 0) await this.#session.send('Fetch.disable');
     else await this.#session.send('Fetch.enable', { patterns });
+  }
+
+  // about:blank commits inside the renderer before anyone can stop it; a refused document that
+  // committed anyway is replaced by the last address the page was allowed to show.
+  #lastAllowedUrl: string | undefined;
+
+  #guardCommitted(url: string): void {
+    if (!this.#navigationHandler || this.#shellLoads.has(url)) {
+      this.#lastAllowedUrl = url;
+      return;
+    }
+    if (this.#navigationHandler({ url: fromChromiumUrl(url), isMainFrame: true })) {
+      this.#lastAllowedUrl = url;
+      return;
+    }
+    const back = this.#lastAllowedUrl;
+    if (back) void this.load(fromChromiumUrl(back)).catch(() => {});
+  }
+
+  // Navigations that never reach the network (about:, blob:, data:) pass no request to hold,
+  // so the page's own request for one is stopped before it commits.
+  #navigationRequested({ frameId, url }: { frameId: string; url: string }): void {
+    if (!this.#navigationHandler || /^(https?|kiv):/.test(url)) return;
+    const isMainFrame = frameId === this.#targetId;
+    if (this.#navigationHandler({ url: fromChromiumUrl(url), isMainFrame })) return;
+    this.#session.send('Page.stopLoading').catch(() => {});
   }
 
   async #requestPaused(params: {
