@@ -98,6 +98,8 @@ export class ChromiumHost {
   }
 
   async #attached(target: AttachedTarget, waiting: boolean): Promise<void> {
+    // A debugger attaching to one of our own windows announces it again: that is no new page.
+    if (this.#windows.has(target.targetId)) return;
     const session = this.browser.cdp.session(target.sessionId);
     if (target.type !== 'page') {
       if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
