@@ -20,7 +20,7 @@ import { installMenuAccelerators } from './menu.ts';
 import { openExternal, showMessageBox, writeClipboardText } from './os-services.ts';
 import { ChromiumPartition } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
-import { releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
+import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
 import { type ChromiumWindow, OFF_SCREEN } from './window.ts';
 
 export interface ChromiumPlatformOptions {
@@ -62,6 +62,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let quitting = false;
   const hosts = new Map<string, Promise<ChromiumHost>>();
   const partitions = new Map<string, Promise<Partition>>();
+  const instanceLocks: InstanceLocks = new Set();
   const httpPartitions = new Map<string, HttpPartition>();
 
   function allWindows(): ChromiumWindow[] {
@@ -144,7 +145,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     setAppName() {},
     setAppUserModelId() {},
-    requestSingleInstanceLock: (onSecondInstance) => requestInstanceLock(userDataPath, onSecondInstance),
+    requestSingleInstanceLock: (onSecondInstance) =>
+      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks),
     async handleScheme(handler: SchemeHandler) {
       scheme ??= await startSchemeServer();
       scheme.setHandler(handler);
@@ -186,7 +188,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       const running = await Promise.all([...hosts.values()].map((entry) => entry.catch(() => undefined)));
       await Promise.all(running.map((entry) => entry?.browser.close()));
       await scheme?.close();
-      await releaseInstanceLocks();
+      await releaseInstanceLocks(instanceLocks);
       (options.exit ?? process.exit)(exitCode);
     },
     windows: allWindows,

@@ -21,16 +21,17 @@ function signalRunning(socketPath: string, argv: string[]): Promise<boolean> {
   });
 }
 
-const held = new Set<Server>();
+/** The locks one platform holds, given up together when it quits. */
+export type InstanceLocks = Set<Server>;
 
-/** Gives up every lock this process holds (at quit, so the next launch can take it). */
-export async function releaseInstanceLocks(): Promise<void> {
+/** Gives up the locks (at quit, so the next launch can take them). */
+export async function releaseInstanceLocks(held: InstanceLocks): Promise<void> {
   const servers = [...held];
   held.clear();
   await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
 }
 
-function listen(server: Server, socketPath: string): Promise<boolean> {
+function listen(server: Server, socketPath: string, held: InstanceLocks): Promise<boolean> {
   return new Promise((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
       error.code === 'EADDRINUSE' ? resolve(false) : reject(error),
@@ -48,6 +49,7 @@ function listen(server: Server, socketPath: string): Promise<boolean> {
 export async function requestInstanceLock(
   profileFolder: string,
   onSecondInstance: (argv: string[]) => void,
+  held: InstanceLocks = new Set(),
 ): Promise<boolean> {
   const socketPath = instanceSocketPath(profileFolder);
   const makeServer = () =>
@@ -70,13 +72,13 @@ export async function requestInstanceLock(
       socket.on('error', () => {});
     });
   let server = makeServer();
-  if (await listen(server, socketPath)) return true;
+  if (await listen(server, socketPath, held)) return true;
   if (await signalRunning(socketPath, process.argv)) return false;
   // Nobody answers: the socket was left behind by an instance that ended.
   try {
     unlinkSync(socketPath);
   } catch {}
   server = makeServer();
-  if (await listen(server, socketPath)) return true;
+  if (await listen(server, socketPath, held)) return true;
   return !(await signalRunning(socketPath, process.argv));
 }
