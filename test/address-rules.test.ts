@@ -9,7 +9,10 @@ import {
   showURL,
   whatnotURL,
 } from '../desktop/shell/live/address-rules.ts';
+import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../desktop/shell/settings.ts';
 
+// The production values, named here so that a development build's own domain does not change the tables.
+const production = { domain: 'whatnot.com', origin: 'https://www.whatnot.com', signInHosts: SIGN_IN_HOSTS };
 const local = { domain: 'whatnot.test' };
 
 test('whatnotURL takes https marketplace addresses without credentials only', () => {
@@ -36,7 +39,7 @@ test('whatnotURL takes https marketplace addresses without credentials only', ()
     [{ href: 'https://www.whatnot.com/' }, false],
     [new URL('https://www.whatnot.com/x'), true],
   ];
-  for (const [value, expected] of cases) assert.equal(whatnotURL(value), expected, String(value));
+  for (const [value, expected] of cases) assert.equal(whatnotURL(value, production), expected, String(value));
 });
 
 test('allowedURL adds exactly the four sign-in hosts', () => {
@@ -54,7 +57,7 @@ test('allowedURL adds exactly the four sign-in hosts', () => {
     ['https://accounts.google.com:444/', false],
     ['https://example.com/', false],
   ];
-  for (const [value, expected] of cases) assert.equal(allowedURL(value), expected, value);
+  for (const [value, expected] of cases) assert.equal(allowedURL(value, production), expected, value);
 });
 
 test('showURL gives the canonical show URL for show paths only', () => {
@@ -75,7 +78,14 @@ test('showURL gives the canonical show URL for show paths only', () => {
     ['https://evil.com/live/abc', ''],
     ['/live/abc', ''],
   ];
-  for (const [value, expected] of cases) assert.equal(showURL(value), expected, value);
+  for (const [value, expected] of cases) assert.equal(showURL(value, production), expected, value);
+});
+
+test('without an override the rules use the settings', () => {
+  assert.equal(whatnotURL(`${MARKETPLACE_ORIGIN}/`), true);
+  assert.equal(whatnotURL(`https://${MARKETPLACE_DOMAIN}.example/`), false);
+  assert.equal(showURL(`https://${MARKETPLACE_DOMAIN}/live/s1/`), `${MARKETPLACE_ORIGIN}/live/s1`);
+  assert.equal(allowedURL('https://accounts.google.com/'), true);
 });
 
 test('an override record moves every rule to another domain', () => {
