@@ -1,0 +1,676 @@
+// A show on the local marketplace: its state as pages render it, the live socket messages its
+// events send, and a record of everything that happened, so tests can compare what the readers
+// captured with the truth. A script drives a show over time on an injectable clock.
+import { randomBytes } from 'node:crypto';
+
+export type ShowStatus = 'live' | 'upcoming' | 'ended';
+/** Chat, viewer, item and bid markup variants the room reader knows. */
+export type RoomLayout = 'testid' | 'stream' | 'log' | 'classic';
+export const ROOM_LAYOUTS: readonly RoomLayout[] = ['testid', 'stream', 'log', 'classic'];
+export type AuctionMode = 'sudden' | 'standard';
+
+export interface ShowDefinition {
+  id: string;
+  title: string;
+  /** The seller's username. */
+  owner: string;
+  status: ShowStatus;
+  /** Upcoming shows: when they start, ms since the epoch. */
+  startsAt?: number;
+  layout?: RoomLayout;
+  viewers?: number;
+}
+
+export interface Clock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export interface ManualClock extends Clock {
+  /** Moves time on, waking every sleep that ends by then, in order. */
+  advance(ms: number): Promise<void>;
+}
+
+export function createManualClock(start = Date.UTC(2026, 0, 1)): ManualClock {
+  let time = start;
+  let sleepers: { until: number; wake: () => void }[] = [];
+  return {
+    now: () => time,
+    sleep(ms) {
+      return new Promise((wake) => {
+        sleepers.push({ until: time + Math.max(0, ms), wake });
+      });
+    },
+    async advance(ms) {
+      const target = time + ms;
+      for (;;) {
+        sleepers.sort((a, b) => a.until - b.until);
+        const next = sleepers[0];
+        if (!next || next.until > target) break;
+        sleepers = sleepers.slice(1);
+        time = next.until;
+        next.wake();
+        // Let the woken step run and schedule its next sleep before time moves again.
+        for (let i = 0; i < 10; i += 1) await Promise.resolve();
+      }
+      time = target;
+    },
+  };
+}
+
+export interface ChatLine {
+  messageId: string;
+  author: string;
+  text: string;
+  at: number;
+}
+export interface BidRecord {
+  bidId: string;
+  auctionId: string;
+  buyer: string;
+  amount: number;
+  at: number;
+}
+export interface SaleRecord {
+  orderId: string;
+  auctionId: string;
+  listingId: string;
+  buyer: string;
+  item: string;
+  /** Cents; 0 for a giveaway. */
+  amount: number;
+  at: number;
+  kind: 'auction' | 'spin' | 'giveaway';
+}
+export interface JoinRecord {
+  eventId: string;
+  username: string;
+  at: number;
+}
+export interface CurrentItem {
+  auctionId: string;
+  listingId: string;
+  title: string;
+  mode: AuctionMode;
+  /** Seconds. */
+  duration: number;
+  startedAt: number;
+  endsAt: number;
+  /** Cents: the starting bid until someone bids. */
+  bid: number;
+  bidder: string;
+  status: 'running' | 'sold';
+  buyer: string;
+  orderId: string;
+}
+export interface Spots {
+  listingId: string;
+  title: string;
+  filled: number;
+  total: number;
+}
+
+/** What happened, in order; amounts in cents, usernames without "@". */
+export type ShowEvent =
+  | { kind: 'live'; at: number }
+  | { kind: 'viewers'; at: number; count: number }
+  | { kind: 'join'; at: number; eventId: string; username: string }
+  | { kind: 'chat'; at: number; messageId: string; author: string; text: string }
+  | {
+      kind: 'item';
+      at: number;
+      auctionId: string;
+      listingId: string;
+      title: string;
+      mode: AuctionMode;
+      duration: number;
+      startingBid: number;
+    }
+  | { kind: 'bid'; at: number; bidId: string; auctionId: string; buyer: string; amount: number }
+  | {
+      kind: 'sale';
+      at: number;
+      orderId: string;
+      auctionId: string;
+      listingId: string;
+      buyer: string;
+      item: string;
+      amount: number;
+    }
+  | {
+      kind: 'spin';
+      at: number;
+      orderId: string;
+      listingId: string;
+      buyer: string;
+      item: string;
+      result: string;
+      amount: number;
+    }
+  | { kind: 'spots'; at: number; listingId: string; title: string; filled: number; total: number }
+  | { kind: 'giveaway'; at: number; orderId: string; productId: string; title: string; winner: string }
+  | { kind: 'ended'; at: number };
+
+/** A live message as it goes out: on the channel socket as a five-element list, or as a plain record. */
+export interface LiveFrame {
+  socket: 'channel' | 'events';
+  /** The message type (the channel event, or the record's `type`). */
+  type: string;
+  /** The exact frame text. */
+  text: string;
+  at: number;
+}
+
+export interface RoomState {
+  id: string;
+  title: string;
+  owner: string;
+  status: ShowStatus;
+  startsAt: number | null;
+  layout: RoomLayout;
+  viewers: number;
+  item: CurrentItem | null;
+  chat: ChatLine[];
+  sales: SaleRecord[];
+  bids: BidRecord[];
+  joins: JoinRecord[];
+  spots: Spots | null;
+  endedAt: number | null;
+  version: number;
+}
+
+export interface StartItemOptions {
+  title: string;
+  startingBid?: number;
+  mode?: AuctionMode;
+  duration?: number;
+}
+
+export interface ShowRoom {
+  readonly id: string;
+  readonly events: ShowEvent[];
+  readonly frames: LiveFrame[];
+  /** A copy of the state; lists keep their newest entries only. */
+  state(): RoomState;
+  /** The channel topic the page joins for this show. */
+  readonly topic: string;
+  setLayout(layout: RoomLayout): void;
+  goLive(): void;
+  setViewers(count: number): void;
+  join(username: string): JoinRecord;
+  chat(author: string, text: string): ChatLine;
+  startItem(options: StartItemOptions): CurrentItem;
+  bid(buyer: string, amount: number): BidRecord;
+  /** Sells the running item to its highest bidder (or the given buyer) at the current bid. */
+  sell(buyer?: string): SaleRecord;
+  /** A paid wheel spin: its payment names no buyer; the spin result names the buyer. */
+  spin(options: { buyer: string; result: string; amount: number; title?: string }): SaleRecord;
+  setSpots(filled: number, total: number, title?: string): Spots;
+  giveaway(options: { winner: string; title: string }): SaleRecord;
+  end(): void;
+  onFrame(listener: (frame: LiveFrame) => void): () => void;
+  onChange(listener: () => void): () => void;
+  /** Runs a script on this show (the default one unless steps are given). */
+  play(options?: PlayOptions): ScriptRun;
+}
+
+const KEEP_CHAT = 200;
+const KEEP_ROWS = 100;
+const KEEP_JOINS = 50;
+const NAME = /^[A-Za-z0-9_.-]{1,60}$/;
+
+function validName(name: string): string {
+  const clean = name.replace(/^@/, '');
+  if (!NAME.test(clean)) throw new Error(`Not a marketplace username: ${name}`);
+  return clean;
+}
+
+function keepLast<T>(list: T[], limit: number): void {
+  if (list.length > limit) list.splice(0, list.length - limit);
+}
+
+function dollars(cents: number): string {
+  return `$${(cents / 100).toFixed(cents % 100 === 0 ? 0 : 2)}`;
+}
+
+export function createShowRoom(definition: ShowDefinition, clock: Clock = systemClock): ShowRoom {
+  const tag = randomBytes(3).toString('hex');
+  let counter = 0;
+  const nextId = (prefix: string) => {
+    counter += 1;
+    return `${prefix}-${tag}-${counter}`;
+  };
+  const events: ShowEvent[] = [];
+  const frames: LiveFrame[] = [];
+  const frameListeners = new Set<(frame: LiveFrame) => void>();
+  const changeListeners = new Set<() => void>();
+  const topic = `livestream:${definition.id}`;
+  let channelRef = 0;
+  const state: RoomState = {
+    id: definition.id,
+    title: definition.title,
+    owner: validName(definition.owner),
+    status: definition.status,
+    startsAt: definition.startsAt ?? null,
+    layout: definition.layout ?? 'testid',
+    viewers: definition.viewers ?? 0,
+    item: null,
+    chat: [],
+    sales: [],
+    bids: [],
+    joins: [],
+    spots: null,
+    endedAt: definition.status === 'ended' ? clock.now() : null,
+    version: 0,
+  };
+
+  function changed(): void {
+    state.version += 1;
+    for (const listener of changeListeners) listener();
+  }
+
+  function record(event: ShowEvent): void {
+    events.push(event);
+  }
+
+  function emit(socket: LiveFrame['socket'], type: string, payload: Record<string, unknown>): void {
+    channelRef += 1;
+    const text =
+      socket === 'channel'
+        ? JSON.stringify([null, String(channelRef), topic, type, payload])
+        : JSON.stringify({ type, ...payload });
+    const frame: LiveFrame = { socket, type, text, at: clock.now() };
+    frames.push(frame);
+    for (const listener of frameListeners) listener(frame);
+  }
+
+  function requireLive(): void {
+    if (state.status !== 'live') throw new Error(`Show ${state.id} is not live.`);
+  }
+
+  function addSale(sale: SaleRecord): void {
+    state.sales.push(sale);
+    keepLast(state.sales, KEEP_ROWS);
+  }
+
+  const room: ShowRoom = {
+    id: definition.id,
+    events,
+    frames,
+    topic,
+    state() {
+      return structuredClone(state);
+    },
+    setLayout(layout) {
+      state.layout = layout;
+      changed();
+    },
+    goLive() {
+      if (state.status === 'live') return;
+      state.status = 'live';
+      state.startsAt = null;
+      state.endedAt = null;
+      record({ kind: 'live', at: clock.now() });
+      changed();
+    },
+    setViewers(count) {
+      state.viewers = Math.max(0, Math.round(count));
+      record({ kind: 'viewers', at: clock.now(), count: state.viewers });
+      changed();
+    },
+    join(username) {
+      requireLive();
+      const join: JoinRecord = { eventId: nextId('join'), username: validName(username), at: clock.now() };
+      state.joins.push(join);
+      keepLast(state.joins, KEEP_JOINS);
+      record({ kind: 'join', ...join });
+      emit('channel', 'user_joined', { username: join.username, event_id: join.eventId });
+      changed();
+      return join;
+    },
+    chat(author, text) {
+      requireLive();
+      const line: ChatLine = {
+        messageId: nextId('msg'),
+        author: validName(author),
+        text: text.replace(/\s+/g, ' ').trim().slice(0, 180),
+        at: clock.now(),
+      };
+      state.chat.push(line);
+      keepLast(state.chat, KEEP_CHAT);
+      record({ kind: 'chat', ...line });
+      changed();
+      return line;
+    },
+    startItem(options) {
+      requireLive();
+      const at = clock.now();
+      const duration = options.duration ?? 20;
+      const item: CurrentItem = {
+        auctionId: nextId('auc'),
+        listingId: nextId('lst'),
+        title: options.title,
+        mode: options.mode ?? 'sudden',
+        duration,
+        startedAt: at,
+        endsAt: at + duration * 1000,
+        bid: options.startingBid ?? 100,
+        bidder: '',
+        status: 'running',
+        buyer: '',
+        orderId: '',
+      };
+      state.item = item;
+      record({
+        kind: 'item',
+        at,
+        auctionId: item.auctionId,
+        listingId: item.listingId,
+        title: item.title,
+        mode: item.mode,
+        duration: item.duration,
+        startingBid: item.bid,
+      });
+      emit('channel', 'product_pinned', {
+        product: { id: item.listingId, listingId: item.listingId, title: item.title },
+        auction: { id: item.auctionId, mode: item.mode, duration: item.duration },
+      });
+      changed();
+      return structuredClone(item);
+    },
+    bid(buyer, amount) {
+      requireLive();
+      const item = state.item;
+      if (item?.status !== 'running') throw new Error('No item is running.');
+      const bid: BidRecord = {
+        bidId: nextId('bid'),
+        auctionId: item.auctionId,
+        buyer: validName(buyer),
+        amount: Math.round(amount),
+        at: clock.now(),
+      };
+      item.bid = bid.amount;
+      item.bidder = bid.buyer;
+      state.bids.push(bid);
+      keepLast(state.bids, KEEP_ROWS);
+      record({ kind: 'bid', ...bid });
+      emit('channel', 'bid_placed', {
+        auction_id: bid.auctionId,
+        amount_cents: bid.amount,
+        bidder: { username: bid.buyer },
+      });
+      changed();
+      return bid;
+    },
+    sell(buyer) {
+      requireLive();
+      const item = state.item;
+      if (item?.status !== 'running') throw new Error('No item is running.');
+      const winner = validName(buyer ?? item.bidder);
+      const sale: SaleRecord = {
+        orderId: nextId('ord'),
+        auctionId: item.auctionId,
+        listingId: item.listingId,
+        buyer: winner,
+        item: item.title,
+        amount: item.bid,
+        at: clock.now(),
+        kind: 'auction',
+      };
+      item.status = 'sold';
+      item.buyer = winner;
+      item.orderId = sale.orderId;
+      addSale(sale);
+      record({
+        kind: 'sale',
+        at: sale.at,
+        orderId: sale.orderId,
+        auctionId: sale.auctionId,
+        listingId: sale.listingId,
+        buyer: sale.buyer,
+        item: sale.item,
+        amount: sale.amount,
+      });
+      emit('channel', 'payment_succeeded', {
+        product: {
+          orderId: sale.orderId,
+          listingId: sale.listingId,
+          soldPriceCents: sale.amount,
+          subtitle: sale.item,
+          highestBid: { amountCents: sale.amount, user: { username: sale.buyer } },
+        },
+      });
+      changed();
+      // The seller's own result line, as sellers type it.
+      room.chat(state.owner, `@${winner} got ${sale.item} for ${dollars(sale.amount)}!`);
+      return { ...sale };
+    },
+    spin({ buyer, result, amount, title }) {
+      requireLive();
+      const winner = validName(buyer);
+      const item = title ?? state.spots?.title ?? 'Wheel Spin';
+      const sale: SaleRecord = {
+        orderId: nextId('ord'),
+        auctionId: nextId('spin'),
+        listingId: state.spots?.listingId ?? nextId('lst'),
+        buyer: winner,
+        item,
+        amount: Math.round(amount),
+        at: clock.now(),
+        kind: 'spin',
+      };
+      addSale(sale);
+      const cleanResult = result.replace(/\s+/g, ' ').trim().slice(0, 220);
+      record({
+        kind: 'spin',
+        at: sale.at,
+        orderId: sale.orderId,
+        listingId: sale.listingId,
+        buyer: winner,
+        item,
+        result: cleanResult,
+        amount: sale.amount,
+      });
+      // The payment of a spin names no buyer; its spin result, sent on both sockets, does.
+      emit('channel', 'payment_succeeded', {
+        product: {
+          orderId: sale.orderId,
+          listingId: sale.listingId,
+          soldPriceCents: sale.amount,
+          subtitle: item,
+        },
+      });
+      const spin = { buyer_username: winner, listing_id: sale.listingId, result: cleanResult };
+      emit('channel', 'randomizer_result_event', spin);
+      emit('events', 'randomizer_result_event', spin);
+      changed();
+      return { ...sale };
+    },
+    setSpots(filled, total, title) {
+      const spots: Spots = {
+        listingId: state.spots?.listingId ?? nextId('lst'),
+        title: title ?? state.spots?.title ?? state.title,
+        filled,
+        total,
+      };
+      state.spots = spots;
+      record({ kind: 'spots', at: clock.now(), ...spots });
+      const message = {
+        filled_break_spots: filled,
+        total_break_spots: total,
+        listing_id: spots.listingId,
+        title: spots.title,
+      };
+      emit('channel', 'break_updated', message);
+      emit('events', 'break_updated', message);
+      changed();
+      return { ...spots };
+    },
+    giveaway({ winner, title }) {
+      requireLive();
+      const name = validName(winner);
+      const sale: SaleRecord = {
+        orderId: nextId('ord'),
+        auctionId: nextId('gvw'),
+        listingId: nextId('lst'),
+        buyer: name,
+        item: title,
+        amount: 0,
+        at: clock.now(),
+        kind: 'giveaway',
+      };
+      addSale(sale);
+      record({
+        kind: 'giveaway',
+        at: sale.at,
+        orderId: sale.orderId,
+        productId: sale.listingId,
+        title,
+        winner: name,
+      });
+      // The winner-less notice first, then the activity line naming the winner, then the free order.
+      emit('channel', 'giveaway_won', {
+        product: { orderId: sale.orderId, listingNodeId: sale.listingId, title },
+        giveaway: { id: sale.auctionId, productId: sale.listingId },
+        sloStories: [],
+      });
+      emit('channel', 'livestream_activity', {
+        productId: sale.listingId,
+        text: `@${name} won the ${title} giveaway!`,
+      });
+      emit('channel', 'payment_succeeded', {
+        product: {
+          orderId: sale.orderId,
+          listingId: sale.listingId,
+          soldPriceCents: 0,
+          subtitle: title,
+          highestBid: { amountCents: 0, user: { username: name } },
+        },
+      });
+      changed();
+      room.chat(state.owner, `Giveaway winner: @${name} takes ${title}!`);
+      return { ...sale };
+    },
+    end() {
+      if (state.status === 'ended') return;
+      state.status = 'ended';
+      state.endedAt = clock.now();
+      if (state.item?.status === 'running') state.item = null;
+      record({ kind: 'ended', at: state.endedAt });
+      emit('channel', 'livestream_ended', { livestream_id: state.id });
+      changed();
+    },
+    onFrame(listener) {
+      frameListeners.add(listener);
+      return () => frameListeners.delete(listener);
+    },
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+    play(options = {}) {
+      return runScript(room, options.steps ?? DEFAULT_SCRIPT, {
+        clock: options.clock ?? clock,
+        ...(options.speed === undefined ? {} : { speed: options.speed }),
+      });
+    },
+  };
+  return room;
+}
+
+/** One step of a script: a pause in script time (ms), then an action on the show. */
+export interface ScriptStep {
+  after: number;
+  act: (room: ShowRoom) => void;
+  label?: string;
+}
+
+export interface PlayOptions {
+  steps?: readonly ScriptStep[];
+  clock?: Clock;
+  /** Script time runs this many times faster than the clock (default 1). */
+  speed?: number;
+}
+
+export interface ScriptRun {
+  /** Resolves once every step ran (or the run was stopped); rejects when a step fails. */
+  readonly done: Promise<void>;
+  stop(): void;
+  readonly stepsRun: number;
+}
+
+export function runScript(
+  room: ShowRoom,
+  steps: readonly ScriptStep[],
+  options: { clock?: Clock; speed?: number } = {},
+): ScriptRun {
+  const clock = options.clock ?? systemClock;
+  const speed = options.speed && options.speed > 0 ? options.speed : 1;
+  let stopped = false;
+  let stepsRun = 0;
+  const done = (async () => {
+    for (const step of steps) {
+      if (stopped) return;
+      if (step.after > 0) await clock.sleep(step.after / speed);
+      if (stopped) return;
+      step.act(room);
+      stepsRun += 1;
+    }
+  })();
+  return {
+    done,
+    stop() {
+      stopped = true;
+    },
+    get stepsRun() {
+      return stepsRun;
+    },
+  };
+}
+
+const at = (after: number, act: (room: ShowRoom) => void, label?: string): ScriptStep =>
+  label === undefined ? { after, act } : { after, act, label };
+
+/**
+ * About twelve seconds of a show at speed 1: joins and chat, two auctions with bids and sales, a
+ * break with a paid spin, a giveaway, and the end.
+ */
+export const DEFAULT_SCRIPT: readonly ScriptStep[] = [
+  at(0, (r) => r.goLive()),
+  at(0, (r) => r.setViewers(118)),
+  at(200, (r) => r.join('amy_pulls')),
+  at(200, (r) => r.chat('amy_pulls', 'hi everyone! what are we opening tonight?')),
+  at(300, (r) => r.join('bob.collects')),
+  at(200, (r) => r.chat('bob.collects', 'Let’s go, charizard hunting')),
+  at(300, (r) => r.startItem({ title: 'Charizard Holo #4', startingBid: 500, mode: 'sudden', duration: 20 })),
+  at(300, (r) => r.bid('amy_pulls', 600)),
+  at(300, (r) => r.bid('bob.collects', 700)),
+  at(200, (r) => r.chat('casey-k', 'go bob!!')),
+  at(300, (r) => r.bid('amy_pulls', 900)),
+  at(600, (r) => r.sell(), 'first sale'),
+  at(300, (r) => r.setViewers(134)),
+  at(200, (r) => r.join('casey-k')),
+  at(300, (r) => r.chat('amy_pulls', '@bob.collects better luck next time')),
+  at(500, (r) => r.setSpots(0, 10, 'Mystery Team Break')),
+  at(400, (r) => r.spin({ buyer: 'bob.collects', result: 'Team Pikachu', amount: 1500 })),
+  at(200, (r) => r.setSpots(1, 10)),
+  at(400, (r) => r.spin({ buyer: 'casey-k', result: 'Team Eevee', amount: 1500 })),
+  at(200, (r) => r.setSpots(2, 10)),
+  at(500, (r) =>
+    r.startItem({ title: 'Sealed Booster Box', startingBid: 2000, mode: 'standard', duration: 30 }),
+  ),
+  at(300, (r) => r.bid('casey-k', 2500)),
+  at(300, (r) => r.chat('bob.collects', 'that box is a steal')),
+  at(300, (r) => r.bid('bob.collects', 3000)),
+  at(300, (r) => r.bid('casey-k', 12500)),
+  at(700, (r) => r.sell(), 'second sale'),
+  at(500, (r) => r.giveaway({ winner: 'amy_pulls', title: 'Free Pack' })),
+  at(500, (r) => r.chat('casey-k', 'thanks for the show!')),
+  at(600, (r) => r.setViewers(96)),
+  at(800, (r) => r.end(), 'end'),
+];

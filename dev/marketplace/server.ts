@@ -1,0 +1,667 @@
+// The local marketplace: an HTTPS peer on 127.0.0.1 that Chromium reaches under the development
+// domain through host-resolver rules. It serves sign-in, the home page, show lists, live rooms as
+// their seller and as a viewer see them, ended shows, the live sockets and the Sold data answer,
+// all driven by scripted shows. It keeps every request so tests can see what reached it.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { ensureMarketplaceCertificate } from './certificate.ts';
+import {
+  homePage,
+  livePage,
+  notFoundPage,
+  profilePage,
+  type RoomRole,
+  type ShowSummary,
+  SITE_CSS,
+  showListPage,
+  signInPage,
+} from './pages.ts';
+import {
+  type Clock,
+  createShowRoom,
+  type RoomState,
+  type ShowDefinition,
+  type ShowRoom,
+  systemClock,
+} from './scripted-show.ts';
+import { acceptWebSocket, type LiveSocket } from './websocket.ts';
+
+export const SESSION_COOKIE = 'wn_session';
+export const DEFAULT_DOMAIN = 'whatnot.test';
+const BODY_LIMIT = 64 * 1024;
+const REQUEST_LOG_LIMIT = 20000;
+const SESSION_SECONDS = 30 * 24 * 60 * 60;
+const SHOW_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const USERNAME = /^[A-Za-z0-9_.-]{1,60}$/;
+const SOLD_PAGE_LIMIT = 100;
+const SECRET_HEADERS = new Set(['cookie', 'authorization']);
+const CLIENT_SCRIPT = new URL('./assets/live-room.js', import.meta.url);
+
+export const MESSAGES = {
+  wrongPassword: 'Incorrect email or password.',
+  unknownOperation: 'Unknown operation.',
+  notJson: 'The request body must be JSON.',
+} as const;
+
+export interface MarketplaceUser {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  host: string;
+  path: string;
+  query: Record<string, string[]>;
+  /** Cookie values read "[redacted]". */
+  headers: Record<string, string | string[]>;
+  /** The body as text; a form or JSON `password` reads "[redacted]". */
+  body: string;
+  /** The status answered (101 for an accepted socket), 0 until answered. */
+  status: number;
+  receivedAt: string;
+}
+
+export interface LocalMarketplaceOptions {
+  folder: string;
+  domain?: string;
+  port?: number;
+  /** The signed-in seller; a random password unless given. */
+  seller?: Partial<Omit<MarketplaceUser, 'id'>>;
+  /** Another seller whose live show the seller may watch as a viewer. */
+  rival?: Partial<Omit<MarketplaceUser, 'id'>>;
+  /** Replaces the default shows; owners must be the seller's or the rival's username. */
+  shows?: ShowDefinition[];
+  clock?: Clock;
+}
+
+export interface LocalMarketplace {
+  /** The web origin as the browser sees it: `https://www.{domain}` (the host-resolver rule carries the port). */
+  origin: string;
+  /** The same server by its loopback address, for clients outside the browser. */
+  loopbackOrigin: string;
+  domain: string;
+  port: number;
+  certificatePem: string;
+  spkiHash: string;
+  chromiumArgs: string[];
+  seller: MarketplaceUser;
+  rival: MarketplaceUser;
+  /** The show's room: its state, its controls and its script. */
+  show(id: string): ShowRoom;
+  shows(): ShowRoom[];
+  addShow(definition: ShowDefinition): ShowRoom;
+  requests: RecordedRequest[];
+  /** Live sockets currently open. */
+  openSockets(): number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_SELLER = { username: 'coastal.cards', email: 'seller@coastal-cards.test' };
+export const DEFAULT_RIVAL = { username: 'rival_rips', email: 'rival@rival-rips.test' };
+export const DEFAULT_SHOW_IDS = {
+  live: 'friday-night-breaks',
+  upcoming: ['sunday-singles', 'vintage-vault'],
+  ended: 'last-week-mega-break',
+  rival: 'rival-booster-madness',
+} as const;
+
+export function defaultShows(seller: string, rival: string, now: number): ShowDefinition[] {
+  const day = 24 * 60 * 60 * 1000;
+  return [
+    {
+      id: DEFAULT_SHOW_IDS.live,
+      title: 'Friday Night Pokémon Breaks',
+      owner: seller,
+      status: 'live',
+      layout: 'testid',
+      viewers: 118,
+    },
+    {
+      id: DEFAULT_SHOW_IDS.upcoming[0],
+      title: 'Sunday Singles Auction',
+      owner: seller,
+      status: 'upcoming',
+      startsAt: now + 2 * day,
+    },
+    {
+      id: DEFAULT_SHOW_IDS.upcoming[1],
+      title: 'Vintage Vault Openings',
+      owner: seller,
+      status: 'upcoming',
+      startsAt: now + 5 * day,
+    },
+    { id: DEFAULT_SHOW_IDS.ended, title: 'Last Week’s Mega Break', owner: seller, status: 'ended' },
+    {
+      id: DEFAULT_SHOW_IDS.rival,
+      title: 'Rival Rips: Booster Madness',
+      owner: rival,
+      status: 'live',
+      layout: 'stream',
+      viewers: 88,
+    },
+  ];
+}
+
+class Reply {
+  readonly status: number;
+  readonly body: string | Buffer;
+  readonly headers: Record<string, string | string[]>;
+  constructor(status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}) {
+    this.status = status;
+    this.body = body;
+    this.headers = headers;
+  }
+}
+
+const html = (status: number, body: string, headers: Record<string, string | string[]> = {}) =>
+  new Reply(status, body, { 'content-type': 'text/html; charset=utf-8', ...headers });
+const json = (status: number, value: unknown) =>
+  new Reply(status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8' });
+const redirect = (location: string, headers: Record<string, string | string[]> = {}) =>
+  new Reply(303, '', { location, ...headers });
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) cookies.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return cookies;
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        reject(new Error('too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function redactedBody(text: string, contentType: string): string {
+  if (!text) return '';
+  if (contentType.includes('application/x-www-form-urlencoded')) {
+    const form = new URLSearchParams(text);
+    if (form.has('password')) form.set('password', '[redacted]');
+    return form.toString();
+  }
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value) && 'password' in value) {
+      return JSON.stringify({ ...value, password: '[redacted]' });
+    }
+  } catch {
+    // Not JSON: kept as it came.
+  }
+  return text;
+}
+
+/** A same-site path to return to after sign-in, else the root. */
+export function safeNext(value: string | null | undefined): string {
+  if (!value?.startsWith('/') || value.startsWith('//') || value.includes('\\')) return '/';
+  return value.slice(0, 500);
+}
+
+function makeUser(
+  given: Partial<Omit<MarketplaceUser, 'id'>> | undefined,
+  fallback: { username: string; email: string },
+): MarketplaceUser {
+  const username = given?.username ?? fallback.username;
+  if (!USERNAME.test(username)) throw new Error(`Not a marketplace username: ${username}`);
+  return {
+    id: `usr_${createHash('sha256').update(username).digest('hex').slice(0, 16)}`,
+    username,
+    email: given?.email ?? fallback.email,
+    password: given?.password ?? randomBytes(12).toString('base64url'),
+  };
+}
+
+function summary(state: RoomState): ShowSummary {
+  return {
+    id: state.id,
+    title: state.title,
+    owner: state.owner,
+    status: state.status,
+    startsAt: state.startsAt,
+    viewers: state.viewers,
+  };
+}
+
+/** The state a page of this role may see: signed-out viewers see no prices, bids or buyers. */
+export function roomView(state: RoomState, role: RoomRole): RoomState & { role: RoomRole } {
+  if (role !== 'guest') return { ...state, role };
+  const item = state.item ? { ...state.item, bid: 0, bidder: '', buyer: '', orderId: '' } : null;
+  return { ...state, item, sales: [], bids: [], role };
+}
+
+interface SoldNode {
+  id: string;
+  buyer: { username: string } | null;
+  listing: { id: string; title: string };
+  price: { amount: number; currency: string };
+  soldAt: string;
+}
+
+function soldNodes(room: ShowRoom, hideBuyers: boolean): SoldNode[] {
+  const nodes: SoldNode[] = [];
+  for (const event of room.events) {
+    if (event.kind !== 'sale' && event.kind !== 'spin' && event.kind !== 'giveaway') continue;
+    const buyer = event.kind === 'giveaway' ? event.winner : event.buyer;
+    const title = event.kind === 'giveaway' ? event.title : event.item;
+    const listingId = event.kind === 'giveaway' ? event.productId : event.listingId;
+    const amount = event.kind === 'giveaway' ? 0 : event.amount;
+    nodes.push({
+      id: event.orderId,
+      buyer: hideBuyers ? null : { username: buyer },
+      listing: { id: listingId, title },
+      price: { amount, currency: 'USD' },
+      soldAt: new Date(event.at).toISOString(),
+    });
+  }
+  return nodes;
+}
+
+/** The `LiveShopSold` answer: the show's Sold list, newest last, in cursor pages. */
+export function liveShopSold(
+  room: ShowRoom | undefined,
+  variables: Record<string, unknown>,
+  hideBuyers: boolean,
+) {
+  if (!room) return { data: { liveShop: null } };
+  const nodes = soldNodes(room, hideBuyers);
+  const first =
+    typeof variables.first === 'number' && Number.isInteger(variables.first) && variables.first > 0
+      ? Math.min(variables.first, SOLD_PAGE_LIMIT)
+      : 50;
+  const start =
+    typeof variables.after === 'string' && /^\d{1,6}$/.test(variables.after) ? Number(variables.after) : 0;
+  const slice = nodes.slice(start, start + first);
+  const end = start + slice.length;
+  return {
+    data: {
+      liveShop: {
+        id: room.id,
+        soldItems: {
+          totalCount: nodes.length,
+          edges: slice.map((node, index) => ({ cursor: String(start + index + 1), node })),
+          pageInfo: { hasNextPage: end < nodes.length, endCursor: slice.length ? String(end) : null },
+        },
+      },
+    },
+  };
+}
+
+export async function startLocalMarketplace(options: LocalMarketplaceOptions): Promise<LocalMarketplace> {
+  const domain = options.domain ?? DEFAULT_DOMAIN;
+  const clock = options.clock ?? systemClock;
+  const certificate = await ensureMarketplaceCertificate(options.folder, domain);
+  const seller = makeUser(options.seller, DEFAULT_SELLER);
+  const rival = makeUser(options.rival, DEFAULT_RIVAL);
+  if (seller.username.toLowerCase() === rival.username.toLowerCase()) {
+    throw new Error('The seller and the rival need different usernames.');
+  }
+  const users = [seller, rival];
+  const sessions = new Map<string, MarketplaceUser>();
+  const rooms = new Map<string, ShowRoom>();
+  const requests: RecordedRequest[] = [];
+  const channelSockets = new Map<LiveSocket, Set<string>>();
+  const eventSockets = new Map<LiveSocket, string>();
+  const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
+
+  function addShow(definition: ShowDefinition): ShowRoom {
+    if (!SHOW_ID.test(definition.id)) throw new Error(`Not a show id: ${definition.id}`);
+    if (rooms.has(definition.id)) throw new Error(`The show ${definition.id} exists already.`);
+    const room = createShowRoom(definition, clock);
+    room.onFrame((frame) => {
+      if (frame.socket === 'channel') {
+        for (const [socket, topics] of channelSockets) if (topics.has(room.topic)) socket.send(frame.text);
+      } else {
+        for (const [socket, showId] of eventSockets) if (showId === room.id) socket.send(frame.text);
+      }
+    });
+    rooms.set(definition.id, room);
+    return room;
+  }
+  for (const definition of options.shows ?? defaultShows(seller.username, rival.username, clock.now())) {
+    addShow(definition);
+  }
+
+  function sessionUser(request: IncomingMessage): MarketplaceUser | null {
+    const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+    return token ? (sessions.get(token) ?? null) : null;
+  }
+
+  function findUser(login: string): MarketplaceUser | undefined {
+    const wanted = login.trim().toLowerCase().replace(/^@/, '');
+    return users.find(
+      (user) => user.email.toLowerCase() === wanted || user.username.toLowerCase() === wanted,
+    );
+  }
+
+  function sessionCookie(token: string, maxAge: number): string {
+    return `${SESSION_COOKIE}=${token}; Domain=${domain}; Path=/; Max-Age=${maxAge}; Secure; HttpOnly; SameSite=Lax`;
+  }
+
+  function roomsOf(owner: string): ShowRoom[] {
+    return [...rooms.values()].filter((room) => room.state().owner.toLowerCase() === owner.toLowerCase());
+  }
+
+  function roleIn(room: ShowRoom, user: MarketplaceUser | null): RoomRole {
+    if (!user) return 'guest';
+    return room.state().owner.toLowerCase() === user.username.toLowerCase() ? 'seller' : 'viewer';
+  }
+
+  function viewerRecord(user: MarketplaceUser | null) {
+    return user ? { id: user.id, username: user.username } : null;
+  }
+
+  async function signIn(request: IncomingMessage, body: string): Promise<Reply> {
+    const form = new URLSearchParams(body);
+    const next = safeNext(form.get('next'));
+    const login = form.get('email') ?? '';
+    const user = findUser(login);
+    const password = form.get('password') ?? '';
+    if (!user || !timingSafeEqual(digest(password), digest(user.password))) {
+      return html(401, signInPage({ next, error: MESSAGES.wrongPassword, email: login }));
+    }
+    const existing = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+    if (existing) sessions.delete(existing);
+    const token = randomBytes(24).toString('base64url');
+    sessions.set(token, user);
+    return redirect(next, { 'set-cookie': sessionCookie(token, SESSION_SECONDS) });
+  }
+
+  function graphql(body: string, user: MarketplaceUser | null): Reply {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return json(400, { errors: [{ message: MESSAGES.notJson }] });
+    }
+    const answer = (operation: unknown) => {
+      const record = (operation && typeof operation === 'object' ? operation : {}) as Record<string, unknown>;
+      if (record.operationName !== 'LiveShopSold') {
+        return { data: null, errors: [{ message: MESSAGES.unknownOperation }] };
+      }
+      const variables = (
+        record.variables && typeof record.variables === 'object' ? record.variables : {}
+      ) as Record<string, unknown>;
+      const id = variables.livestreamId ?? variables.showId;
+      return liveShopSold(typeof id === 'string' ? rooms.get(id) : undefined, variables, user === null);
+    };
+    return json(200, Array.isArray(parsed) ? parsed.slice(0, 10).map(answer) : answer(parsed));
+  }
+
+  async function route(request: IncomingMessage, url: URL, entry: RecordedRequest): Promise<Reply> {
+    const method = request.method ?? 'GET';
+    const body = async () => {
+      const text = await readBody(request);
+      entry.body = redactedBody(text, String(request.headers['content-type'] ?? ''));
+      return text;
+    };
+    const path = url.pathname;
+    const user = sessionUser(request);
+    const headerKind = user
+      ? ({ signedIn: true, username: user.username, style: 'your-profile' } as const)
+      : ({ signedIn: false } as const);
+    const notFound = () => html(404, notFoundPage(headerKind));
+
+    if (path === '/assets/live-room.js') {
+      return new Reply(200, clientScript, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+    }
+    if (path === '/assets/site.css')
+      return new Reply(200, SITE_CSS, { 'content-type': 'text/css; charset=utf-8' });
+    if (path === '/favicon.ico') return new Reply(204, '');
+
+    if (path === '/login' || path === '/login/') {
+      if (method === 'POST') return signIn(request, await body());
+      const next = safeNext(url.searchParams.get('next'));
+      // Signed-in visitors never stay on the sign-in page.
+      if (user) return redirect(next);
+      return html(200, signInPage({ next }));
+    }
+    if (path === '/signup' || path === '/register') return redirect('/login');
+    if (path === '/logout') {
+      const token = parseCookies(request.headers.cookie).get(SESSION_COOKIE);
+      if (token) sessions.delete(token);
+      return redirect('/login', { 'set-cookie': sessionCookie('', 0) });
+    }
+
+    if (path === '/graphql' || path === '/services/graphql') {
+      if (method !== 'POST') return json(405, { errors: [{ message: 'Use POST.' }] });
+      return graphql(await body(), user);
+    }
+
+    if (path === '/' || path === '/home' || path === '/for-you') {
+      const live = [...rooms.values()]
+        .map((room) => room.state())
+        .filter((state) => state.status === 'live' && state.owner !== user?.username)
+        .map(summary);
+      return html(200, homePage({ username: user?.username ?? null, live }));
+    }
+
+    const state = /^\/api\/live\/([^/]+)\/state$/.exec(path);
+    if (state) {
+      const room = rooms.get(decodeURIComponent(state[1] as string));
+      if (!room) return json(404, { error: 'Not found.' });
+      return json(200, roomView(room.state(), roleIn(room, user)));
+    }
+
+    const showList = /^\/user\/([^/]+)\/shows\/?$/.exec(path);
+    const profile = /^\/user\/([^/]+)\/?$/.exec(path);
+    if (showList || profile) {
+      const name = decodeURIComponent(((showList ?? profile) as RegExpExecArray)[1] as string);
+      const owner = users.find((candidate) => candidate.username.toLowerCase() === name.toLowerCase());
+      if (!owner) return notFound();
+      if (profile) return html(200, profilePage({ viewer: viewerRecord(user), profile: owner.username }));
+      const shows = roomsOf(owner.username).map((room) => summary(room.state()));
+      const order = { live: 0, upcoming: 1, ended: 2 } as const;
+      shows.sort((a, b) => order[a.status] - order[b.status]);
+      return html(200, showListPage({ viewer: viewerRecord(user), profile: owner.username, shows }));
+    }
+
+    if (path === '/dashboard' || path.startsWith('/dashboard/')) {
+      if (!user) return redirect(`/login?next=${encodeURIComponent(path + url.search)}`);
+      const dashboardShow = /^\/dashboard\/live\/([^/]+)\/?$/.exec(path);
+      if (!dashboardShow) return redirect(`/user/${encodeURIComponent(user.username)}/shows`);
+      const room = rooms.get(decodeURIComponent(dashboardShow[1] as string));
+      if (!room || roleIn(room, user) !== 'seller') return notFound();
+      return html(
+        200,
+        livePage({
+          room: room.state(),
+          role: 'seller',
+          viewer: viewerRecord(user),
+          initial: roomView(room.state(), 'seller'),
+        }),
+      );
+    }
+
+    const live = /^\/live\/([^/]+)\/?$/.exec(path);
+    if (live) {
+      const room = rooms.get(decodeURIComponent(live[1] as string));
+      if (!room) return notFound();
+      const role = roleIn(room, user);
+      const current = room.state();
+      return html(
+        200,
+        livePage({ room: current, role, viewer: viewerRecord(user), initial: roomView(current, role) }),
+      );
+    }
+
+    return notFound();
+  }
+
+  function recordRequest(request: IncomingMessage, url: URL): RecordedRequest {
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined) continue;
+      headers[name] = SECRET_HEADERS.has(name) ? '[redacted]' : value;
+    }
+    const query: Record<string, string[]> = {};
+    for (const key of new Set(url.searchParams.keys())) query[key] = url.searchParams.getAll(key);
+    const entry: RecordedRequest = {
+      method: request.method ?? 'GET',
+      host: String(request.headers.host ?? ''),
+      path: url.pathname,
+      query,
+      headers,
+      body: '',
+      status: 0,
+      receivedAt: new Date(clock.now()).toISOString(),
+    };
+    requests.push(entry);
+    if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
+    return entry;
+  }
+
+  /** Pages live on `www`; the apex and other hosts of the domain are sent there. */
+  function hostOf(request: IncomingMessage): 'www' | 'other' | 'foreign' {
+    const host = String(request.headers.host ?? '')
+      .toLowerCase()
+      .replace(/:\d+$/, '');
+    if (host === `www.${domain}` || host === '127.0.0.1') return 'www';
+    if (host === domain || host.endsWith(`.${domain}`)) return 'other';
+    return 'foreign';
+  }
+
+  const server = createServer({ cert: certificate.certificatePem, key: certificate.keyPem });
+  const connections = new Set<Socket>();
+  server.on('secureConnection', (socket) => {
+    connections.add(socket);
+    socket.on('close', () => connections.delete(socket));
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? '/', `https://www.${domain}`);
+    const entry = recordRequest(request, url);
+    const send = (reply: Reply) => {
+      entry.status = reply.status;
+      response.writeHead(reply.status, { 'cache-control': 'no-store', ...reply.headers });
+      response.end(reply.body);
+    };
+    const host = hostOf(request);
+    if (host === 'foreign') return send(new Reply(421, 'Misdirected request.'));
+    if (host === 'other') return send(redirect(`https://www.${domain}${url.pathname}${url.search}`));
+    route(request, url, entry).then(send, (error: unknown) => {
+      const tooLarge = error instanceof Error && error.message === 'too large';
+      send(json(tooLarge ? 413 : 500, { error: tooLarge ? 'Too large.' : 'The marketplace failed.' }));
+    });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', `https://www.${domain}`);
+    const entry = recordRequest(request, url);
+    const events = /^\/events\/([^/]+)$/.exec(url.pathname);
+    const showId = events ? decodeURIComponent(events[1] as string) : '';
+    const known = url.pathname === '/socket/websocket' || (events && rooms.has(showId));
+    if (hostOf(request) === 'foreign' || !known) {
+      entry.status = 404;
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const live = acceptWebSocket(request, socket, head);
+    if (!live) {
+      entry.status = 400;
+      return;
+    }
+    entry.status = 101;
+    if (events) {
+      eventSockets.set(live, showId);
+      live.onClose(() => eventSockets.delete(live));
+      return;
+    }
+    const topics = new Set<string>();
+    channelSockets.set(live, topics);
+    live.onClose(() => channelSockets.delete(live));
+    live.onMessage((text) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(message) || message.length !== 5) return;
+      const [joinRef, ref, topic, event] = message as [unknown, unknown, unknown, unknown];
+      const reply = (status: 'ok' | 'error', response: Record<string, unknown> = {}) =>
+        live.send(JSON.stringify([joinRef ?? null, ref ?? null, topic, 'phx_reply', { status, response }]));
+      if (event === 'heartbeat' && topic === 'phoenix') return reply('ok');
+      if (typeof topic !== 'string') return;
+      if (event === 'phx_join') {
+        const room = topic.startsWith('livestream:')
+          ? rooms.get(topic.slice('livestream:'.length))
+          : undefined;
+        if (!room) return reply('error', { reason: 'unmatched topic' });
+        topics.add(topic);
+        return reply('ok');
+      }
+      if (event === 'phx_leave') {
+        topics.delete(topic);
+        return reply('ok');
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    origin: `https://www.${domain}`,
+    loopbackOrigin: `https://127.0.0.1:${port}`,
+    domain,
+    port,
+    certificatePem: certificate.certificatePem,
+    spkiHash: certificate.spkiHash,
+    chromiumArgs: [
+      `--host-resolver-rules=MAP ${domain} 127.0.0.1:${port}, MAP *.${domain} 127.0.0.1:${port}`,
+      `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`,
+    ],
+    seller,
+    rival,
+    show(id) {
+      const room = rooms.get(id);
+      if (!room) throw new Error(`No show ${id} on the local marketplace.`);
+      return room;
+    },
+    shows: () => [...rooms.values()],
+    addShow,
+    requests,
+    openSockets: () => channelSockets.size + eventSockets.size,
+    async close() {
+      for (const socket of [...channelSockets.keys(), ...eventSockets.keys()]) socket.close(1001);
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const connection of connections) connection.destroy();
+      });
+    },
+  };
+}
