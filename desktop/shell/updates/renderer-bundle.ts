@@ -1,0 +1,404 @@
+// Interface bundles: one JSON file holding every file of an interface, checked against the release
+// manifest and staged as a directory under `interface-updates` that is never seen half-written.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join, posix } from 'node:path';
+import { writeFileAtomic } from '../../platform/atomic-file.ts';
+import { CONTENT_TYPES } from '../app-scheme.ts';
+import { DIGEST } from '../build-info.ts';
+import { userError } from '../errors.ts';
+import { field, isRecord } from '../plain-data.ts';
+
+export {
+  acceptInterfaceDirectory,
+  cachedRendererDigest,
+  compareVersions,
+  NEEDS_NEWER_SHELL,
+  rendererBuildInfo,
+  rendererHasStartup,
+  rendererIsCurrent,
+  requireRendererCompatibility,
+} from './renderer-checks.ts';
+
+export const BUNDLE_FORMAT = 'kiv-renderer-v1';
+export const RELEASE_INSTALLED = 'release-installed.json';
+export const REQUIRED_FILES: readonly string[] = [
+  'index.html',
+  'desktop-bridge.js',
+  'desktop-startup.js',
+  'desktop-auth.css',
+  'app.js',
+];
+
+export const BUNDLE_LIMITS = Object.freeze({
+  bundleBytes: 32 * 1024 * 1024,
+  decodedBytes: 24 * 1024 * 1024,
+  entries: 500,
+});
+export type BundleLimits = typeof BUNDLE_LIMITS;
+
+export const BUNDLE_FAILURES = Object.freeze({
+  integrity: 'The update failed its integrity check.',
+  json: 'The update bundle is not valid JSON.',
+  unsupported: 'Unsupported or incomplete update.',
+  file: 'Invalid update file.',
+  encoding: 'Invalid update file encoding.',
+  tooLarge: 'The update contains too much data.',
+  incomplete: 'Incomplete update.',
+});
+
+/** The manifest fields a bundle is checked against (the controller validates the manifest itself). */
+export interface BundleManifest {
+  rendererDigest: string;
+  rendererBytes: number;
+  minimumShellVersion: string;
+  sourceCommit: string;
+  sourceDigest: string;
+  sourceDirty: boolean;
+}
+
+export interface BundleFile {
+  path: string;
+  bytes: Buffer;
+}
+
+export interface RendererBundle {
+  format: typeof BUNDLE_FORMAT;
+  minimumShellVersion: string;
+  sourceCommit: string;
+  sourceDigest: string;
+  sourceDirty: boolean;
+  files: BundleFile[];
+}
+
+const fail = (message: string) => userError(message);
+
+// Names Windows turns into devices, and characters it refuses or strips, so that a path means
+// the same file on every system the shell runs on.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+const REFUSED_CHARACTERS = /[\\:<>"|?*]/;
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function segmentIsSound(segment: string): boolean {
+  return (
+    segment !== '' &&
+    segment !== '.' &&
+    segment !== '..' &&
+    !segment.endsWith('.') &&
+    !segment.endsWith(' ') &&
+    !DEVICE_NAME.test(segment)
+  );
+}
+
+/** A relative `/`-separated path to a file of a kind the kiv scheme serves. */
+export function isBundlePath(path: unknown): path is string {
+  if (
+    typeof path !== 'string' ||
+    path.startsWith('/') ||
+    REFUSED_CHARACTERS.test(path) ||
+    hasControlCharacter(path)
+  )
+    return false;
+  const segments = path.split('/');
+  if (!segments.every(segmentIsSound)) return false;
+  return Object.hasOwn(CONTENT_TYPES, posix.extname(path).toLowerCase());
+}
+
+/** How file systems that ignore case or normalisation see a path. */
+function pathKey(path: string): string {
+  return path.normalize('NFC').toLowerCase();
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/=\s]*$/;
+const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Canonical: the standard alphabet, padded, no breaks, and no stray bits in the last character. */
+function isCanonicalBase64(data: string): boolean {
+  if (!CANONICAL_BASE64.test(data)) return false;
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  if (padding === 0) return true;
+  const last = ALPHABET.indexOf(data.charAt(data.length - padding - 1));
+  return (last & (padding === 2 ? 0x0f : 0x03)) === 0;
+}
+
+function decodedSize(data: string): number {
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  return (data.length / 4) * 3 - padding;
+}
+
+function checkIntegrity(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): void {
+  if (
+    bytes.byteLength > limits.bundleBytes ||
+    bytes.byteLength !== manifest.rendererBytes ||
+    createHash('sha256').update(bytes).digest('hex') !== manifest.rendererDigest
+  ) {
+    throw fail(BUNDLE_FAILURES.integrity);
+  }
+}
+
+function parseJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw fail(BUNDLE_FAILURES.json);
+  }
+}
+
+function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
+  const files: BundleFile[] = [];
+  const fileKeys = new Set<string>();
+  const folderKeys = new Set<string>();
+  let total = 0;
+  for (const entry of entries) {
+    const path = field(entry, 'path');
+    const data = field(entry, 'data');
+    if (!isBundlePath(path)) throw fail(BUNDLE_FAILURES.file);
+    const key = pathKey(path);
+    const folders = key
+      .split('/')
+      .slice(0, -1)
+      .map((_, i, all) => all.slice(0, i + 1).join('/'));
+    // A path used twice, or both as a file and as a folder of another file, is one file twice.
+    if (fileKeys.has(key) || folderKeys.has(key) || folders.some((folder) => fileKeys.has(folder))) {
+      throw fail(BUNDLE_FAILURES.file);
+    }
+    if (typeof data !== 'string' || !BASE64_TEXT.test(data)) throw fail(BUNDLE_FAILURES.file);
+    if (!isCanonicalBase64(data)) throw fail(BUNDLE_FAILURES.encoding);
+    total += decodedSize(data);
+    if (total > limits.decodedBytes) throw fail(BUNDLE_FAILURES.tooLarge);
+    fileKeys.add(key);
+    for (const folder of folders) folderKeys.add(folder);
+    files.push({ path, bytes: Buffer.from(data, 'base64') });
+  }
+  return files;
+}
+
+/** The parsed bundle, or a failure with the sentence for the first rule it breaks. */
+export function validateBundle(
+  bytes: Uint8Array,
+  manifest: BundleManifest,
+  limits: BundleLimits = BUNDLE_LIMITS,
+): RendererBundle {
+  checkIntegrity(bytes, manifest, limits);
+  const value = parseJson(bytes);
+  const entries = field(value, 'files');
+  if (
+    !isRecord(value) ||
+    field(value, 'format') !== BUNDLE_FORMAT ||
+    field(value, 'minimumShellVersion') !== manifest.minimumShellVersion ||
+    field(value, 'sourceCommit') !== manifest.sourceCommit ||
+    field(value, 'sourceDigest') !== manifest.sourceDigest ||
+    field(value, 'sourceDirty') !== manifest.sourceDirty ||
+    !Array.isArray(entries) ||
+    entries.length > limits.entries
+  ) {
+    throw fail(BUNDLE_FAILURES.unsupported);
+  }
+  const files = readFiles(entries, limits);
+  const present = new Set(files.map((file) => file.path.toLowerCase()));
+  if (!REQUIRED_FILES.every((name) => present.has(name))) throw fail(BUNDLE_FAILURES.incomplete);
+  return {
+    format: BUNDLE_FORMAT,
+    minimumShellVersion: manifest.minimumShellVersion,
+    sourceCommit: manifest.sourceCommit,
+    sourceDigest: manifest.sourceDigest,
+    sourceDirty: manifest.sourceDirty,
+    files,
+  };
+}
+
+/** The record written into every staged directory; the anchor only when it is a digest. */
+export function releaseInstalledRecord(manifest: BundleManifest, anchorDigest: string | undefined) {
+  return {
+    rendererDigest: manifest.rendererDigest,
+    sourceCommit: manifest.sourceCommit,
+    sourceDigest: manifest.sourceDigest,
+    sourceDirty: manifest.sourceDirty,
+    minimumShellVersion: manifest.minimumShellVersion,
+    ...(typeof anchorDigest === 'string' && DIGEST.test(anchorDigest)
+      ? { basedOnRendererDigest: anchorDigest }
+      : {}),
+  };
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * Whether the directory serves exactly the bundle: every file present with identical bytes, and
+ * nothing else the kiv scheme would serve, and no links.
+ */
+export async function holdsBundle(directory: string, files: readonly BundleFile[]): Promise<boolean> {
+  const expected = new Map(files.map((file) => [file.path, file.bytes]));
+  let found = 0;
+  const walk = async (folder: string, prefix: string): Promise<boolean> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = prefix + entry.name;
+      const full = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!(await walk(full, `${path}/`))) return false;
+      } else if (!entry.isFile()) {
+        return false;
+      } else {
+        const bytes = expected.get(path);
+        if (bytes === undefined) {
+          if (Object.hasOwn(CONTENT_TYPES, posix.extname(path).toLowerCase())) return false;
+          continue;
+        }
+        if ((await lstat(full)).size !== bytes.byteLength || !bytes.equals(await readFile(full)))
+          return false;
+        found++;
+      }
+    }
+    return true;
+  };
+  try {
+    if (!(await lstat(directory)).isDirectory()) return false;
+    return (await walk(directory, '')) && found === expected.size;
+  } catch {
+    return false;
+  }
+}
+
+async function writeNewFile(path: string, bytes: Uint8Array | string): Promise<void> {
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(path: string): Promise<void> {
+  // Not every system can open a folder for syncing; the files themselves are synced.
+  try {
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {}
+}
+
+export const STAGING_RETRY_WAITS: readonly number[] = [100, 200, 300];
+/** Staging folders left by a process that died; never a live one, which is minutes old at most. */
+export const STALE_STAGING_MS = 60 * 60 * 1000;
+const STAGING_NAME = /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const RACE_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM']);
+const LOCK_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+export interface StagingIo {
+  wait?: (ms: number) => Promise<void>;
+  now?: () => number;
+  rename?: (from: string, to: string) => Promise<void>;
+  /** A fresh directory name: 32 random bytes in lowercase hex. */
+  randomName?: () => string;
+  randomUUID?: () => string;
+}
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function sweepStaleStaging(cacheFolder: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(cacheFolder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STAGING_NAME.test(name)) continue;
+    const path = join(cacheFolder, name);
+    try {
+      const info = await lstat(path);
+      if (info.isDirectory() && now - info.mtimeMs > STALE_STAGING_MS)
+        await rm(path, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
+/** Validates the bundle and answers the directory under `cacheFolder` that holds it. */
+export async function stageBundle(
+  cacheFolder: string,
+  bytes: Uint8Array,
+  manifest: BundleManifest,
+  anchorDigest: string | undefined,
+  io: StagingIo = {},
+): Promise<string> {
+  const wait = io.wait ?? defaultWait;
+  const now = io.now ?? Date.now;
+  const renameFolder = io.rename ?? rename;
+  const randomName = io.randomName ?? (() => randomBytes(32).toString('hex'));
+  const uuid = io.randomUUID ?? randomUUID;
+
+  const { files } = validateBundle(bytes, manifest);
+  const record = `${JSON.stringify(releaseInstalledRecord(manifest, anchorDigest), null, 2)}\n`;
+  const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
+
+  await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
+  await sweepStaleStaging(cacheFolder, now());
+  let target = join(cacheFolder, manifest.rendererDigest);
+  if (await holdsBundle(target, files)) {
+    await writeRecord(target);
+    return target;
+  }
+  if (await exists(target)) {
+    const name = randomName();
+    if (!DIGEST.test(name)) throw new Error('A staged interface needs a name of 64 lowercase hex digits.');
+    target = join(cacheFolder, name);
+  }
+
+  const staging = `${target}.${uuid()}.tmp`;
+  try {
+    await mkdir(staging, { mode: 0o700 });
+    for (const file of files) {
+      const path = join(staging, file.path);
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      await writeNewFile(path, file.bytes);
+    }
+    await writeNewFile(join(staging, RELEASE_INSTALLED), record);
+    await syncFolder(staging);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await renameFolder(staging, target);
+        break;
+      } catch (error) {
+        const code = errorCode(error);
+        if (typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, files))) {
+          // Another staging of the same bundle finished first.
+          await rm(staging, { recursive: true, force: true }).catch(() => {});
+          await writeRecord(target);
+          return target;
+        }
+        const delay = STAGING_RETRY_WAITS[attempt];
+        if (typeof code !== 'string' || !LOCK_CODES.has(code) || delay === undefined) throw error;
+        await wait(delay);
+      }
+    }
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(cacheFolder);
+  return target;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
