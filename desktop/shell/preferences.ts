@@ -29,8 +29,8 @@ export interface PreferencesOptions {
   /** The running build, so that an already installed native update is dropped. */
   runningBuild?: { version: string; sourceCommit: string };
   /**
-   * Whether a saved interface directory (under `interface-updates`) may still be used. Until the
-   * interface update checks exist nothing saved is trusted, so the packaged interface stays active.
+   * Whether a saved interface directory (under `interface-updates`) may still be used. Without it
+   * nothing saved is trusted, so the packaged interface stays active.
    */
   acceptInterfaceDirectory?: (directory: string) => Promise<boolean>;
   /**
