@@ -2,6 +2,16 @@
 // events send, and a record of everything that happened, so tests can compare what the readers
 // captured with the truth. A script drives a show over time on an injectable clock.
 import { randomBytes } from 'node:crypto';
+import {
+  breakUpdated,
+  channelFrame,
+  giveawayActivity,
+  giveawayWon,
+  LIVE_EVENT,
+  objectFrame,
+  paymentSucceeded,
+  randomizerResult,
+} from '../../test/support/whatnot-frames.ts';
 
 export type ShowStatus = 'live' | 'upcoming' | 'ended';
 /** Chat, viewer, item and bid markup variants the room reader knows. */
@@ -278,12 +288,12 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
     events.push(event);
   }
 
-  function emit(socket: LiveFrame['socket'], type: string, payload: Record<string, unknown>): void {
+  function emit(socket: LiveFrame['socket'], type: string, payload: unknown): void {
     channelRef += 1;
     const text =
       socket === 'channel'
-        ? JSON.stringify([null, String(channelRef), topic, type, payload])
-        : JSON.stringify({ type, ...payload });
+        ? channelFrame(type, payload, { topic, joinRef: null, ref: String(channelRef) })
+        : objectFrame(type, payload);
     const frame: LiveFrame = { socket, type, text, at: clock.now() };
     frames.push(frame);
     for (const listener of frameListeners) listener(frame);
@@ -436,15 +446,17 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
         item: sale.item,
         amount: sale.amount,
       });
-      emit('channel', 'payment_succeeded', {
-        product: {
+      emit(
+        'channel',
+        LIVE_EVENT.payment,
+        paymentSucceeded({
           orderId: sale.orderId,
           listingId: sale.listingId,
           soldPriceCents: sale.amount,
           subtitle: sale.item,
-          highestBid: { amountCents: sale.amount, user: { username: sale.buyer } },
-        },
-      });
+          bidder: sale.buyer,
+        }),
+      );
       changed();
       // The seller's own result line, as sellers type it.
       room.chat(state.owner, `@${winner} got ${sale.item} for ${dollars(sale.amount)}!`);
@@ -477,17 +489,19 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
         amount: sale.amount,
       });
       // The payment of a spin names no buyer; its spin result, sent on both sockets, does.
-      emit('channel', 'payment_succeeded', {
-        product: {
+      emit(
+        'channel',
+        LIVE_EVENT.payment,
+        paymentSucceeded({
           orderId: sale.orderId,
           listingId: sale.listingId,
           soldPriceCents: sale.amount,
           subtitle: item,
-        },
-      });
-      const spin = { buyer_username: winner, listing_id: sale.listingId, result: cleanResult };
-      emit('channel', 'randomizer_result_event', spin);
-      emit('events', 'randomizer_result_event', spin);
+        }),
+      );
+      const spin = randomizerResult({ buyer: winner, listingId: sale.listingId, result: cleanResult });
+      emit('channel', LIVE_EVENT.spin, spin);
+      emit('events', LIVE_EVENT.spin, spin);
       changed();
       return { ...sale };
     },
@@ -500,14 +514,9 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
       };
       state.spots = spots;
       record({ kind: 'spots', at: clock.now(), ...spots });
-      const message = {
-        filled_break_spots: filled,
-        total_break_spots: total,
-        listing_id: spots.listingId,
-        title: spots.title,
-      };
-      emit('channel', 'break_updated', message);
-      emit('events', 'break_updated', message);
+      const message = breakUpdated({ listingId: spots.listingId, filled, total, title: spots.title });
+      emit('channel', LIVE_EVENT.breakUpdated, message);
+      emit('events', LIVE_EVENT.breakUpdated, message);
       changed();
       return { ...spots };
     },
@@ -534,24 +543,27 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
         winner: name,
       });
       // The winner-less notice first, then the activity line naming the winner, then the free order.
-      emit('channel', 'giveaway_won', {
-        product: { orderId: sale.orderId, listingNodeId: sale.listingId, title },
-        giveaway: { id: sale.auctionId, productId: sale.listingId },
-        sloStories: [],
-      });
-      emit('channel', 'livestream_activity', {
-        productId: sale.listingId,
-        text: `@${name} won the ${title} giveaway!`,
-      });
-      emit('channel', 'payment_succeeded', {
-        product: {
+      emit(
+        'channel',
+        LIVE_EVENT.giveawayWon,
+        giveawayWon({ orderId: sale.orderId, productId: sale.listingId, title }),
+      );
+      emit(
+        'channel',
+        LIVE_EVENT.activity,
+        giveawayActivity({ productId: sale.listingId, text: `@${name} won the ${title} giveaway!` }),
+      );
+      emit(
+        'channel',
+        LIVE_EVENT.payment,
+        paymentSucceeded({
           orderId: sale.orderId,
           listingId: sale.listingId,
           soldPriceCents: 0,
           subtitle: title,
-          highestBid: { amountCents: 0, user: { username: name } },
-        },
-      });
+          bidder: name,
+        }),
+      );
       changed();
       room.chat(state.owner, `Giveaway winner: @${name} takes ${title}!`);
       return { ...sale };

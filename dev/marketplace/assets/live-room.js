@@ -254,7 +254,7 @@
       const mode = item.mode === 'sudden' ? 'sudden death' : 'standard';
       return (
         `<div class="LivePlayer_auction__b4" data-testid="active-auction" data-auction-id="${esc(item.auctionId)}" data-auction-status="active" data-auction-mode="${mode}" data-duration="${item.duration}s">` +
-        `<strong>${esc(item.title)}</strong>` +
+        `<strong data-testid="auction-title">${esc(item.title)}</strong>` +
         `<div class="LivePlayer_bidBox__c3" aria-label="Current bid ${price}"><span>Current bid</span><span>${price}</span></div>` +
         `<div class="LivePlayer_meta__d5"><span class="timer" data-ends-at="${item.endsAt}">0:00</span>` +
         (item.bidder ? `<span data-testid="highest-bidder">${esc(item.bidder)}</span>` : '') +

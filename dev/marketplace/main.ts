@@ -1,0 +1,105 @@
+// Runs the local marketplace until interrupted.
+//
+//   node dev/marketplace/main.ts [--folder .run/marketplace] [--port N] [--domain whatnot.test]
+//                                [--play [--show SHOW_ID]] [--speed N]
+//
+// --play runs the scripted show on the seller's live show (or --show) once, --speed times
+// faster than real time. LOTCASTER_MARKETPLACE_PASSWORD sets the seller's password; otherwise a new
+// one is drawn every run. Writes {origin, port, spkiHash, chromiumArgs} (no password) to
+// FOLDER/marketplace.json for the app's run command.
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
+import { DEFAULT_SHOW_IDS, type LocalMarketplace, startLocalMarketplace } from './server.ts';
+
+export const MARKETPLACE_INFO = 'marketplace.json';
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export function describeMarketplace(marketplace: LocalMarketplace, played: string | null): string {
+  const lines = [
+    '',
+    `Local marketplace is running at ${marketplace.origin} (loopback port ${marketplace.port})`,
+    '',
+    'Seller sign-in:',
+    `  username   ${marketplace.seller.username}`,
+    `  email      ${marketplace.seller.email}`,
+    `  password   ${marketplace.seller.password}`,
+    '',
+    `Another seller, to watch the seller's shows as a viewer: ${marketplace.rival.email} / ${marketplace.rival.password}`,
+    '',
+    'Chromium switches:',
+    ...marketplace.chromiumArgs.map((arg) => `  ${arg}`),
+    '',
+    'Shows:',
+    ...marketplace.shows().map((room) => {
+      const state = room.state();
+      return `  ${state.status.padEnd(8)} ${marketplace.origin}/live/${state.id}  (${state.owner})`;
+    }),
+    '',
+  ];
+  if (played) lines.push(`Playing the scripted show on ${played}.`, '');
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      folder: { type: 'string', default: join(projectRoot, '.run', 'marketplace') },
+      port: { type: 'string', default: '0' },
+      domain: { type: 'string' },
+      play: { type: 'boolean', default: false },
+      show: { type: 'string', default: DEFAULT_SHOW_IDS.live },
+      speed: { type: 'string', default: '1' },
+    },
+    allowPositionals: false,
+  });
+  const port = Number(values.port);
+  const speed = Number(values.speed);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number.');
+  if (!(speed > 0)) throw new Error('--speed takes a positive number.');
+  const folder = resolve(values.folder);
+  const password = process.env.LOTCASTER_MARKETPLACE_PASSWORD;
+  const marketplace = await startLocalMarketplace({
+    folder,
+    port,
+    ...(values.domain ? { domain: values.domain } : {}),
+    ...(password ? { seller: { password } } : {}),
+  });
+  await writeFileAtomic(
+    join(folder, MARKETPLACE_INFO),
+    `${JSON.stringify(
+      {
+        origin: marketplace.origin,
+        port: marketplace.port,
+        domain: marketplace.domain,
+        spkiHash: marketplace.spkiHash,
+        chromiumArgs: marketplace.chromiumArgs,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  const played = values.play ? values.show : null;
+  if (played) marketplace.show(played);
+  process.stdout.write(describeMarketplace(marketplace, played));
+  if (played) {
+    const run = marketplace.show(played).play({ speed });
+    run.done.then(
+      () => process.stdout.write(`The scripted show on ${played} has ended.\n`),
+      (error: unknown) => process.stderr.write(`The scripted show stopped: ${String(error)}\n`),
+    );
+  }
+  const stop = () => {
+    marketplace.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
