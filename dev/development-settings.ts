@@ -1,18 +1,34 @@
-// Points the development build at the local cloud: reads the cloud's cloud.json and writes
-// desktop/development-settings.json, which the shell's settings read at start.
+// Points the development build at the local peers: reads the cloud's cloud.json and the
+// marketplace's marketplace.json and writes desktop/development-settings.json, which the shell's
+// settings read at start.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../desktop/platform/atomic-file.ts';
 
-const [cloudInfoFile] = process.argv.slice(2);
-if (!cloudInfoFile) throw new Error('usage: node dev/development-settings.ts CLOUD_JSON');
+const [cloudInfoFile, marketplaceInfoFile] = process.argv.slice(2);
+if (!cloudInfoFile || !marketplaceInfoFile) {
+  throw new Error('usage: node dev/development-settings.ts CLOUD_JSON MARKETPLACE_JSON');
+}
 const { origin, certificateFile } = JSON.parse(readFileSync(cloudInfoFile, 'utf8')) as {
   origin: string;
   certificateFile: string;
 };
+const marketplace = JSON.parse(readFileSync(marketplaceInfoFile, 'utf8')) as {
+  origin: string;
+  chromiumArgs: string[];
+};
 const target = fileURLToPath(new URL('../desktop/development-settings.json', import.meta.url));
 await writeFileAtomic(
   target,
-  `${JSON.stringify({ cloudOrigin: origin, cloudCertificateFile: resolve(certificateFile) }, null, 2)}\n`,
+  `${JSON.stringify(
+    {
+      cloudOrigin: origin,
+      cloudCertificateFile: resolve(certificateFile),
+      marketplaceDomain: new URL(marketplace.origin).hostname.replace(/^www\./, ''),
+      chromiumArgs: marketplace.chromiumArgs,
+    },
+    null,
+    2,
+  )}\n`,
 );

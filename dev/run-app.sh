@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the app from source on its embedded defaults: installs what is missing, writes build
-# provenance, starts the local cloud and points the development build at it, then starts the
-# shell. Switches after `npm start --` go to the shell. Without a display it starts Xvfb.
+# provenance, starts the local cloud and the local marketplace and points the development build
+# at them, then starts the shell. Switches after `npm start --` go to the shell. Without a display it starts Xvfb.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source dev/prepare.sh
@@ -22,7 +22,17 @@ if [[ " $* " != *" --smoke-test "* ]]; then
     for _ in $(seq 1 200); do [[ -f "$cloud_folder/cloud.json" ]] && break; sleep 0.05; done
     [[ -f "$cloud_folder/cloud.json" ]] || { echo "The local cloud did not start." >&2; exit 1; }
   fi
-  node_modules/.bin/node dev/development-settings.ts "$cloud_folder/cloud.json"
+  marketplace_folder=.run/marketplace
+  if node_modules/.bin/node dev/cloud/probe.ts "$marketplace_folder/marketplace.json"; then
+    echo "The local marketplace is already running (details: $marketplace_folder/marketplace.json)." >&2
+  else
+    rm -f "$marketplace_folder/marketplace.json"
+    node_modules/.bin/node dev/marketplace/main.ts --folder "$marketplace_folder" &
+    children+=($!)
+    for _ in $(seq 1 200); do [[ -f "$marketplace_folder/marketplace.json" ]] && break; sleep 0.05; done
+    [[ -f "$marketplace_folder/marketplace.json" ]] || { echo "The local marketplace did not start." >&2; exit 1; }
+  fi
+  node_modules/.bin/node dev/development-settings.ts "$cloud_folder/cloud.json" "$marketplace_folder/marketplace.json"
 
   if [[ "$(uname)" == Linux && -z "${DISPLAY:-}" && -z "${WAYLAND_DISPLAY:-}" ]]; then
     display_number=$(( 90 + RANDOM % 100 ))

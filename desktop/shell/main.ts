@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/platform.ts';
 import { readShellVersion } from './build-info.ts';
 import { log } from './log.ts';
-import { CLOUD_CERTIFICATE_FILE } from './settings.ts';
+import { CLOUD_CERTIFICATE_FILE, DEVELOPMENT_CHROMIUM_ARGS } from './settings.ts';
 import { startApp } from './startup/app.ts';
 import { readLaunchOptions } from './startup/launch-options.ts';
 
@@ -20,6 +20,7 @@ const platform = createChromiumPlatform({
   headless: launch.smoke || !hasDisplay,
   // A development build trusts the local cloud's own certificate instead of the system's.
   certificateAuthorities: CLOUD_CERTIFICATE_FILE ? [readFileSync(CLOUD_CERTIFICATE_FILE, 'utf8')] : undefined,
+  chromiumArgs: [...DEVELOPMENT_CHROMIUM_ARGS],
 });
 await startApp({
   platform,

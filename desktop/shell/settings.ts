@@ -6,6 +6,8 @@ interface DevelopmentSettings {
   cloudOrigin?: string;
   /** The local marketplace's apex domain, which the development build's Chromium maps to loopback. */
   marketplaceDomain?: string;
+  /** Chromium switches that map the local marketplace's hosts to loopback and trust its key. */
+  chromiumArgs?: string[];
   /** PEM file of the local cloud's certificate, trusted by the development build alone. */
   cloudCertificateFile?: string;
 }
@@ -28,6 +30,7 @@ export const APP_USER_MODEL_ID = 'com.lotcaster.desktop';
 export const PROFILE_FOLDER_NAME = process.platform === 'darwin' ? 'Kiv Coins' : 'Kiv Tag Tracker';
 export const CLOUD_ORIGIN = development.cloudOrigin ?? 'https://app.lotcaster.ai';
 export const CLOUD_CERTIFICATE_FILE: string | undefined = development.cloudCertificateFile;
+export const DEVELOPMENT_CHROMIUM_ARGS: readonly string[] = development.chromiumArgs ?? [];
 
 /** The marketplace's apex domain; its pages live on it and its subdomains. */
 export const MARKETPLACE_DOMAIN = development.marketplaceDomain ?? 'whatnot.com';
