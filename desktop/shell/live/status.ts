@@ -1,0 +1,120 @@
+// The status record the interface hears: rebuilt from the state on every push, copying only small
+// records so that nothing the interface holds can change the session's state.
+import { anyFlag, liveWindow, type PlainRecord, type SessionState, type ShowEntry } from './session-state.ts';
+
+/** A successful read counts as fresh chat capture for this long. */
+export const CHAT_FRESH_MS = 15_000;
+/** A saved running observation counts as live capture for this long. */
+export const LIVE_FRESH_MS = 45_000;
+const SPINS_SHOWN = 5;
+
+export interface LiveSpin {
+  at: number;
+  buyer: string;
+  result: string;
+}
+
+export interface WhatnotStatus {
+  showEnded: { sessionId: string; showId: string; at: number } | null;
+  chatConnected: boolean;
+  supported: true;
+  captureProtocol: 1;
+  controlProtocol: 1;
+  discoveryProtocol: 1;
+  discovering: boolean;
+  discoveryIssue: string;
+  nativeControls: PlainRecord | null;
+  action: PlainRecord | null;
+  running: boolean;
+  visible: boolean;
+  authenticated: boolean;
+  username: string;
+  shows: ShowEntry[];
+  selected: ShowEntry | null;
+  sessionId: string;
+  paused: boolean;
+  reconnecting: boolean;
+  background: boolean;
+  needsSignIn: boolean;
+  liveConnected: boolean;
+  captureAt: number;
+  fields: Record<string, boolean>;
+  issue: string;
+  error: string;
+  pendingEvents: number;
+  tagLog: PlainRecord[];
+  liveSpins: LiveSpin[];
+}
+
+function copy<T>(value: T): T {
+  return value === null || value === undefined ? value : structuredClone(value);
+}
+
+function spinsOf(state: SessionState): LiveSpin[] {
+  if (!state.recorder) return [];
+  try {
+    const spins = state.recorder.liveState().spins;
+    if (!Array.isArray(spins)) return [];
+    return spins.slice(-SPINS_SHOWN).map((spin) => ({ at: spin.at, buyer: spin.buyer, result: spin.result }));
+  } catch {
+    return [];
+  }
+}
+
+export function buildStatus(state: SessionState, now: number, pendingEvents: number): WhatnotStatus {
+  const window = liveWindow(state);
+  const bound = state.binding !== null;
+  const chatConnected =
+    state.authReady &&
+    state.signedIn &&
+    window !== null &&
+    !state.paused &&
+    bound &&
+    !state.needsSignIn &&
+    !state.recoveryNeeded &&
+    state.readAt > 0 &&
+    now - state.readAt < CHAT_FRESH_MS;
+  const liveConnected =
+    state.authReady &&
+    window !== null &&
+    !state.paused &&
+    bound &&
+    state.captureAt > 0 &&
+    now - state.captureAt < LIVE_FRESH_MS &&
+    anyFlag(state.fields) &&
+    state.issue === '';
+  const visible = window?.isVisible() === true;
+  return {
+    showEnded: copy(state.showEnded),
+    chatConnected,
+    supported: true,
+    captureProtocol: 1,
+    controlProtocol: 1,
+    discoveryProtocol: 1,
+    discovering: state.discovering,
+    discoveryIssue: state.discoveryIssue,
+    nativeControls: copy(state.nativeControls),
+    action: copy(state.actionStatus) as PlainRecord | null,
+    running: window !== null,
+    visible,
+    authenticated: state.signedIn,
+    username: state.username || state.sellerHint,
+    shows: state.shows.map((show) => ({ ...show })),
+    selected: state.selected ? { ...state.selected } : null,
+    sessionId: state.binding?.sessionId ?? '',
+    paused: state.paused,
+    reconnecting:
+      state.keepConnected &&
+      (!state.authReady || state.recoveryNeeded || window === null || state.loadingAt !== 0),
+    background: state.keepConnected && window !== null && !visible,
+    needsSignIn: state.needsSignIn,
+    liveConnected,
+    captureAt: state.captureAt,
+    fields: { ...state.fields },
+    issue: state.issue,
+    error: state.error,
+    pendingEvents,
+    tagLog: state.tagLog.map((entry) => copy(entry)),
+    liveSpins: spinsOf(state),
+  };
+}
