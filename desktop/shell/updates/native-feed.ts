@@ -1,0 +1,276 @@
+// The native update feed: a Squirrel `RELEASES` index and its packages, described by the release
+// manifest, downloaded with the signed-in account, checked byte for byte and staged under
+// `native-updates` as a directory that is never seen half-written.
+import { createHash, randomUUID } from 'node:crypto';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { userError } from '../errors.ts';
+import {
+  isReleasesName,
+  NATIVE_FEED_FAILURES,
+  NATIVE_FEED_LIMITS,
+  type NativeFeed,
+  RELEASE_RECORD,
+  releaseRecord,
+  type SquirrelArtifact,
+  type StagedNativeFeed,
+  stagedDirectoryName,
+  validateFeed,
+  validateReleasesFile,
+  verifySquirrelFeed,
+} from './native-checks.ts';
+import { digestFile, errorCode, openRegularFile, syncFolder, writeAll } from './native-files.ts';
+
+export * from './native-checks.ts';
+export { createSquirrelFeedServer, type SquirrelFeedServer } from './native-feed-server.ts';
+export { installNativeUpdate, type NativeUpdater, runSquirrelUpdate } from './native-updater.ts';
+
+const fail = (message: string) => userError(message);
+
+/** The update download of the cloud account client, or any HTTP client with the same shape. */
+export type NativeDownload = (address: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+export interface StageFeedOptions {
+  /** The cloud origin the feed path is resolved on. */
+  origin: string;
+  download: NativeDownload;
+  /** The profile folder's `native-updates`. */
+  folder: string;
+  /** Whole percent from 0 to 99, reported whenever it changes. */
+  onProgress?: (progress: number) => void;
+  /** Cancels the staging (for example when the account changes). */
+  signal?: AbortSignal;
+  timeoutSignal?: (ms: number) => AbortSignal;
+  now?: () => number;
+  randomUUID?: () => string;
+  rename?: (from: string, to: string) => Promise<void>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** Staging directories older than this were left by a process that died: a live one writes a file every download. */
+export const STALE_STAGING_MS = 60 * 60 * 1000;
+export const STAGING_RETRY_WAITS: readonly number[] = [100, 200, 300];
+const STAGING_NAME =
+  /^\d+\.\d+\.\d+-[0-9a-f]{40}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const TAKEN_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM', 'ENOTDIR']);
+const LOCK_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function sweepStaleStaging(folder: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STAGING_NAME.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      const info = await lstat(path);
+      if (info.isDirectory() && now - info.mtimeMs > STALE_STAGING_MS)
+        await rm(path, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
+function isEncoded(contentEncoding: string | null): boolean {
+  if (contentEncoding === null) return false;
+  return contentEncoding
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .some((coding) => coding !== '' && coding !== 'identity');
+}
+
+interface DownloadContext {
+  download: NativeDownload;
+  signal: AbortSignal | undefined;
+  timeoutSignal: (ms: number) => AbortSignal;
+  onBytes: (count: number) => void;
+}
+
+/** Streams one artifact into a new file, hashing on the way; answers its SHA-1 in capitals. */
+async function downloadArtifact(
+  address: string,
+  artifact: SquirrelArtifact,
+  path: string,
+  context: DownloadContext,
+): Promise<string> {
+  const timeout = context.timeoutSignal(NATIVE_FEED_LIMITS.downloadMs);
+  const signal = context.signal ? AbortSignal.any([context.signal, timeout]) : timeout;
+  // Our own time limit is a failed download; the caller's cancellation keeps its reason.
+  const failure = (error: unknown) =>
+    timeout.aborted && !context.signal?.aborted ? fail(NATIVE_FEED_FAILURES.download) : error;
+
+  let response: Response;
+  try {
+    response = await context.download(address, { signal });
+  } catch (error) {
+    throw failure(error);
+  }
+  const body = response.body;
+  if (!response.ok || !body) {
+    await body?.cancel().catch(() => {});
+    throw fail(NATIVE_FEED_FAILURES.download);
+  }
+  // A decoded answer's declared length describes the encoded bytes, so only a plain one is held to it.
+  const declared = response.headers.get('content-length');
+  if (!isEncoded(response.headers.get('content-encoding')) && declared !== null) {
+    if (declared.trim() !== String(artifact.bytes)) {
+      await body.cancel().catch(() => {});
+      throw fail(NATIVE_FEED_FAILURES.unexpectedSize);
+    }
+  }
+
+  const reader = body.getReader();
+  const sha256 = createHash('sha256');
+  const sha1 = createHash('sha1');
+  let count = 0;
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(path, 'wx', 0o600);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      count += value.byteLength;
+      if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
+      sha256.update(value);
+      sha1.update(value);
+      await writeAll(handle, value);
+      context.onBytes(value.byteLength);
+    }
+    if (count !== artifact.bytes || sha256.digest('hex') !== artifact.sha256)
+      throw fail(NATIVE_FEED_FAILURES.integrity);
+    await handle.sync();
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw failure(error);
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+  return sha1.digest('hex').toUpperCase();
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+async function passes(directory: string, feed: NativeFeed): Promise<boolean> {
+  try {
+    return await verifySquirrelFeed(directory, feed);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Downloads, checks and stages the feed under `folder`, answering the staged feed record. A
+ * directory already under the final name is used only when it verifies in full; one that does
+ * not is moved aside and replaced, since it could never be installed.
+ */
+export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions): Promise<StagedNativeFeed> {
+  const described = validateFeed(feed);
+  const artifacts = described.squirrelArtifacts;
+  const base = new URL(described.squirrelFeedUrl, `${new URL(options.origin).origin}/`);
+  const expected = artifacts.reduce((total, artifact) => total + artifact.bytes, 0);
+  if (expected > NATIVE_FEED_LIMITS.feedBytes) throw fail(NATIVE_FEED_FAILURES.tooLarge);
+
+  const uuid = options.randomUUID ?? randomUUID;
+  const renameFolder = options.rename ?? rename;
+  const wait = options.wait ?? defaultWait;
+  const { folder } = options;
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await sweepStaleStaging(folder, (options.now ?? Date.now)());
+  const target = join(folder, stagedDirectoryName(described));
+  const staging = `${target}.${uuid()}.tmp`;
+  const record = (directory: string): StagedNativeFeed => ({ ...releaseRecord(described), directory });
+
+  let downloaded = 0;
+  let reported = 0;
+  const context: DownloadContext = {
+    download: options.download,
+    signal: options.signal,
+    timeoutSignal: options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms)),
+    onBytes(count) {
+      downloaded += count;
+      const progress = Math.min(99, Math.round((downloaded / expected) * 100));
+      if (progress !== reported) {
+        reported = progress;
+        options.onProgress?.(progress);
+      }
+    },
+  };
+
+  try {
+    await mkdir(staging, { mode: 0o700 });
+    const sha1ByName = new Map<string, string>();
+    for (const artifact of artifacts) {
+      options.signal?.throwIfAborted();
+      const address = new URL(encodeURIComponent(artifact.name), base).href;
+      sha1ByName.set(
+        artifact.name,
+        await downloadArtifact(address, artifact, join(staging, artifact.name), context),
+      );
+    }
+    const releases = artifacts.find((artifact) => isReleasesName(artifact.name)) as SquirrelArtifact;
+    const indexHandle = await openRegularFile(join(staging, releases.name));
+    if (!indexHandle) throw fail(NATIVE_FEED_FAILURES.integrity);
+    try {
+      const { content } = await digestFile(indexHandle, releases.bytes, true);
+      validateReleasesFile(content ?? Buffer.alloc(0), artifacts, sha1ByName);
+    } finally {
+      await indexHandle.close();
+    }
+    const recordHandle = await open(join(staging, RELEASE_RECORD), 'wx', 0o600);
+    try {
+      await writeAll(recordHandle, Buffer.from(`${JSON.stringify(releaseRecord(described), null, 2)}\n`));
+      await recordHandle.sync();
+    } finally {
+      await recordHandle.close();
+    }
+    await syncFolder(staging);
+    options.signal?.throwIfAborted();
+
+    let replaced = false;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await renameFolder(staging, target);
+        break;
+      } catch (error) {
+        const code = errorCode(error);
+        const taken = typeof code === 'string' && TAKEN_CODES.has(code) && (await exists(target));
+        if (taken && (await passes(target, described))) {
+          // Another staging of the same feed finished first.
+          await rm(staging, { recursive: true, force: true }).catch(() => {});
+          return record(target);
+        }
+        if (taken && !replaced) {
+          replaced = true;
+          const aside = `${target}.${uuid()}.tmp`;
+          try {
+            await renameFolder(target, aside);
+          } catch (moveError) {
+            // Gone already: another staging moved it first.
+            if (errorCode(moveError) !== 'ENOENT') throw moveError;
+          }
+          await rm(aside, { recursive: true, force: true }).catch(() => {});
+          continue;
+        }
+        const delay = STAGING_RETRY_WAITS[attempt];
+        if (taken || typeof code !== 'string' || !LOCK_CODES.has(code) || delay === undefined) throw error;
+        await wait(delay);
+      }
+    }
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(folder);
+  return record(target);
+}
