@@ -1,0 +1,638 @@
+// The room reader: this text is embedded unchanged at the head of the page snapshot script and
+// leaves the page global `createKivRoomReader` in the isolated world it runs in. Only a function
+// declaration sits at the top level, so running the text again in the same world redefines it
+// instead of failing, and nothing here makes the whole assembled script strict.
+// biome-ignore lint/correctness/noUnusedVariables: a page global, called by the page snapshot script.
+function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
+  // biome-ignore lint/suspicious/noRedundantUseStrict: this text runs as a classic script, not a module.
+  'use strict';
+
+  const ISSUE =
+    'Automatic capture has not found readable room fields on this Whatnot page. Open bridge capture diagnostics to identify this layout.';
+  const SNAPSHOT_BASIS = 'Page-load snapshot';
+  // Raw text taken from any one element or attribute before cleaning: a page can hold megabytes.
+  const RAW_LIMIT = 20000;
+  const ITEM_LIMIT = 220;
+  const CHAT_TEXT_LIMIT = 180;
+  const ACCEPTED_LIMIT = 20000;
+  const ACCEPTED_ID_LIMIT = 300;
+  const PAGE_DATA_INTERVAL = 10000;
+  const PAGE_DATA_SCRIPT_LIMIT = 2000000;
+  const PAGE_DATA_TOTAL_LIMIT = 8000000;
+  const PAGE_DATA_STEPS = 12000;
+  const COUNT_LIMIT = 10000000;
+  const CHAT_ROWS = 120;
+  // Row matches looked at, from the end: one message can match the row selectors several times.
+  const ROW_EXAMINE = 600;
+  // A chat row is small; a match with more elements is a list or a page section, not a row.
+  const ROW_ELEMENT_LIMIT = 2000;
+  const AUTHOR_EXAMINE = 40;
+  const VIEWER_EXAMINE = 300;
+  const LEAF_EXAMINE = 10000;
+  const DIAGNOSTIC_FIELDS = 120;
+
+  const VIEWER_SELECTOR =
+    '[data-testid*="viewer" i],[data-testid*="watching" i],[aria-label*="viewer" i],[aria-label*="watching" i],[title*="viewer" i]';
+  const ITEM_SELECTORS = [
+    '[data-testid="current-listing-title"]',
+    '[data-testid="active-auction-title"]',
+    '[data-testid="auction-title"]',
+    '[data-testid="current-product-title"]',
+  ];
+  const BID_SELECTORS = [
+    '[data-testid="current-bid"]',
+    '[data-testid="auction-current-bid"]',
+    '[aria-label^="Current bid" i]',
+  ];
+  const ROW_SELECTOR =
+    '[data-testid*="chat-message" i],[data-testid*="chatmessage" i],[data-testid="chat-row"],[data-message-id],[role="log"] [role="listitem"],[class*="ChatMessage_"],[class*="chatMessage"],.str-chat__message,.str-chat__message-list-item';
+  const MESSAGE_SELECTORS = [
+    '[data-testid="chat-message-text"]',
+    '[data-testid="message-text"]',
+    '[data-testid="chat-message-content"]',
+    '[data-testid="message-content"]',
+    '[class*="messageText"]',
+    '.str-chat__message-text-inner',
+    '.str-chat__message-text',
+    'button > strong:last-child',
+  ];
+  const AUTHOR_SELECTORS = [
+    '[data-username]',
+    '[data-testid*="username" i]',
+    '[data-testid*="user-name" i]',
+    '[data-testid*="author" i]',
+    'a[href*="/user/"]',
+    '.str-chat__message-simple-name',
+    '.str-chat__message-team-author',
+  ];
+  const NAME_PARTS =
+    '[data-username],[data-testid*="username" i],[data-testid*="user-name" i],[data-testid*="author" i],a[href*="/user/"],time';
+  const CHAT_LIST_SELECTORS = [
+    '[role="log"]',
+    '[data-testid="chat-messages"]',
+    '[data-testid="live-chat"]',
+    '[data-testid="chat-message-list"]',
+    'div[id="chat"][data-chat-connected="true"]',
+  ];
+  const DIAGNOSTIC_SELECTOR =
+    '[data-testid],[role="log"],[aria-label*="viewer" i],[aria-label*="watching" i]';
+  const SNAPSHOT_FIELDS = [
+    'viewerCount',
+    'viewersCount',
+    'activeViewerCount',
+    'concurrentViewers',
+    'numViewers',
+  ];
+  const ID_FIELDS = ['id', 'livestreamId', 'livestream_id', 'showId', 'show_id'];
+  // C0 and C1 controls (whitespace among them is collapsed below) and the bidirectional overrides,
+  // which would let a chat line reorder what the seller sees.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being removed.
+  const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+  const USERNAME = /^[A-Za-z0-9_.-]{1,60}$/;
+
+  const isDocument = collaborators && typeof collaborators.querySelectorAll === 'function';
+  const given = isDocument
+    ? { document: collaborators, location: positionalLocation, now: positionalNow }
+    : collaborators || {};
+  const doc = given.document || globalThis.document;
+  const loc = given.location || globalThis.location;
+  const clock = typeof given.now === 'function' ? given.now : () => Date.now();
+
+  let sessionId = '';
+  let accepted = new Set();
+  let firstRead = true;
+  let chatReadable = false;
+  let pageDataAt = null;
+  let pageDataRecord = null;
+
+  function key(value) {
+    let hash = 2166136261;
+    for (const character of String(value)) {
+      hash ^= character.charCodeAt(0);
+      hash = Math.imul(hash, 16777619) >>> 0;
+    }
+    return hash.toString(16);
+  }
+
+  function readTime() {
+    try {
+      const value = Number(clock());
+      if (Number.isFinite(value)) return value;
+    } catch {}
+    return Date.now();
+  }
+
+  // Cuts without leaving half of a surrogate pair at the end.
+  function clip(value, limit) {
+    if (value.length <= limit) return value;
+    const code = value.charCodeAt(limit - 1);
+    return value.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
+  }
+
+  function clean(value) {
+    if (typeof value !== 'string') return '';
+    return clip(value, RAW_LIMIT).replace(CONTROLS, '').replace(/\s+/g, ' ').trim();
+  }
+
+  function all(root, selector) {
+    try {
+      return root.querySelectorAll(selector);
+    } catch {
+      return [];
+    }
+  }
+
+  function one(root, selector) {
+    try {
+      return root.querySelector(selector);
+    } catch {
+      return null;
+    }
+  }
+
+  function firstOf(root, selectors) {
+    for (const selector of selectors) {
+      const found = one(root, selector);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  function attr(element, name) {
+    try {
+      const value = element.getAttribute(name);
+      return typeof value === 'string' ? clip(value, RAW_LIMIT) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function closest(element, selector) {
+    try {
+      return element.closest(selector);
+    } catch {
+      return null;
+    }
+  }
+
+  function contains(outer, inner) {
+    try {
+      return outer !== inner && outer.contains(inner);
+    } catch {
+      return false;
+    }
+  }
+
+  function text(element) {
+    try {
+      const tag = String(element.tagName).toUpperCase();
+      const raw =
+        tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' ? element.value : element.textContent;
+      return clean(typeof raw === 'string' ? raw : '');
+    } catch {
+      return '';
+    }
+  }
+
+  function pathOf() {
+    try {
+      if (typeof loc === 'string') return new URL(loc).pathname;
+      return String(loc.pathname || '');
+    } catch {
+      return '';
+    }
+  }
+
+  function showIdOf(path) {
+    const match = /^\/(?:dashboard\/)?live\/([A-Za-z0-9_-]{1,100})(?:\/|$)/.exec(path);
+    return match ? match[1] : '';
+  }
+
+  function plainCount(value) {
+    const match = /^\s*(\d+(?:\.\d+)?|\.\d+)\s*([km])?\s*$/i.exec(String(value).replace(/,/g, ''));
+    if (!match) return null;
+    const unit = match[2] ? (match[2].toLowerCase() === 'k' ? 1000 : 1000000) : 1;
+    const count = Math.round(Number(match[1]) * unit);
+    return Number.isFinite(count) && count <= COUNT_LIMIT ? count : null;
+  }
+
+  function labelledCount(value) {
+    const source = clean(String(value)).replace(/,/g, '');
+    const before =
+      /(?:^|\s)((?:\d+(?:\.\d+)?|\.\d+)\s*[km]?)\s*(?:people watching|viewers?|watching)(?=\s|$)/i.exec(
+        source,
+      );
+    if (before) {
+      const count = plainCount(before[1]);
+      if (count !== null) return count;
+    }
+    const after = /(?:viewers?|watching)\s*[:·]?\s*((?:\d+(?:\.\d+)?|\.\d+)\s*[km]?)(?=\s|$)/i.exec(source);
+    return after ? plainCount(after[1]) : null;
+  }
+
+  function liveViewers() {
+    const labelled = all(doc, VIEWER_SELECTOR);
+    for (let index = 0; index < labelled.length && index < VIEWER_EXAMINE; index += 1) {
+      const element = labelled[index];
+      const label = clean(attr(element, 'aria-label') || attr(element, 'title') || '');
+      const own = text(element);
+      let count = labelledCount(label);
+      if (count === null) count = labelledCount(own);
+      if (count === null) count = plainCount(own);
+      if (count === null && element.parentElement) {
+        const around = text(element.parentElement);
+        if (around.length < 100) count = labelledCount(`${label} ${around}`);
+      }
+      if (count !== null) return count;
+    }
+    const leaves = all(doc, 'span,small');
+    for (let index = 0; index < leaves.length && index < LEAF_EXAMINE; index += 1) {
+      const element = leaves[index];
+      if (element.childElementCount !== 0) continue;
+      const own = text(element);
+      if (own.length > 100) continue;
+      const count = labelledCount(own);
+      if (count !== null) return count;
+    }
+    const counts = [];
+    const buttons = all(doc, 'header[class*="livePlayerHeader"] button');
+    for (let index = 0; index < buttons.length && index < VIEWER_EXAMINE; index += 1) {
+      if (!one(buttons[index], 'svg')) continue;
+      const count = plainCount(text(buttons[index]));
+      if (count !== null) counts.push(count);
+    }
+    return counts.length === 1 ? counts[0] : null;
+  }
+
+  function idMatches(record, showId) {
+    for (const field of ID_FIELDS) {
+      const value = record[field];
+      if ((typeof value === 'string' || typeof value === 'number') && String(value) === showId) return true;
+    }
+    return false;
+  }
+
+  function showKey(name, showId) {
+    return name.includes(showId) && (/show/i.test(name) || /live.?stream/i.test(name));
+  }
+
+  function findInRoot(root, showId) {
+    const stack = [root];
+    let steps = 0;
+    while (stack.length > 0 && steps < PAGE_DATA_STEPS) {
+      steps += 1;
+      const value = stack.pop();
+      if (value === null || typeof value !== 'object') continue;
+      if (!Array.isArray(value) && idMatches(value, showId)) return value;
+      for (const name of Object.keys(value)) {
+        const entry = value[name];
+        if (entry === null || typeof entry !== 'object') continue;
+        if (showKey(name, showId)) return entry;
+        stack.push(entry);
+      }
+    }
+    return null;
+  }
+
+  // Parsed as data only: the page's scripts are never run.
+  function findPageRecord() {
+    const showId = showIdOf(pathOf());
+    if (!showId) return null;
+    const scripts = all(doc, 'script#__NEXT_DATA__,script[type="application/ld+json"]');
+    let total = 0;
+    for (let index = 0; index < scripts.length; index += 1) {
+      let source = '';
+      try {
+        source = String(scripts[index].textContent || '');
+      } catch {}
+      if (source.length === 0 || source.length > PAGE_DATA_SCRIPT_LIMIT) continue;
+      if (total + source.length > PAGE_DATA_TOTAL_LIMIT) continue;
+      total += source.length;
+      let root;
+      try {
+        root = JSON.parse(source);
+      } catch {
+        continue;
+      }
+      const found = findInRoot(root, showId);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  function pageData(at) {
+    if (pageDataAt === null || at < pageDataAt || at - pageDataAt >= PAGE_DATA_INTERVAL) {
+      pageDataAt = at;
+      try {
+        pageDataRecord = findPageRecord();
+      } catch {
+        pageDataRecord = null;
+      }
+    }
+    return pageDataRecord;
+  }
+
+  function snapshotCount(record) {
+    if (!record || typeof record !== 'object') return null;
+    for (const field of SNAPSHOT_FIELDS) {
+      const value = record[field];
+      if (Number.isInteger(value) && value >= 0 && value <= COUNT_LIMIT) return value;
+    }
+    return null;
+  }
+
+  function pageItem(record) {
+    if (!record || typeof record !== 'object') return '';
+    const current = record.currentAuction;
+    const auction = current && typeof current === 'object' ? current : record.activeAuction;
+    if (!auction || typeof auction !== 'object') return '';
+    const item = auction.item && typeof auction.item === 'object' ? auction.item : null;
+    const product = auction.product && typeof auction.product === 'object' ? auction.product : null;
+    const title = item && typeof item.title === 'string' ? clean(item.title) : '';
+    if (title) return clip(title, ITEM_LIMIT);
+    return product && typeof product.name === 'string' ? clip(clean(product.name), ITEM_LIMIT) : '';
+  }
+
+  function money(value) {
+    const match = /(?:\$|USD\s*)(\d+)(?:\.(\d{1,2}))?/i.exec(String(value).replace(/,/g, ''));
+    if (!match || match[1].length > 13) return null;
+    const cents = Number(match[1]) * 100 + Number((match[2] || '0').padEnd(2, '0'));
+    return Number.isSafeInteger(cents) ? cents : null;
+  }
+
+  function currentBid() {
+    const element = firstOf(doc, BID_SELECTORS);
+    if (!element) return null;
+    const fromText = money(text(element));
+    return fromText !== null ? fromText : money(clean(attr(element, 'aria-label') || ''));
+  }
+
+  function cleanUsername(value) {
+    if (typeof value !== 'string') return '';
+    const name = value.trim().replace(/^@/, '').trim();
+    return USERNAME.test(name) ? name : '';
+  }
+
+  function linkName(element) {
+    if (String(element.tagName).toUpperCase() !== 'A') return '';
+    const match = /\/user\/([^/?#]*)/.exec(attr(element, 'href') || '');
+    if (!match) return '';
+    try {
+      return decodeURIComponent(match[1]);
+    } catch {
+      return match[1];
+    }
+  }
+
+  // A mention ("@name" without a data-username) is never an author, nor is anything inside the message.
+  function findAuthor(row, message) {
+    for (const selector of AUTHOR_SELECTORS) {
+      const found = all(row, selector);
+      for (let index = 0; index < found.length && index < AUTHOR_EXAMINE; index += 1) {
+        const element = found[index];
+        if (message && (element === message || contains(message, element))) continue;
+        if (attr(element, 'data-username') === null && text(element).startsWith('@')) continue;
+        return element;
+      }
+    }
+    return null;
+  }
+
+  function authorName(author) {
+    return (
+      cleanUsername(attr(author, 'data-username') || '') ||
+      cleanUsername(text(author)) ||
+      cleanUsername(linkName(author))
+    );
+  }
+
+  function bodyFromCopy(row, buyer) {
+    let copy;
+    try {
+      copy = row.cloneNode(true);
+    } catch {
+      return '';
+    }
+    const parts = all(copy, NAME_PARTS);
+    for (let index = parts.length - 1; index >= 0; index -= 1) {
+      try {
+        parts[index].remove();
+      } catch {}
+    }
+    const rest = text(copy);
+    for (const prefix of [buyer, `@${buyer}`]) {
+      if (rest.startsWith(prefix) && !/[A-Za-z0-9_.-]/.test(rest.charAt(prefix.length))) {
+        return rest.slice(prefix.length).trim();
+      }
+    }
+    return rest;
+  }
+
+  function parseTime(value) {
+    if (!value) return null;
+    let time;
+    if (/^\d{9,16}(?:\.\d+)?$/.test(value)) {
+      const number = Number(value);
+      // Ten-digit stamps are seconds, longer ones milliseconds.
+      time = number < 1e11 ? number * 1000 : number;
+    } else {
+      time = Date.parse(value);
+    }
+    return Number.isFinite(time) && Math.abs(time) <= 8.64e15 ? time : null;
+  }
+
+  function elementCount(row) {
+    try {
+      return row.getElementsByTagName('*').length;
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
+  function readRow(row) {
+    if (elementCount(row) > ROW_ELEMENT_LIMIT) return null;
+    const message = firstOf(row, MESSAGE_SELECTORS);
+    const author = findAuthor(row, message);
+    if (!author) return null;
+    const buyer = authorName(author);
+    if (!buyer) return null;
+    let body = message ? text(message) : '';
+    if (!body) body = bodyFromCopy(row, buyer);
+    if (!body) return null;
+    const stamp = one(row, 'time');
+    const timeText = clip(
+      clean((stamp && attr(stamp, 'datetime')) || attr(row, 'data-timestamp') || ''),
+      100,
+    );
+    return { row, buyer, body, timeText, time: parseTime(timeText), lent: '' };
+  }
+
+  function identityOf(line, occurrence) {
+    const row = line.row;
+    const own = attr(row, 'data-message-id') || line.lent || attr(row, 'data-id') || attr(row, 'id');
+    if (own) return clip(own, 300);
+    const signature = `${line.buyer}\n${line.body}\n${line.timeText}`;
+    const indexed = closest(row, '[data-item-index]');
+    const index = indexed ? attr(indexed, 'data-item-index') : null;
+    if (index) return `position:${clip(index, 60)}:${key(signature)}`;
+    return `${key(signature)}:${occurrence}`;
+  }
+
+  // A readable match that holds another readable match is a wrapper or the list itself, and the
+  // inner one is the message. Readable matches come in document order, so a wrapper's first inner
+  // match is the next one. A wrapper around exactly one message lends it its message id.
+  function messageRows(read) {
+    const wrapper = read.map(
+      (line, index) => index + 1 < read.length && contains(line.row, read[index + 1].row),
+    );
+    for (let index = read.length - 1; index >= 0; index -= 1) {
+      if (!wrapper[index]) continue;
+      const lent = attr(read[index].row, 'data-message-id');
+      if (!lent) continue;
+      let inner = null;
+      let count = 0;
+      for (
+        let next = index + 1;
+        next < read.length && count < 2 && contains(read[index].row, read[next].row);
+        next += 1
+      ) {
+        if (wrapper[next]) continue;
+        inner = read[next];
+        count += 1;
+      }
+      if (count === 1 && !inner.lent) inner.lent = lent;
+    }
+    return read.filter((_, index) => !wrapper[index]);
+  }
+
+  function chatLines(at) {
+    const matches = all(doc, ROW_SELECTOR);
+    const start = Math.max(0, matches.length - ROW_EXAMINE);
+    const read = [];
+    for (let index = start; index < matches.length; index += 1) {
+      const line = readRow(matches[index]);
+      if (line) read.push(line);
+    }
+    if (read.length > 0) chatReadable = true;
+    const kept = messageRows(read).slice(-CHAT_ROWS);
+    const occurrences = new Map();
+    const taken = new Set();
+    const path = key(pathOf());
+    const lines = [];
+    for (const line of kept) {
+      const signature = `${line.buyer}\n${line.body}\n${line.timeText}`;
+      const occurrence = occurrences.get(signature) || 0;
+      occurrences.set(signature, occurrence + 1);
+      const id = `auto-chat:${path}:${key(identityOf(line, occurrence))}`;
+      if (accepted.has(id) || taken.has(id)) continue;
+      taken.add(id);
+      const dated = line.time !== null && line.time <= at + 60000;
+      lines.push({
+        id,
+        type: 'chat-activity',
+        buyer: line.buyer,
+        text: clip(line.body, CHAT_TEXT_LIMIT),
+        historical: firstRead || (line.time !== null && line.time < at - 30000),
+        at: new Date(dated ? line.time : at).toISOString(),
+      });
+    }
+    return lines;
+  }
+
+  function emptyRecord() {
+    return {
+      viewers: null,
+      viewerSnapshot: null,
+      item: '',
+      bid: null,
+      status: 'unknown',
+      chat: [],
+      capabilities: { viewers: false, chat: false, item: false, bid: false },
+      issue: ISSUE,
+    };
+  }
+
+  function read(session) {
+    try {
+      const id = session === undefined || session === null ? '' : String(session);
+      if (id !== sessionId) {
+        sessionId = id;
+        accepted = new Set();
+        firstRead = true;
+      }
+      const at = readTime();
+      const record = pageData(at);
+      const viewers = liveViewers();
+      const snapshot = viewers === null ? snapshotCount(record) : null;
+      const itemElement = firstOf(doc, ITEM_SELECTORS);
+      const item = (itemElement && clip(text(itemElement), ITEM_LIMIT)) || pageItem(record);
+      const bid = currentBid();
+      chatReadable = false;
+      const chat = chatLines(at);
+      chatReadable = chatReadable || firstOf(doc, CHAT_LIST_SELECTORS) !== null;
+      const capabilities = {
+        viewers: viewers !== null,
+        chat: chatReadable,
+        item: item !== '',
+        bid: bid !== null,
+      };
+      const found = capabilities.viewers || capabilities.chat || capabilities.item || capabilities.bid;
+      return {
+        viewers,
+        viewerSnapshot: snapshot === null ? null : { count: snapshot, basis: SNAPSHOT_BASIS },
+        item,
+        bid,
+        status: found ? 'idle' : 'unknown',
+        chat,
+        capabilities,
+        issue: found ? '' : ISSUE,
+      };
+    } catch {
+      chatReadable = false;
+      return emptyRecord();
+    }
+  }
+
+  function accept(events) {
+    try {
+      if (Array.isArray(events)) {
+        for (const event of events) {
+          if (event?.type !== 'chat-activity') continue;
+          const id = event.id;
+          if (typeof id !== 'string' || !id.startsWith('auto-chat:') || id.length > ACCEPTED_ID_LIMIT)
+            continue;
+          // Accepting again makes the id the newest, so it is the last to be dropped.
+          accepted.delete(id);
+          accepted.add(id);
+        }
+      }
+      if (chatReadable) firstRead = false;
+      for (const id of accepted) {
+        if (accepted.size <= ACCEPTED_LIMIT) break;
+        accepted.delete(id);
+      }
+    } catch {}
+  }
+
+  function diagnostics() {
+    const result = { reader: 'automatic-room-v1', path: '', title: '', fields: [] };
+    try {
+      result.path = clip(clean(pathOf()), 2000);
+      result.title = clip(clean(typeof doc.title === 'string' ? doc.title : ''), ITEM_LIMIT);
+      const found = all(doc, DIAGNOSTIC_SELECTOR);
+      for (let index = 0; index < found.length && index < DIAGNOSTIC_FIELDS; index += 1) {
+        const element = found[index];
+        const label = attr(element, 'aria-label') || '';
+        result.fields.push({
+          tag: clip(String(element.tagName || '').toLowerCase(), 60),
+          role: clip(clean(attr(element, 'role') || ''), 120),
+          testId: clip(clean(attr(element, 'data-testid') || ''), 120),
+          label: /viewer|watching/i.test(label) ? 'viewer field' : '',
+        });
+      }
+    } catch {}
+    return result;
+  }
+
+  return { read, accept, diagnostics, key };
+}
