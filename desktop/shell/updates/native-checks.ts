@@ -143,7 +143,7 @@ export function validateArtifacts(feed: unknown): SquirrelArtifact[] {
   return validateFeed(feed).squirrelArtifacts;
 }
 
-const RELEASES_LINE = /^([0-9a-fA-F]{40})[ \t]+([A-Za-z0-9._-]+\.nupkg)[ \t]+([0-9]+)$/;
+const RELEASES_LINE = /^([0-9a-f]{40})[ \t]+([a-z0-9._-]+\.nupkg)[ \t]+([0-9]+)$/i;
 
 /**
  * Whether the index lists every package exactly once, with the size and SHA-1 of the bytes that
