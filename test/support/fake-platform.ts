@@ -18,6 +18,12 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../../desktop/platform/types.ts';
+import type { IngestPayload } from '../../desktop/shell/live/ingest-queue.ts';
+import { createWhatnotSession, type WhatnotSession } from '../../desktop/shell/live/session.ts';
+import type { LiveSessionOptions } from '../../desktop/shell/live/session-core.ts';
+import type { WhatnotStatus } from '../../desktop/shell/live/status.ts';
+import { CAPTURE_WINDOW_TITLE } from '../../desktop/shell/live/whatnot-windows.ts';
+import type { SnapshotContext } from '../../desktop/shell/readers/page-script.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Clock
@@ -383,4 +389,205 @@ export class FakePlatform {
       (window) => !window.destroyed && (title === undefined || window.options.title === title),
     );
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A live session on fakes
+
+export const MARKET = {
+  domain: 'whatnot.test',
+  origin: 'https://www.whatnot.test',
+  signInHosts: ['accounts.google.com', 'appleid.apple.com', 'facebook.com', 'www.facebook.com'],
+};
+export const SHOW_ID = 'show-1';
+export const SHOW_URL = `${MARKET.origin}/live/${SHOW_ID}`;
+export const OTHER_SHOW_URL = `${MARKET.origin}/live/show-2`;
+export const SESSION_ID = 'sess-1';
+export const NONCE = 'nonce-1';
+export const ACTOR = { id: 'u1', workspaceId: 'w1', status: 'approved', liveAccess: true };
+
+export function observationRecord(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    status: 'running',
+    item: 'Card',
+    bid: 100,
+    viewers: 3,
+    canFill: false,
+    canRun: false,
+    capture: { viewers: true, chat: true, item: true, bid: true },
+    saleIssue: '',
+    issue: '',
+    ...extra,
+  };
+}
+
+/** A page snapshot of a signed-in seller on `url`; a show page carries an observation. */
+export function snapshotAt(url: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const onShow = url.includes('/live/');
+  return {
+    url,
+    title: '',
+    loginRequired: false,
+    authenticated: true,
+    username: 'seller',
+    shows: [
+      { id: SHOW_ID, url: SHOW_URL, title: 'Big Break | Whatnot', live: true },
+      { id: 'show-2', url: OTHER_SHOW_URL, title: 'Later Show', live: true },
+    ],
+    currentShow: null,
+    events: [],
+    observation: onShow ? observationRecord() : null,
+    ended: false,
+    ...extra,
+  };
+}
+
+export interface FakeRecorder {
+  started: number;
+  stopped: number;
+  spins: Array<{ at: number; buyer: string; result: string }>;
+  wins: Array<{ resultId: string; id: string; title: string; winner: string; at: number }>;
+  failStart: boolean;
+}
+
+export function fakeRecorder(): FakeRecorder & Record<string, unknown> {
+  const recorder = {
+    started: 0,
+    stopped: 0,
+    spins: [] as FakeRecorder['spins'],
+    wins: [] as FakeRecorder['wins'],
+    failStart: false,
+    async start() {
+      if (recorder.failStart) throw new Error('no debugger');
+      recorder.started += 1;
+    },
+    async stop() {
+      recorder.stopped += 1;
+    },
+    liveState: () => ({ spots: null, lastSaleAt: 0, counts: {}, spins: recorder.spins }),
+    giveaways: () => recorder.wins,
+    summary: () => ({}),
+    sold: () => ({ total: null, at: 0, items: [] }),
+    takeSales: () => [],
+    giveawayLog: () => [],
+    messageTypes: () => [],
+  };
+  return recorder;
+}
+
+export type SnapshotAnswer = (page: FakePage, context: SnapshotContext) => unknown;
+
+/**
+ * A live session wired to fakes: a fake clock and timers, fake windows and partitions, an account
+ * that can be changed or made to fail, a page that answers snapshots, and a cloud that keeps posts.
+ */
+export function liveRig(overrides: Partial<LiveSessionOptions> = {}) {
+  const clock = createFakeClock();
+  const platform = new FakePlatform();
+  const statuses: WhatnotStatus[] = [];
+  const events: Array<Record<string, unknown>> = [];
+  const posts: IngestPayload[] = [];
+  const contexts: SnapshotContext[] = [];
+  const recorders: Array<ReturnType<typeof fakeRecorder>> = [];
+  const rig = {
+    clock,
+    platform,
+    statuses,
+    events,
+    posts,
+    contexts,
+    recorders,
+    actor: { ...ACTOR } as Record<string, unknown> | null,
+    authorizeCalls: [] as number[],
+    /** Replaces the account check; by default it gives `actor`. */
+    authorize: null as null | (() => Promise<Record<string, unknown> | null>),
+    answer: ((page) => snapshotAt(page.url)) as SnapshotAnswer,
+    save: async (_payload: IngestPayload): Promise<void> => {},
+    cancels: 0,
+    session: undefined as unknown as WhatnotSession,
+    /** The current capture window, as a fake. */
+    capture(): FakeWindow | undefined {
+      return platform.alive(CAPTURE_WINDOW_TITLE)[0];
+    },
+    last(): WhatnotStatus {
+      return rig.session.status();
+    },
+  };
+  rig.session = createWhatnotSession({
+    windows: platform,
+    partitions: platform,
+    authorize: async () => {
+      rig.authorizeCalls.push(clock.now());
+      if (rig.authorize) return rig.authorize();
+      return rig.actor;
+    },
+    onStatus: (status) => statuses.push(status),
+    onEvent: (message) => events.push(message),
+    saveCapture: async (payload) => {
+      posts.push(structuredClone(payload));
+      await rig.save(payload);
+    },
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    later: clock.later,
+    wait: clock.wait,
+    inspect: async (page, context) => {
+      contexts.push(structuredClone(context));
+      return rig.answer(page as FakePage, context);
+    },
+    networkRecorder: () => {
+      const recorder = fakeRecorder();
+      recorders.push(recorder);
+      return recorder as never;
+    },
+    cancelPage: async () => {
+      rig.cancels += 1;
+    },
+    marketplace: MARKET,
+    log: () => {},
+    ...overrides,
+  });
+  return rig;
+}
+
+export type LiveRig = ReturnType<typeof liveRig>;
+
+/** Opens, lets Whatnot show the signed-in seller and the shows, and selects the first show. */
+export async function selectedRig(overrides: Partial<LiveSessionOptions> = {}): Promise<LiveRig> {
+  const rig = liveRig(overrides);
+  await rig.session.open();
+  await rig.clock.advance(0);
+  await rig.session.select({ url: SHOW_URL });
+  await rig.clock.advance(0);
+  return rig;
+}
+
+/** As `selectedRig`, then bound by the interface's `connect`. */
+export async function boundRig(
+  overrides: Partial<LiveSessionOptions> = {},
+  control: Record<string, unknown> = {},
+): Promise<LiveRig> {
+  const rig = await selectedRig(overrides);
+  await rig.session.receive(connectMessage(control));
+  await rig.clock.advance(0);
+  return rig;
+}
+
+export function connectMessage(
+  control: Record<string, unknown> = {},
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    protocol: 'kiv-live-bridge-v1',
+    nonce: NONCE,
+    sessionId: SESSION_ID,
+    type: 'connect',
+    control,
+    ...fields,
+  };
+}
+
+export function bridgeMessage(type: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { protocol: 'kiv-live-bridge-v1', nonce: NONCE, sessionId: SESSION_ID, type, ...fields };
 }

@@ -5,6 +5,8 @@ import type { NetworkRecorder } from '../readers/network-recorder.ts';
 
 export type PlainRecord = Record<string, unknown>;
 
+export const CONNECTION_CANCELED = 'Whatnot connection was canceled.';
+
 export interface ShowEntry {
   id: string;
   url: string;
@@ -176,4 +178,11 @@ export function backoffMs(failures: number): number {
 export function anyFlag(flags: unknown): boolean {
   if (typeof flags !== 'object' || flags === null) return false;
   return Object.values(flags).some((value) => value === true);
+}
+
+const SELLER_NAME = /^[A-Za-z0-9_.-]{1,60}$/;
+
+/** A Whatnot username as the interface or the page gives it, else empty. */
+export function sellerName(value: unknown): string {
+  return typeof value === 'string' && SELLER_NAME.test(value) ? value : '';
 }

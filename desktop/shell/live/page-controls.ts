@@ -1,0 +1,47 @@
+// The shell's default calls into the seller controls that the page snapshot script keeps in
+// isolated world 999; a page that cannot run isolated-world scripts is left alone.
+import type { Page } from '../../platform/types.ts';
+import { pageScript, type SnapshotContext } from '../readers/page-script.ts';
+import type { NativeKind } from './session-core.ts';
+import type { PlainRecord } from './session-state.ts';
+
+export const CAPTURE_WORLD = 999;
+
+function canRun(page: Page): boolean {
+  return typeof page?.executeInWorld === 'function';
+}
+
+/** Runs the page snapshot script; null when the page cannot run isolated-world scripts. */
+export async function inspectPage(page: Page, context: SnapshotContext): Promise<unknown> {
+  if (!canRun(page)) return null;
+  return page.executeInWorld(CAPTURE_WORLD, pageScript(context));
+}
+
+/** Tells the page's seller controls to stop whatever they are doing. */
+export async function cancelPageControls(page: Page): Promise<unknown> {
+  if (!canRun(page)) return undefined;
+  return page.executeInWorld(
+    CAPTURE_WORLD,
+    `(() => { const controls = globalThis.__kivNativeControls;
+  if (controls && typeof controls.cancel === 'function') controls.cancel();
+  return true; })()`,
+  );
+}
+
+/** Runs one seller command through the page's seller controls. */
+export async function performInPage(
+  page: Page,
+  kind: NativeKind,
+  command: PlainRecord,
+  context: PlainRecord,
+): Promise<unknown> {
+  if (!canRun(page)) throw new Error('Native controls could not run.');
+  const kindText = JSON.stringify(kind);
+  return page.executeInWorld(
+    CAPTURE_WORLD,
+    `(async () => { const controls = globalThis.__kivNativeControls;
+  if (!controls || typeof controls.execute !== 'function')
+    return { ok: false, clicked: false, error: 'Native controls could not run.' };
+  return controls.execute(${kindText}, { kind: ${kindText}, command: ${JSON.stringify(command)} }, ${JSON.stringify(context)}); })()`,
+  );
+}

@@ -1,0 +1,574 @@
+// The live session: the one capture window on the seller's Whatnot, opened under the cloud
+// account's own partition, kept alive through failures, and reset as a whole by stop.
+import type { AppWindow, Page } from '../../platform/types.ts';
+import { userError } from '../errors.ts';
+import { log as defaultLog } from '../log.ts';
+import { createNetworkRecorder } from '../readers/network-recorder.ts';
+import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
+import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
+import { createAddressRules } from './address-rules.ts';
+import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
+import { createCaptureLoop } from './capture-loop.ts';
+import { createShowDiscovery } from './discovery.ts';
+import { createIngestQueue } from './ingest-queue.ts';
+import { cancelPageControls, inspectPage, performInPage } from './page-controls.ts';
+import type {
+  LiveSessionOptions,
+  OpenOptions,
+  ResolvedOptions,
+  SessionCore,
+  SessionHooks,
+} from './session-core.ts';
+import {
+  backoffMs,
+  CONNECTION_CANCELED,
+  createSessionState,
+  liveWindow,
+  type PlainRecord,
+  sellerName,
+} from './session-state.ts';
+
+export { CONNECTION_CANCELED } from './session-state.ts';
+
+import { buildStatus, type WhatnotStatus } from './status.ts';
+import {
+  bringToFront,
+  captureWindowOptions,
+  flushPartition,
+  hideAll,
+  isAbortFailure,
+  secureWindow,
+  showAll,
+} from './whatnot-windows.ts';
+
+export const RECONNECTING_PREFIX = 'Reconnecting in background: ';
+export const CAPTURE_INTERRUPTED = 'Whatnot capture interrupted.';
+export const CONTROLS_INTERRUPTED =
+  'Live capture interrupted. Automatic controls stopped; inspect Whatnot before restarting them.';
+export const LOAD_FAILED = 'Whatnot could not load. Choose Open Whatnot window to retry.';
+export const PROCESS_GONE = 'Whatnot stopped responding. Open the window to reconnect.';
+export const PAUSE_SAVING =
+  'Kiv is still saving captured activity. Keep Kiv open and retry pause when the connection returns.';
+export const FORGET_OTHER_ACCOUNT = 'Reconnect Whatnot with this Kiv account first.';
+export const TICK_MS = 1000;
+const RECOVERY_DETAIL_LIMIT = 200;
+
+export const RECOVERY = {
+  windowClosed: 'The capture window closed unexpectedly.',
+  windowUnresponsive: 'The capture window stopped responding.',
+  loadFailed: 'Whatnot could not load.',
+  processGone: 'The capture process stopped.',
+} as const;
+
+function resolve(options: LiveSessionOptions): ResolvedOptions {
+  const later =
+    options.later ??
+    ((ms: number, run: () => void) => {
+      const timer = setTimeout(run, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    });
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((done) => later(ms, done)));
+  return {
+    windows: options.windows,
+    partitions: options.partitions,
+    authorize: options.authorize,
+    onStatus: options.onStatus ?? (() => {}),
+    onEvent: options.onEvent ?? (() => {}),
+    saveCapture: options.saveCapture ?? (async () => {}),
+    readAssignedSource: options.readAssignedSource ?? (async () => undefined),
+    authorizeCommand:
+      options.authorizeCommand ??
+      (async () => {
+        throw userError(COMMANDS_NEED_RELEASE);
+      }),
+    claimCommand: options.claimCommand ?? (async () => {}),
+    saveActionResult: options.saveActionResult ?? (async () => {}),
+    perform: options.perform ?? performInPage,
+    cancelPage: options.cancelPage ?? cancelPageControls,
+    now: options.now ?? Date.now,
+    setTimer:
+      options.setTimer ??
+      ((run: () => void, ms: number) => {
+        const timer = setInterval(run, ms);
+        // The app's lifetime follows its windows, not this timer.
+        timer.unref();
+        return timer;
+      }),
+    clearTimer: options.clearTimer ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout)),
+    later,
+    wait,
+    discoveryTimeoutMs: options.discoveryTimeoutMs ?? 12_000,
+    tagConfirmTimeoutMs: options.tagConfirmTimeoutMs ?? 12_000,
+    tagPageTimeoutMs: options.tagPageTimeoutMs ?? 15_000,
+    tagWait: options.tagWait ?? wait,
+    inspect: options.inspect ?? inspectPage,
+    networkRecorder: options.networkRecorder ?? createNetworkRecorder,
+    marketplace: options.marketplace ?? {
+      domain: MARKETPLACE_DOMAIN,
+      origin: MARKETPLACE_ORIGIN,
+      signInHosts: SIGN_IN_HOSTS,
+    },
+    log: options.log ?? defaultLog,
+  };
+}
+
+export type WhatnotSession = ReturnType<typeof createWhatnotSession>;
+
+export function createWhatnotSession(given: LiveSessionOptions) {
+  const options = resolve(given);
+  const { now, marketplace } = options;
+  const state = createSessionState();
+  const rules = createAddressRules(marketplace);
+  const hooks: SessionHooks = {
+    cancelTagChat: () => {
+      state.tagInFlight = false;
+      state.tagLeaseUntil = 0;
+    },
+    resetOnStop: () => {
+      state.assignedScanning = false;
+    },
+    runNativeCommand: (kind, message) => answerUnavailable(core, kind, message),
+  };
+
+  const queue = createIngestQueue({
+    saveCapture: (payload) => options.saveCapture(payload),
+    now,
+    generation: () => ({ epoch: state.epoch, key: state.identity }),
+    onSaved: (batch) => loop.saved(batch),
+    onFailed: (sentence) => {
+      state.error = sentence;
+    },
+    onSettled: () => emit(),
+  });
+
+  function status(): WhatnotStatus {
+    return buildStatus(state, now(), queue.pendingEvents());
+  }
+
+  function emit(): void {
+    try {
+      options.onStatus(status());
+    } catch (error) {
+      options.log('Live status push failed: %s', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  function post(message: PlainRecord): void {
+    const binding = state.binding;
+    if (!binding) return;
+    try {
+      options.onEvent({
+        protocol: 'kiv-live-bridge-v1',
+        nonce: binding.nonce,
+        sessionId: binding.sessionId,
+        ...message,
+      });
+    } catch (error) {
+      options.log('Live bridge push failed: %s', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  function gate(): Promise<string> {
+    return runGate(options.authorize);
+  }
+
+  function cancelControls(): void {
+    state.controlGeneration += 1;
+    if (state.binding) state.binding.control = {};
+    const window = liveWindow(state);
+    if (window) {
+      try {
+        options.cancelPage(window.page).catch(() => {});
+      } catch {
+        // The page's controls may be gone with the page.
+      }
+    }
+  }
+
+  function interruptControls(detail: string): void {
+    hooks.cancelTagChat();
+    const control = state.binding?.control ?? {};
+    const wasOn = control.controlsActive === true || control.giveawayAuto === true || state.pendingAction;
+    cancelControls();
+    if (wasOn) post({ type: 'bridge-stopped', error: detail });
+  }
+
+  function requestRecovery(detail: string): void {
+    if (!state.keepConnected || state.paused || !state.selected) return;
+    state.readAt = 0;
+    state.captureAt = 0;
+    state.nativeControls = null;
+    state.catalogMark = null;
+    state.loadingAt = 0;
+    if (state.binding) queue.forgetFingerprint(state.binding.sessionId);
+    interruptControls(CONTROLS_INTERRUPTED);
+    if (!state.recoveryNeeded) {
+      state.recoveryNeeded = true;
+      state.epoch += 1;
+      state.inFlight = null;
+      state.recoveryAttempts += 1;
+      state.recoverAt = now() + backoffMs(state.recoveryAttempts);
+    }
+    const text = (detail || CAPTURE_INTERRUPTED).slice(0, RECOVERY_DETAIL_LIMIT);
+    state.error = `${RECONNECTING_PREFIX}${text}`;
+    state.issue = state.error;
+    emit();
+  }
+
+  function flushStorage(): Promise<void> {
+    return flushPartition(state.sessionPartition);
+  }
+
+  async function hideCapture(): Promise<void> {
+    await hideAll(liveWindow(state), state.popups);
+    emit();
+  }
+
+  function front(window: AppWindow): void {
+    bringToFront(window, options.later).catch(() => {});
+  }
+
+  function isCapture(window: AppWindow): boolean {
+    return state.captureWindow === window;
+  }
+
+  function failedLoad(): void {
+    if (state.keepConnected) {
+      requestRecovery(RECOVERY.loadFailed);
+      return;
+    }
+    state.error = LOAD_FAILED;
+    emit();
+  }
+
+  async function stopRecorder(): Promise<void> {
+    const recorder = state.recorder;
+    state.recorder = null;
+    if (recorder) await recorder.stop().catch(() => {});
+  }
+
+  async function launchCaptureWindow(url: string, shown: boolean): Promise<void> {
+    const partition = state.sessionPartition;
+    if (!partition) throw userError(CONNECTION_CANCELED);
+    const epoch = state.epoch;
+    const window = await options.windows.createWindow(captureWindowOptions(partition.name, shown));
+    if (state.epoch !== epoch) {
+      // A stop or relaunch overtook this launch; its window must not outlive it.
+      await window.destroy().catch(() => {});
+      throw userError(CONNECTION_CANCELED);
+    }
+    state.captureWindow = window;
+    secureWindow(window, { rules, partition: partition.name, popups: state.popups });
+    state.loadingAt = now();
+
+    await stopRecorder();
+    try {
+      const recorder = options.networkRecorder({
+        page: window.page,
+        now,
+        keepSpins: true,
+        domain: marketplace.domain,
+      });
+      await recorder.start();
+      if (isCapture(window)) state.recorder = recorder;
+      else await recorder.stop().catch(() => {});
+    } catch {
+      // Capture runs without the recorder's live messages.
+    }
+
+    window.on('close', (event) => {
+      event.preventDefault();
+      hideAll(window, state.popups)
+        .then(() => flushStorage())
+        .finally(() => emit());
+    });
+    window.on('closed', () => {
+      if (!isCapture(window)) return;
+      state.captureWindow = null;
+      state.captureAt = 0;
+      if (state.keepConnected) requestRecovery(RECOVERY.windowClosed);
+      else emit();
+    });
+    const page: Page = window.page;
+    page.on('unresponsive', () => {
+      if (isCapture(window)) requestRecovery(RECOVERY.windowUnresponsive);
+    });
+    page.on('did-finish-load', () => {
+      if (!isCapture(window)) return;
+      state.loadingAt = 0;
+      void loop.tick();
+    });
+    page.on('did-fail-load', (failure) => {
+      if (isCapture(window) && !isAbortFailure(failure)) failedLoad();
+    });
+    page.on('render-process-gone', () => {
+      if (!isCapture(window)) return;
+      if (state.keepConnected) {
+        requestRecovery(RECOVERY.processGone);
+        return;
+      }
+      state.captureAt = 0;
+      state.error = PROCESS_GONE;
+      emit();
+    });
+
+    page.load(url).then(
+      () => {
+        if (isCapture(window)) state.loadingAt = 0;
+      },
+      (error: unknown) => {
+        if (isCapture(window) && !isAbortFailure(error)) failedLoad();
+      },
+    );
+  }
+
+  function startTimer(): void {
+    if (state.timer !== null) return;
+    state.timer = options.setTimer(() => {
+      void loop.tick();
+    }, TICK_MS);
+  }
+
+  function stopTimer(): void {
+    if (state.timer === null) return;
+    options.clearTimer(state.timer);
+    state.timer = null;
+  }
+
+  async function stop(): Promise<WhatnotStatus> {
+    const recorder = stopRecorder();
+    hooks.resetOnStop();
+    hooks.cancelTagChat();
+    queue.forgetReceipts();
+    state.keepConnected = false;
+    state.authReady = false;
+    state.recoveryNeeded = false;
+    state.needsSignIn = false;
+    state.hideOnCapture = false;
+    state.hideAfterLogin = false;
+    state.recoverAt = 0;
+    state.loadingAt = 0;
+    state.nextAuthAt = 0;
+    state.readAt = 0;
+    cancelControls();
+    state.epoch += 1;
+    discovery.cancelDiscovery();
+    state.discovering = false;
+    state.discoveryIssue = '';
+    state.lastDiscoveryAt = 0;
+    stopTimer();
+    state.binding = null;
+    state.selected = null;
+    state.paused = true;
+    const windows = [...state.popups, ...(state.captureWindow ? [state.captureWindow] : [])];
+    state.popups.clear();
+    state.captureWindow = null;
+    state.shows = [];
+    state.signedIn = false;
+    state.username = '';
+    state.sellerHint = '';
+    state.captureAt = 0;
+    state.fields = {};
+    state.nativeControls = null;
+    state.inFlight = null;
+    queue.clear();
+    await Promise.allSettled([recorder, ...windows.map((window) => window.destroy())]);
+    await flushStorage();
+    emit();
+    return status();
+  }
+
+  async function openNow(request: OpenOptions): Promise<WhatnotStatus> {
+    const background = request.background === true;
+    const signIn = request.signIn === true;
+    const epoch = state.epoch;
+    const key = await gate();
+    if (state.epoch !== epoch) throw userError(CONNECTION_CANCELED);
+    if (state.identity && state.identity !== key) await stop();
+    state.identity = key;
+    state.lastAuth = now();
+    state.authReady = true;
+    state.nextAuthAt = 0;
+    state.authFailures = 0;
+    state.error = '';
+    const settled = state.epoch;
+    const hint = sellerName(request.sellerUsername);
+    if (hint) state.sellerHint = hint;
+    if (!background) state.hideAfterLogin = signIn || !state.signedIn || state.needsSignIn;
+
+    const existing = liveWindow(state);
+    if (existing) {
+      if (background) {
+        emit();
+        return status();
+      }
+      if (signIn) {
+        const noted = state.epoch;
+        const canceled = () =>
+          state.epoch !== noted || state.captureWindow !== existing || existing.isDestroyed();
+        await loop.tick();
+        if (canceled()) throw userError(CONNECTION_CANCELED);
+        if (state.signedIn && !state.needsSignIn) {
+          await flushStorage();
+          if (canceled()) throw userError(CONNECTION_CANCELED);
+          state.hideAfterLogin = false;
+          await hideCapture();
+          return status();
+        }
+      }
+      state.hideOnCapture = false;
+      await existing.show().catch(() => {});
+      await existing.focus().catch(() => {});
+      emit();
+      if (signIn && !state.signedIn) front(existing);
+      const address = existing.page.url;
+      const seller = state.username || state.sellerHint;
+      if (
+        !state.signedIn &&
+        (state.needsSignIn || signIn) &&
+        !address.includes('/login') &&
+        !address.includes('/signup')
+      ) {
+        existing.page.load(core.startAddress()).catch(() => {});
+      } else if (request.browseShows === true && state.signedIn && !state.binding && seller) {
+        existing.page.load(core.showListAddress(seller)).catch(() => {});
+      }
+      await showAll(state.popups);
+      emit();
+      return status();
+    }
+
+    state.signedIn = false;
+    state.username = '';
+    state.profileOpened = false;
+    state.paused = false;
+    const partition = await options.partitions.partition(whatnotPartitionName(key));
+    try {
+      await prepareWhatnotPartition(partition);
+    } catch {
+      // Without the handlers the platform's own default (refuse) still holds.
+    }
+    if (state.epoch !== settled || state.identity !== key) throw userError(CONNECTION_CANCELED);
+    state.sessionPartition = partition;
+    await launchCaptureWindow(background ? core.rootAddress() : core.startAddress(), !background);
+    const window = liveWindow(state);
+    if (!background && signIn && window) front(window);
+    startTimer();
+    emit();
+    return status();
+  }
+
+  let opening: Promise<WhatnotStatus> | null = null;
+
+  async function open(request: OpenOptions = {}): Promise<WhatnotStatus> {
+    while (opening) {
+      if (request.background === true) return opening;
+      await opening;
+    }
+    const running = openNow(request);
+    opening = running;
+    try {
+      return await running;
+    } finally {
+      if (opening === running) opening = null;
+    }
+  }
+
+  async function pause(): Promise<WhatnotStatus> {
+    hooks.cancelTagChat();
+    state.keepConnected = false;
+    state.recoveryNeeded = false;
+    cancelControls();
+    state.paused = true;
+    state.readAt = 0;
+    state.captureAt = 0;
+    emit();
+    await loop.flush();
+    if (queue.pendingEvents() > 0) throw userError(PAUSE_SAVING);
+    state.binding = null;
+    emit();
+    return status();
+  }
+
+  async function hide(): Promise<WhatnotStatus> {
+    const window = liveWindow(state);
+    if (window) await window.close();
+    return status();
+  }
+
+  async function forget(): Promise<WhatnotStatus> {
+    const key = await gate();
+    if (state.identity && state.identity !== key) throw userError(FORGET_OTHER_ACCOUNT);
+    await stop();
+    const partition = await options.partitions.partition(whatnotPartitionName(key));
+    await partition.clearStorage();
+    await partition.clearCache();
+    state.error = '';
+    emit();
+    return status();
+  }
+
+  function previewSource(): { session: unknown; url: string; title: string } | null {
+    const { sessionPartition, selected, binding } = state;
+    if (!sessionPartition || !selected || !binding || state.paused || !state.keepConnected) return null;
+    return { session: sessionPartition, url: selected.url, title: selected.title };
+  }
+
+  const core: SessionCore = {
+    state,
+    options,
+    queue,
+    rules,
+    hooks,
+    emit,
+    status,
+    gate,
+    post,
+    requestRecovery,
+    cancelControls,
+    interruptControls,
+    flushStorage,
+    hideCapture,
+    launchCaptureWindow,
+    bringToFront: front,
+    open,
+    stop,
+    tick: () => loop.tick(),
+    flush: () => loop.flush(),
+    acceptShows: (snapshot, replace) => discovery.acceptShows(snapshot, replace),
+    refreshShows: () => discovery.refreshShows(),
+    cancelDiscovery: () => discovery.cancelDiscovery(),
+    pageIdle: () =>
+      state.binding !== null &&
+      !state.pendingAction &&
+      !state.assignedScanning &&
+      !state.tagInFlight &&
+      state.tagLeaseUntil <= now(),
+    startAddress: () => `${marketplace.origin}/login`,
+    rootAddress: () => `${marketplace.origin}/`,
+    showListAddress: (username) => `${marketplace.origin}/user/${encodeURIComponent(username)}/shows`,
+  };
+
+  const loop = createCaptureLoop(core);
+  const discovery = createShowDiscovery(core);
+  const binding = createBinding(core);
+
+  return {
+    open,
+    hide,
+    pause,
+    stop,
+    dispose: stop,
+    forget,
+    status,
+    previewSource,
+    discover: discovery.discover,
+    select: discovery.select,
+    check: loop.tick,
+    flush: loop.flush,
+    receive: binding.receive,
+    /** The inner surface, for the features that plug into the session. */
+    core,
+  };
+}
