@@ -419,10 +419,12 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return at !== null && at > readAt;
   }
 
-  // The first ancestor that carries an upcoming or past shows heading decides.
+  // The first of the card and its 5 ancestors that carries an upcoming or past shows heading
+  // decides. The card itself counts: a section with one show widens into a card that holds the
+  // section's own heading, and its parent then sees the headings of every section.
   function headingSaysUpcoming(card: Element): boolean {
-    let ancestor = card.parentElement;
-    for (let level = 0; level < 5 && ancestor; level += 1) {
+    let ancestor: Element | null = card;
+    for (let level = 0; level < 6 && ancestor; level += 1) {
       let upcoming = false;
       let past = false;
       for (const heading of firstN(ancestor, 'h1,h2,h3,h4,strong,[role="heading"]', 300)) {
