@@ -473,7 +473,7 @@ describe('freshness and the preview source', () => {
     const source = rig.session.previewSource();
     assert.equal(source?.url, SHOW_URL);
     assert.equal(source?.title, 'Big Break');
-    assert.equal((source?.session as { name: string }).name, whatnotPartitionName(KEY));
+    assert.equal(source?.session.name, whatnotPartitionName(KEY));
     await rig.session.receive(bridgeMessage('disconnect'));
     assert.equal(rig.session.previewSource(), null);
   });

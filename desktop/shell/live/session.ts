@@ -1,6 +1,6 @@
 // The live session: the one capture window on the seller's Whatnot, opened under the cloud
 // account's own partition, kept alive through failures, and reset as a whole by stop.
-import type { AppWindow, Page } from '../../platform/types.ts';
+import type { AppWindow, Page, Partition } from '../../platform/types.ts';
 import { userError } from '../errors.ts';
 import { log as defaultLog } from '../log.ts';
 import { createNetworkRecorder } from '../readers/network-recorder.ts';
@@ -509,7 +509,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     return status();
   }
 
-  function previewSource(): { session: unknown; url: string; title: string } | null {
+  function previewSource(): { session: Partition; url: string; title: string } | null {
     const { sessionPartition, selected, binding } = state;
     if (!sessionPartition || !selected || !binding || state.paused || !state.keepConnected) return null;
     return { session: sessionPartition, url: selected.url, title: selected.title };
