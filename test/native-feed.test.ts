@@ -6,6 +6,7 @@ import {
   cp,
   mkdir,
   mkdtemp,
+  open,
   readdir,
   readFile,
   rm,
@@ -32,6 +33,7 @@ import {
   validateReleasesFile,
   verifySquirrelFeed,
 } from '../desktop/shell/updates/native-feed.ts';
+import { createFileSink } from '../desktop/shell/updates/native-files.ts';
 import { runNativeDownloadSmoke } from '../desktop/shell/updates/native-smoke.ts';
 import { NATIVE_UPDATE_MESSAGES as RUN } from '../desktop/shell/updates/native-updater.ts';
 import {
@@ -404,6 +406,36 @@ describe('stageSquirrelFeed', () => {
     const second = await stage(feed, { files }, { folder: first.folder });
     assert.equal(await verifySquirrelFeed(second.staged.directory, feed), true);
     assert.deepEqual(await readdir(first.folder), [`${feed.nativeVersion}-${feed.sourceCommit}`]);
+  });
+});
+
+describe('createFileSink', () => {
+  const limits = { pieceBytes: 64 * 1024, inFlight: 3, syncBytes: 256 * 1024 };
+
+  test('writes pieces of any size, out of step with its own, in order', async () => {
+    const bytes = packageBytes(5 * 1024 * 1024 + 12_345, 'sink');
+    const file = join(await tempFolder(), 'out');
+    const handle = await open(file, 'wx', 0o600);
+    const sink = createFileSink(handle, limits);
+    for (let offset = 0, step = 1; offset < bytes.length; offset += step, step = (step * 7919) % 200_000 || 1)
+      await sink.write(bytes.subarray(offset, offset + step));
+    await sink.finish();
+    await handle.close();
+    assert.deepEqual(await readFile(file), bytes);
+  });
+
+  test('passes on a failed write', async () => {
+    const file = join(await tempFolder(), 'out');
+    await writeFile(file, '');
+    const handle = await open(file, 'r');
+    const sink = createFileSink(handle, limits);
+    const written = (async () => {
+      for (let i = 0; i < 10; i++) await sink.write(packageBytes(100_000, `piece ${i}`));
+      await sink.finish();
+    })();
+    await assert.rejects(written, { code: 'EBADF' });
+    await sink.abandon();
+    await handle.close();
   });
 });
 

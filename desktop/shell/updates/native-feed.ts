@@ -2,7 +2,7 @@
 // manifest, downloaded with the signed-in account, checked byte for byte and staged under
 // `native-updates` as a directory that is never seen half-written.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userError } from '../errors.ts';
 import {
@@ -19,7 +19,15 @@ import {
   validateReleasesFile,
   verifySquirrelFeed,
 } from './native-checks.ts';
-import { digestFile, errorCode, openRegularFile, syncFolder, writeAll } from './native-files.ts';
+import {
+  createFileSink,
+  digestFile,
+  errorCode,
+  type FileSink,
+  openRegularFile,
+  syncFolder,
+  writeAll,
+} from './native-files.ts';
 
 export * from './native-checks.ts';
 export { createSquirrelFeedServer, type SquirrelFeedServer } from './native-feed-server.ts';
@@ -126,9 +134,11 @@ async function downloadArtifact(
   const sha256 = createHash('sha256');
   const sha1 = createHash('sha1');
   let count = 0;
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  let handle: FileHandle | undefined;
+  let sink: FileSink | undefined;
   try {
     handle = await open(path, 'wx', 0o600);
+    sink = createFileSink(handle);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -136,14 +146,15 @@ async function downloadArtifact(
       if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
       sha256.update(value);
       sha1.update(value);
-      await writeAll(handle, value);
+      await sink.write(value);
       context.onBytes(value.byteLength);
     }
     if (count !== artifact.bytes || sha256.digest('hex') !== artifact.sha256)
       throw fail(NATIVE_FEED_FAILURES.integrity);
-    await handle.sync();
+    await sink.finish();
   } catch (error) {
     await reader.cancel().catch(() => {});
+    await sink?.abandon();
     throw failure(error);
   } finally {
     await handle?.close().catch(() => {});

@@ -72,6 +72,101 @@ export async function writeAll(handle: FileHandle, data: Uint8Array): Promise<vo
   }
 }
 
+export interface FileSink {
+  write(data: Uint8Array): Promise<void>;
+  /** Writes what is left and syncs the file; fails with the first write's failure. */
+  finish(): Promise<void>;
+  /** Waits for writes in flight, ignoring their failures. */
+  abandon(): Promise<void>;
+}
+
+export interface SinkLimits {
+  pieceBytes: number;
+  inFlight: number;
+  syncBytes: number;
+}
+
+export const SINK_LIMITS: Readonly<SinkLimits> = Object.freeze({
+  pieceBytes: 1024 * 1024,
+  inFlight: 4,
+  syncBytes: 64 * 1024 * 1024,
+});
+
+/**
+ * Writes a stream into a file in large pieces, a few at a time while the caller goes on with the
+ * next bytes, and starts syncing along the way so that the final sync has little left to do.
+ * Memory stays at a few pieces however long the stream.
+ */
+export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> = SINK_LIMITS): FileSink {
+  // Pieces are reused once written, so a long stream makes no garbage of its own.
+  const free: Buffer[] = [];
+  const fresh = () => free.pop() ?? Buffer.allocUnsafe(limits.pieceBytes);
+  let piece = fresh();
+  let filled = 0;
+  let position = 0;
+  let unsynced = 0;
+  let failure: { error: unknown } | undefined;
+  const inFlight: Promise<void>[] = [];
+  let syncing: Promise<void> = Promise.resolve();
+  const remember = (error: unknown) => {
+    failure ??= { error };
+  };
+
+  function start(buffer: Buffer): void {
+    const at = position;
+    position += buffer.length;
+    inFlight.push(
+      writeAt(handle, buffer, at).then(() => {
+        if (buffer.length === limits.pieceBytes) free.push(buffer);
+      }, remember),
+    );
+    unsynced += buffer.length;
+    if (unsynced >= limits.syncBytes) {
+      unsynced = 0;
+      syncing = syncing.then(() => handle.datasync()).catch(remember);
+    }
+  }
+
+  return {
+    async write(data) {
+      let offset = 0;
+      while (offset < data.byteLength) {
+        const taken = Math.min(piece.length - filled, data.byteLength - offset);
+        piece.set(data.subarray(offset, offset + taken), filled);
+        filled += taken;
+        offset += taken;
+        if (filled === piece.length) {
+          start(piece);
+          if (inFlight.length >= limits.inFlight) await inFlight.shift();
+          piece = fresh();
+          filled = 0;
+        }
+      }
+      if (failure) throw failure.error;
+    },
+    async finish() {
+      if (filled > 0) start(piece.subarray(0, filled));
+      filled = 0;
+      await Promise.all(inFlight.splice(0));
+      await syncing;
+      if (failure) throw failure.error;
+      await handle.sync();
+    },
+    async abandon() {
+      await Promise.all(inFlight.splice(0));
+      await syncing;
+    },
+  };
+}
+
+async function writeAt(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < data.byteLength) {
+    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset, position + offset);
+    offset += bytesWritten;
+  }
+}
+
 export async function syncFolder(path: string): Promise<void> {
   // Not every system can open a folder for syncing; the files themselves are synced.
   try {
