@@ -588,6 +588,8 @@ describe('sales, bids and joins', () => {
       [{ id: 'o13', buyer: 'not a name' }, null],
       [{ id: 'o14', item: ' ' }, null],
       [{ id: 'x'.repeat(121) }, null],
+      [{ id: 'o\u0001x' }, null],
+      [{ id: 'o\u202ex' }, null],
       [{}, null],
       [{ id: 'o15', time: new Date(now - 3600000).toISOString() }, null],
       [{ id: 'o16', time: new Date(now + 10 * 60000).toISOString() }, null],

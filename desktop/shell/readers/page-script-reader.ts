@@ -174,6 +174,15 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     const name = trimmed.startsWith('@') ? trimmed.slice(1) : trimmed;
     return NAME.test(name) ? name : '';
   }
+  // An id the page gives verbatim: bounded, and never with control or direction characters, which
+  // would travel into event ids unseen.
+  function pageId(value: string | null, limit: number): string {
+    if (!value || value.length > limit) return '';
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused.
+    return /[\u0000-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(value)
+      ? ''
+      : value;
+  }
   function platformId(value: unknown): string {
     return typeof value === 'string' && PLATFORM_ID.test(value) ? value : '';
   }
@@ -567,7 +576,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     );
     for (const row of rows) {
       const status =
-        attr(row, 'data-status') ??
+        attr(row, 'data-status') ||
         textOf(
           first(row, [
             '[data-testid="sale-status"]',
@@ -576,8 +585,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
           ]),
         );
       if (!/^(?:sold|completed|paid|auction ended)$/i.test(clean(status, 40))) continue;
-      const orderId = attr(row, 'data-order-id') ?? attr(row, 'data-sale-id') ?? '';
-      if (!orderId || orderId.length > 120) continue;
+      const orderId = pageId(attr(row, 'data-order-id') || attr(row, 'data-sale-id'), 120);
+      if (!orderId) continue;
       const buyerElement = first(row, [
         '[data-buyer]',
         '[data-testid="buyer-username"]',
@@ -629,9 +638,9 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   function bidEvents(context: Rec, readAt: number, events: CaptureEvent[]) {
     const startedAt = number(context.startedAt);
     for (const row of lastN(doc, '[data-bid-id],[data-testid="bid-row"]', 100)) {
-      const bidId = attr(row, 'data-bid-id') ?? '';
+      const bidId = pageId(attr(row, 'data-bid-id'), 120);
       const auctionId = platformId(attr(row, 'data-auction-id'));
-      if (!bidId || bidId.length > 120 || !auctionId) continue;
+      if (!bidId || !auctionId) continue;
       const bidder = first(row, ['[data-bidder]', '[data-testid="bidder-username"]', 'a[href*="/user/"]']);
       const buyer = validName(attr(bidder, 'data-bidder') ?? textOf(bidder, 300));
       const amountElement = first(row, ['[data-testid="bid-amount"]', '[data-bid-amount]']);
