@@ -19,6 +19,7 @@ import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
+import { verifyPendingNativeUpdate } from '../updates/native-feed.ts';
 import { acceptInterfaceDirectory } from '../updates/renderer-bundle.ts';
 import { IDLE_UPDATE_STATUS } from '../updates/status.ts';
 import { applicationMenu } from './app-menu.ts';
@@ -139,6 +140,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       runningBuild: { version: shellVersion, sourceCommit: buildInfo.sourceCommit },
       acceptInterfaceDirectory: (directory) =>
         acceptInterfaceDirectory(directory, { packagedDirectory: join(appRoot, 'renderer'), shellVersion }),
+      verifyNativeUpdate: verifyPendingNativeUpdate,
     });
     await prefs.load();
     preferences = prefs;
