@@ -188,7 +188,7 @@ export function createShowDiscovery(core: SessionCore) {
         }
         return gateKey === key && valid() ? { kind: 'shows', snapshot } : { kind: 'none' };
       }
-      await options.wait(DISCOVERY_PAUSE_MS);
+      if (attempt + 1 < DISCOVERY_READS) await options.wait(DISCOVERY_PAUSE_MS);
     }
     return { kind: 'none' };
   }
