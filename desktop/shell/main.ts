@@ -3,11 +3,13 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/platform.ts';
+import { createWindowsInstaller } from '../platform/windows-installer.ts';
 import { readShellVersion } from './build-info.ts';
 import { log } from './log.ts';
 import { CLOUD_CERTIFICATE_FILE, DEVELOPMENT_CHROMIUM_ARGS } from './settings.ts';
 import { startApp } from './startup/app.ts';
 import { readLaunchOptions } from './startup/launch-options.ts';
+import { createInstallerEvents } from './updates/installer-events.ts';
 
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const argv = process.argv.slice(2);
@@ -22,15 +24,15 @@ const platform = createChromiumPlatform({
   certificateAuthorities: CLOUD_CERTIFICATE_FILE ? [readFileSync(CLOUD_CERTIFICATE_FILE, 'utf8')] : undefined,
   chromiumArgs: [...DEVELOPMENT_CHROMIUM_ARGS],
 });
+const installerEvents = createInstallerEvents({
+  host: createWindowsInstaller({ quit: (code) => platform.quit(code) }),
+});
 await startApp({
   platform,
   argv,
   env: process.env,
   appRoot,
   shellVersion: await readShellVersion(appRoot),
-  // Installer events belong to the installed Windows app; elsewhere such a launch only ends.
-  handleInstallerEvent: async () => {
-    log('Installer events are handled only by the installed Windows app.');
-    return true;
-  },
+  handleInstallerEvent: installerEvents.handle,
+  registerLaunchScheme: () => installerEvents.registerLaunchScheme(),
 });

@@ -42,6 +42,8 @@ export interface AppOptions {
   log?: Logger;
   /** Standard output, where smoke mode reports the main window's loads. */
   print?: (line: string) => void;
+  /** Registers the launch scheme; its outcome is ignored. */
+  registerLaunchScheme?: () => Promise<unknown>;
   /** Handles an installer event and answers whether it did; the process then ends. */
   handleInstallerEvent?: (event: InstallerSwitch) => Promise<boolean>;
   /** Smoke mode's self-check, run once the interface has loaded; answers whether it passed. */
@@ -109,6 +111,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     return { kind: 'instance-denied' };
   }
   trace('single-instance-lock-acquired');
+  // Not awaited: a slow registration must not hold up start-up, and its failure is ignored.
+  if (!launch.smoke) void options.registerLaunchScheme?.().catch(() => {});
   platform.onAllWindowsClosed(() => {
     void platform.quit(0);
   });

@@ -22,7 +22,9 @@ export interface LaunchOptions {
 export function readLaunchOptions(argv: readonly string[], env: NodeJS.ProcessEnv): LaunchOptions {
   const smoke = argv.includes('--smoke-test');
   return {
-    installerEvent: INSTALLER_SWITCHES.find((name) => argv.includes(name)),
+    installerEvent: argv.find((argument): argument is InstallerSwitch =>
+      (INSTALLER_SWITCHES as readonly string[]).includes(argument),
+    ),
     smoke,
     smokeSignedOut: smoke && argv.includes('--smoke-auth=signed-out'),
     smokeLog: smoke ? env.LOTCASTER_SMOKE_LOG || undefined : undefined,
