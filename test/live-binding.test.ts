@@ -1,0 +1,363 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { CheckResult } from '../desktop/shell/account/cloud-auth.ts';
+import {
+  CHOOSE_SHOW_FIRST,
+  COMMANDS_NEED_RELEASE,
+  INVALID_LIVE_SESSION,
+  RECEIVE_OTHER_ACCOUNT,
+} from '../desktop/shell/live/binding.ts';
+import { NOT_SAVED_PREFIX } from '../desktop/shell/live/ingest-queue.ts';
+import {
+  ASSIGNED_READER_FILE,
+  createNativeLiveAdapter,
+  INGEST_ROUTE,
+  INGEST_UNSUPPORTED,
+} from '../desktop/shell/live/native-live-adapter.ts';
+import type { LiveSessionOptions } from '../desktop/shell/live/session-core.ts';
+import {
+  ACTOR,
+  boundRig,
+  bridgeMessage,
+  connectMessage,
+  createFakeClock,
+  FakePlatform,
+  fakeRecorder,
+  liveRig,
+  MARKET,
+  NONCE,
+  SESSION_ID,
+  SHOW_URL,
+  selectedRig,
+  snapshotAt,
+} from './support/fake-platform.ts';
+
+describe('live bridge messages', () => {
+  test('messages of another protocol, with a long nonce or for no binding are ignored', async () => {
+    const rig = await boundRig();
+    const cases: Array<Record<string, unknown>> = [
+      { ...connectMessage(), protocol: 'kiv-live-bridge-v0' },
+      { ...connectMessage(), nonce: 'n'.repeat(101) },
+      { ...connectMessage(), nonce: 7 },
+      bridgeMessage('ack', { nonce: 'other' }),
+      bridgeMessage('observe', { sessionId: 'other' }),
+      bridgeMessage('fill-price', { nonce: 'other', command: { commandId: 'c1' } }),
+    ];
+    for (const message of cases)
+      assert.equal(await rig.session.receive(message), undefined, JSON.stringify(message));
+    assert.equal(await rig.session.receive('not a record'), undefined);
+    assert.equal(rig.last().sessionId, SESSION_ID);
+  });
+
+  test('a connect without a selected show or with a bad session id is refused', async () => {
+    const opened = liveRig();
+    await opened.session.open();
+    await assert.rejects(opened.session.receive(connectMessage()), { message: CHOOSE_SHOW_FIRST });
+    for (const sessionId of ['', 's'.repeat(101), 'with blank', 42, 'a/b']) {
+      const rig = await selectedRig();
+      await assert.rejects(rig.session.receive(connectMessage({}, { sessionId })), {
+        message: INVALID_LIVE_SESSION,
+      });
+      assert.equal(rig.last().sessionId, '');
+    }
+  });
+
+  test('a connect binds the selected show, says ready and resumes capture', async () => {
+    const rig = await selectedRig();
+    const status = await rig.session.receive(connectMessage({ controlsActive: false }));
+    assert.equal(status?.sessionId, SESSION_ID);
+    assert.equal(status?.paused, false);
+    assert.deepEqual(rig.events.at(-1), {
+      protocol: 'kiv-live-bridge-v1',
+      nonce: NONCE,
+      sessionId: SESSION_ID,
+      type: 'extension-ready',
+    });
+    await rig.clock.advance(0);
+    assert.ok(rig.posts.some((post) => post.sessionId === SESSION_ID && post.observation));
+    assert.equal(rig.capture()?.visible, false, 'a new binding hides the window once capture works');
+  });
+
+  test('the same session and nonce keep the start time; a new nonce starts a new binding', async () => {
+    const rig = await boundRig();
+    const state = rig.session.core.state;
+    const started = state.binding?.startedAt;
+    await rig.clock.advance(5000);
+    await rig.session.receive(connectMessage());
+    assert.equal(state.binding?.startedAt, started);
+    assert.equal(state.hideOnCapture, false);
+    const cancels = rig.cancels;
+    await rig.session.receive(connectMessage({}, { nonce: 'nonce-2' }));
+    assert.equal(state.binding?.startedAt, rig.clock.now());
+    assert.equal(state.binding?.nonce, 'nonce-2');
+    assert.equal(state.hideOnCapture, true);
+    assert.ok(rig.cancels > cancels);
+  });
+
+  test('controls are cancelled when a connect turns a flag off, not when it keeps it on', async () => {
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>, boolean]> = [
+      [{ controlsActive: true }, { controlsActive: true }, false],
+      [{ controlsActive: true }, { controlsActive: false }, true],
+      [{ giveawayAuto: true }, {}, true],
+      [{}, { controlsActive: true }, false],
+    ];
+    for (const [before, after, cancels] of cases) {
+      const rig = await boundRig({}, before);
+      const generation = rig.session.core.state.controlGeneration;
+      await rig.session.receive(connectMessage(after));
+      assert.equal(
+        rig.session.core.state.controlGeneration !== generation,
+        cancels,
+        JSON.stringify([before, after]),
+      );
+      assert.deepEqual(rig.session.core.state.binding?.control, after);
+    }
+  });
+
+  test('a connect for another session clears the show-ended record; one for the same keeps it', async () => {
+    for (const [sessionId, kept] of [
+      [SESSION_ID, true],
+      ['sess-2', false],
+    ] as const) {
+      const rig = await boundRig();
+      rig.answer = (page) => snapshotAt(page.url, { ended: true });
+      await rig.clock.advance(1000);
+      assert.ok(rig.last().showEnded);
+      rig.answer = (page) => snapshotAt(page.url);
+      const status = await rig.session.receive(connectMessage({}, { sessionId, nonce: 'nonce-3' }));
+      assert.equal(status?.showEnded !== null, kept, sessionId);
+      assert.equal(status?.paused, false);
+    }
+  });
+
+  test('a connect overtaken by a stop message while the account is checked changes nothing', async () => {
+    const rig = await boundRig({}, { controlsActive: true });
+    let release: (actor: Record<string, unknown>) => void = () => {};
+    rig.authorize = () => new Promise((resolve) => (release = resolve));
+    const connecting = rig.session.receive(connectMessage({ controlsActive: true }, { nonce: 'nonce-2' }));
+    await rig.session.receive(bridgeMessage('disconnect'));
+    release({ ...ACTOR });
+    const status = await connecting;
+    assert.equal(status?.paused, true);
+    assert.equal(rig.session.core.state.binding?.nonce, NONCE);
+  });
+
+  test('disconnect pauses even while the account check would hang; observe and cancel-auction keep capturing', async () => {
+    for (const type of ['disconnect', 'observe', 'cancel-auction']) {
+      const rig = await boundRig({}, { controlsActive: true, giveawayAuto: true });
+      rig.authorize = () => new Promise(() => {});
+      const status = await rig.session.receive(bridgeMessage(type));
+      assert.deepEqual(rig.session.core.state.binding?.control, {}, type);
+      assert.equal(status?.paused, type === 'disconnect', type);
+      assert.equal(rig.session.core.state.keepConnected, type !== 'disconnect', type);
+      assert.equal(status?.sessionId, SESSION_ID, type);
+    }
+  });
+
+  test('a kept connection without a window answers the same binding’s connect with the status', async () => {
+    const rig = await boundRig();
+    rig.session.core.state.captureWindow = null;
+    const status = await rig.session.receive(connectMessage());
+    assert.equal(status?.sessionId, SESSION_ID);
+    await assert.rejects(rig.session.receive(connectMessage({}, { nonce: 'other' })), {
+      message: CHOOSE_SHOW_FIRST,
+    });
+  });
+
+  test('messages under another account are refused', async () => {
+    const rig = await boundRig();
+    rig.actor = { ...ACTOR, id: 'u2' };
+    await assert.rejects(rig.session.receive(bridgeMessage('ack')), { message: RECEIVE_OTHER_ACCOUNT });
+  });
+
+  test('ack gives the status; native commands are answered as unavailable under their reply types', async () => {
+    const rig = await boundRig();
+    assert.equal((await rig.session.receive(bridgeMessage('ack')))?.sessionId, SESSION_ID);
+    const cases: Array<[string, string]> = [
+      ['fill-price', 'price-filled'],
+      ['apply-settings', 'settings-result'],
+      ['run-auction', 'auction-result'],
+      ['run-giveaway', 'giveaway-result'],
+      ['end-giveaway', 'giveaway-result'],
+    ];
+    for (const [type, reply] of cases) {
+      const status = await rig.session.receive(
+        bridgeMessage(type, { command: { commandId: `cmd-${type}` } }),
+      );
+      assert.equal(status?.sessionId, SESSION_ID);
+      assert.deepEqual(rig.events.at(-1), {
+        protocol: 'kiv-live-bridge-v1',
+        nonce: NONCE,
+        sessionId: SESSION_ID,
+        type: reply,
+        commandId: `cmd-${type}`,
+        ok: false,
+        clicked: false,
+        error: COMMANDS_NEED_RELEASE,
+      });
+    }
+  });
+});
+
+describe('the native live adapter', () => {
+  function adapterRig(
+    answer: (path: string, body: string) => Response,
+    overrides: Partial<LiveSessionOptions> = {},
+  ) {
+    const clock = createFakeClock();
+    const platform = new FakePlatform();
+    const pushes: Array<[string, unknown]> = [];
+    const requests: Array<{ path: string; method?: string; body?: string }> = [];
+    let state: CheckResult = {
+      state: 'approved',
+      actor: { ...ACTOR },
+      workspace: { id: 'w1' },
+      status: 200,
+      error: '',
+    };
+    const folder = mkdtempSync(join(tmpdir(), 'live-adapter-'));
+    const session = createNativeLiveAdapter({
+      windows: platform,
+      partitions: platform,
+      app: { profileFolder: folder },
+      cloud: { check: async () => state },
+      apiRequest: async (path, request) => {
+        requests.push({ path, ...request });
+        return answer(path, request.body ?? '');
+      },
+      interfaceDirectory: () => folder,
+      push: (event, value) => pushes.push([event, value]),
+      session: {
+        now: clock.now,
+        setTimer: clock.setTimer,
+        clearTimer: clock.clearTimer,
+        later: clock.later,
+        wait: clock.wait,
+        inspect: async (page) => snapshotAt(page.url),
+        networkRecorder: () => fakeRecorder() as never,
+        cancelPage: async () => {},
+        marketplace: MARKET,
+        log: () => {},
+        ...overrides,
+      },
+    });
+    return {
+      clock,
+      session,
+      pushes,
+      requests,
+      folder,
+      setState(next: CheckResult) {
+        state = next;
+      },
+      done: () => rmSync(folder, { recursive: true, force: true }),
+    };
+  }
+
+  async function bind(rig: ReturnType<typeof adapterRig>) {
+    await rig.session.open();
+    await rig.clock.advance(0);
+    await rig.session.select({ url: SHOW_URL });
+    await rig.session.receive(connectMessage());
+    await rig.clock.advance(0);
+  }
+
+  const json = (status: number, body: unknown) =>
+    new Response(body === undefined ? '' : JSON.stringify(body), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+
+  test('batches are posted as JSON to the ingest route; status and messages are pushed', async () => {
+    const rig = adapterRig(() => json(200, { ok: true }));
+    await bind(rig);
+    const post = rig.requests.find((request) => request.path === INGEST_ROUTE);
+    assert.equal(post?.method, 'POST');
+    assert.equal(JSON.parse(post?.body ?? '{}').sessionId, SESSION_ID);
+    assert.ok(rig.pushes.some(([event]) => event === 'onWhatnotStatus'));
+    assert.ok(
+      rig.pushes.some(
+        ([event, value]) =>
+          event === 'onWhatnotEvent' && (value as { type: string }).type === 'extension-ready',
+      ),
+    );
+    assert.equal(rig.session.status().liveConnected, true);
+    rig.done();
+  });
+
+  test('a 401 or 403 from the ingest route stops the session and records no error', async () => {
+    for (const status of [401, 403]) {
+      let refuse = false;
+      const rig = adapterRig(() => (refuse ? json(status, { error: 'Sign in again.' }) : json(200, {})));
+      await bind(rig);
+      refuse = true;
+      await rig.clock.advance(3000);
+      const after = rig.session.status();
+      assert.equal(after.running, false, String(status));
+      assert.equal(after.sessionId, '', String(status));
+      assert.equal(after.error, '', String(status));
+      rig.done();
+    }
+  });
+
+  test('other refusals keep the batch with the cloud’s sentence or the route’s own', async () => {
+    const cases: Array<[Response, string]> = [
+      [json(500, { error: 'Storage is full.' }), `${NOT_SAVED_PREFIX}Storage is full.`],
+      [json(502, undefined), `${NOT_SAVED_PREFIX}${INGEST_UNSUPPORTED}`],
+      [new Response('<html>gateway</html>', { status: 502 }), `${NOT_SAVED_PREFIX}${INGEST_UNSUPPORTED}`],
+    ];
+    for (const [response, sentence] of cases) {
+      let refuse = false;
+      const rig = adapterRig(() => (refuse ? response.clone() : json(200, {})));
+      await bind(rig);
+      refuse = true;
+      await rig.clock.advance(3000);
+      assert.equal(rig.session.status().error, sentence);
+      assert.equal(rig.session.status().running, true);
+      rig.done();
+    }
+  });
+
+  test('access follows the cloud account’s state', async () => {
+    const rig = adapterRig(() => json(200, {}));
+    rig.setState({ state: 'signed-out', actor: null, workspace: null, status: 401, error: '' });
+    await assert.rejects(rig.session.open(), {
+      message: 'Sign in with an approved Lotcaster Ai account to connect Whatnot.',
+      code: 'access-denied',
+    });
+    rig.setState({
+      state: 'approved',
+      actor: { ...ACTOR, liveAccess: false },
+      workspace: null,
+      status: 200,
+      error: '',
+    });
+    await assert.rejects(rig.session.open(), { code: 'access-denied' });
+    rig.done();
+  });
+
+  test('the Assigned reader comes from the active interface, when it ships one', async () => {
+    const rig = adapterRig(() => json(200, {}));
+    const read = rig.session.core.options.readAssignedSource;
+    assert.equal(await read(), undefined);
+    writeFileSync(join(rig.folder, ASSIGNED_READER_FILE), 'function reader() {}');
+    assert.equal(await read(), 'function reader() {}');
+    rig.done();
+  });
+
+  test('native command authorization keeps its default until the cloud route is wired', async () => {
+    const rig = adapterRig(() => json(200, {}));
+    await assert.rejects(
+      rig.session.core.options.authorizeCommand(
+        'fill-price',
+        {},
+        { sessionId: 's', nonce: 'n', showUrl: SHOW_URL, control: {} },
+      ),
+      { message: COMMANDS_NEED_RELEASE },
+    );
+    rig.done();
+  });
+});
