@@ -7,6 +7,7 @@ import type { CheckResult } from '../desktop/shell/account/cloud-auth.ts';
 import {
   CHOOSE_SHOW_FIRST,
   COMMANDS_NEED_RELEASE,
+  CONNECT_SHOW_FIRST,
   INVALID_LIVE_SESSION,
   RECEIVE_OTHER_ACCOUNT,
 } from '../desktop/shell/live/binding.ts';
@@ -199,6 +200,26 @@ describe('live bridge messages', () => {
         error: COMMANDS_NEED_RELEASE,
       });
     }
+  });
+});
+
+describe('seller controls diagnostics', () => {
+  test('read from the capture window’s page for the selected show, within the bound', async () => {
+    const opened = liveRig();
+    await opened.session.open();
+    await assert.rejects(opened.session.diagnostics(), { message: CONNECT_SHOW_FIRST });
+    const rig = await boundRig({}, { listingName: 'Pack A' });
+    const window = rig.capture();
+    assert.ok(window);
+    window.page.world = (source) =>
+      source.includes('diagnostics(') ? { reader: 'native-seller-controls-v1', asked: source } : null;
+    const record = await rig.session.diagnostics();
+    assert.equal(record?.reader, 'native-seller-controls-v1');
+    assert.match(String(record?.asked), /"showId":"show-1","listingName":"Pack A"/);
+    window.page.world = () => ({ buttons: 'x'.repeat(400_000) });
+    assert.equal(await rig.session.diagnostics(), null);
+    rig.actor = { ...ACTOR, id: 'u2' };
+    await assert.rejects(rig.session.diagnostics(), { message: CONNECT_SHOW_FIRST });
   });
 });
 

@@ -2,6 +2,8 @@
 // session and renews the controls' lease; stop messages take effect before any account check.
 import { userError } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
+import { boundSnapshot } from './capture-loop.ts';
+import { controlsDiagnostics } from './page-controls.ts';
 import type { NativeKind, SessionCore } from './session-core.ts';
 import { liveWindow, type PlainRecord } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
@@ -12,6 +14,7 @@ export const MAX_NONCE = 100;
 export const RECEIVE_OTHER_ACCOUNT = 'Reconnect Whatnot with this Kiv account.';
 export const CHOOSE_SHOW_FIRST = 'Choose your live Whatnot show first.';
 export const INVALID_LIVE_SESSION = 'Invalid live session.';
+export const CONNECT_SHOW_FIRST = 'Connect your live Whatnot show first.';
 // The interface's flags are small; anything bigger is not a flags record.
 const CONTROL_LIMIT = 20_000;
 const COMMAND_ID_LIMIT = 200;
@@ -141,5 +144,19 @@ export function createBinding(core: SessionCore) {
     return core.status();
   }
 
-  return { receive };
+  /** The seller controls' diagnostics for the capture window's page. */
+  async function diagnostics(): Promise<PlainRecord | null> {
+    const key = await core.gate();
+    const window = liveWindow(state);
+    if (key !== state.identity || !state.selected || !window) throw userError(CONNECT_SHOW_FIRST);
+    const listing = state.binding?.control.listingName;
+    const record = await controlsDiagnostics(window.page, {
+      showId: state.selected.id,
+      listingName: typeof listing === 'string' ? listing.slice(0, 200) : '',
+    });
+    // A page's record reaches the interface only within the snapshot bound.
+    return boundSnapshot(record);
+  }
+
+  return { receive, diagnostics };
 }

@@ -45,3 +45,14 @@ export async function performInPage(
   return controls.execute(${kindText}, { kind: ${kindText}, command: ${JSON.stringify(command)} }, ${JSON.stringify(context)}); })()`,
   );
 }
+
+/** The seller controls' diagnostics record for the page; null when the page has no controls. */
+export async function controlsDiagnostics(page: Page, context: PlainRecord): Promise<unknown> {
+  if (!canRun(page)) return null;
+  return page.executeInWorld(
+    CAPTURE_WORLD,
+    `(() => { const controls = globalThis.__kivNativeControls;
+  if (!controls || typeof controls.diagnostics !== 'function') return null;
+  return controls.diagnostics(${JSON.stringify(context)}); })()`,
+  );
+}

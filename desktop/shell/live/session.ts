@@ -262,21 +262,6 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     secureWindow(window, { rules, partition: partition.name, popups: state.popups });
     state.loadingAt = now();
 
-    await stopRecorder();
-    try {
-      const recorder = options.networkRecorder({
-        page: window.page,
-        now,
-        keepSpins: true,
-        domain: marketplace.domain,
-      });
-      await recorder.start();
-      if (isCapture(window)) state.recorder = recorder;
-      else await recorder.stop().catch(() => {});
-    } catch {
-      // Capture runs without the recorder's live messages.
-    }
-
     window.on('close', (event) => {
       event.preventDefault();
       hideAll(window, state.popups)
@@ -312,6 +297,22 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       state.error = PROCESS_GONE;
       emit();
     });
+
+    await stopRecorder();
+    try {
+      const recorder = options.networkRecorder({
+        page: window.page,
+        now,
+        keepSpins: true,
+        domain: marketplace.domain,
+      });
+      await recorder.start();
+      if (isCapture(window)) state.recorder = recorder;
+      else await recorder.stop().catch(() => {});
+    } catch {
+      // Capture runs without the recorder's live messages.
+    }
+    if (!isCapture(window)) return;
 
     page.load(url).then(
       () => {
@@ -568,6 +569,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     check: loop.tick,
     flush: loop.flush,
     receive: binding.receive,
+    diagnostics: binding.diagnostics,
     /** The inner surface, for the features that plug into the session. */
     core,
   };
