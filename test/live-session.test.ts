@@ -89,6 +89,15 @@ describe('opening the capture window', () => {
     assert.deepEqual(window?.page.loads, [`${MARKET.origin}/`]);
   });
 
+  test('open options of the wrong type count as not given', async () => {
+    for (const value of [null, 'background', { background: 'true', sellerUsername: 'bad name!' }]) {
+      const rig = liveRig();
+      const status = await rig.session.open(value);
+      assert.equal(rig.capture()?.options.show, true, JSON.stringify(value));
+      assert.equal(status.username, '');
+    }
+  });
+
   test('a background open while one runs creates no second window and shares its result', async () => {
     const rig = liveRig();
     const gate = deferred<Record<string, unknown>>();

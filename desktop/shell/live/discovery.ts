@@ -5,7 +5,7 @@ import { userError } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
 import type { AddressRules } from './address-rules.ts';
 import { boundSnapshot } from './capture-loop.ts';
-import type { OpenOptions, SessionCore } from './session-core.ts';
+import type { SessionCore } from './session-core.ts';
 import { CONNECTION_CANCELED, liveWindow, type PlainRecord, type ShowEntry } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
 import { discoveryWindowOptions, isAbortFailure, secureWindow } from './whatnot-windows.ts';
@@ -214,12 +214,12 @@ export function createShowDiscovery(core: SessionCore) {
     discoveryWindow = null;
   }
 
-  async function discover(request: OpenOptions = {}): Promise<WhatnotStatus> {
+  async function discover(request: unknown = {}): Promise<WhatnotStatus> {
     const key = await core.gate();
     if (state.identity && state.identity !== key) throw userError(DISCOVER_OTHER_ACCOUNT);
     state.catalogMark = null;
     if (!liveWindow(state)) {
-      await core.open({ ...request, background: true });
+      await core.open({ ...(isRecord(request) ? request : {}), background: true });
       await core.tick();
       core.emit();
       return core.status();

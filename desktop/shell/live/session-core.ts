@@ -115,7 +115,7 @@ export interface SessionCore {
   hideCapture(): Promise<void>;
   launchCaptureWindow(url: string, shown: boolean): Promise<void>;
   bringToFront(window: AppWindow): void;
-  open(options?: OpenOptions): Promise<WhatnotStatus>;
+  open(options?: unknown): Promise<WhatnotStatus>;
   stop(): Promise<WhatnotStatus>;
   tick(): Promise<void>;
   flush(): Promise<void>;

@@ -3,6 +3,7 @@
 import type { AppWindow, Page, Partition } from '../../platform/types.ts';
 import { userError } from '../errors.ts';
 import { log as defaultLog } from '../log.ts';
+import { isRecord } from '../plain-data.ts';
 import { createNetworkRecorder } from '../readers/network-recorder.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
 import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
@@ -59,6 +60,17 @@ export const RECOVERY = {
   loadFailed: 'Whatnot could not load.',
   processGone: 'The capture process stopped.',
 } as const;
+
+/** The options of an open as the interface sent them, each kept only with its own type. */
+export function openOptions(value: unknown): OpenOptions {
+  const given = isRecord(value) ? value : {};
+  const request: OpenOptions = {};
+  for (const flag of ['background', 'signIn', 'browseShows'] as const) {
+    if (typeof given[flag] === 'boolean') request[flag] = given[flag];
+  }
+  if (typeof given.sellerUsername === 'string') request.sellerUsername = given.sellerUsername.slice(0, 200);
+  return request;
+}
 
 function resolve(options: LiveSessionOptions): ResolvedOptions {
   const later =
@@ -462,7 +474,8 @@ export function createWhatnotSession(given: LiveSessionOptions) {
 
   let opening: Promise<WhatnotStatus> | null = null;
 
-  async function open(request: OpenOptions = {}): Promise<WhatnotStatus> {
+  async function open(value: unknown = {}): Promise<WhatnotStatus> {
+    const request = openOptions(value);
     while (opening) {
       if (request.background === true) return opening;
       await opening;
