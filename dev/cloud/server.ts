@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { RELEASES_FOLDER, releaseFileFor, sendReleaseFile } from '../release/cloud-routes.ts';
 import { ensureCertificate } from './certificate.ts';
 import {
   readStoredCloud,
@@ -117,6 +118,8 @@ export interface LocalCloudOptions {
   sourceCommit?: string;
   /** Keep passwords, sessions, gate tokens and state records in `{folder}/state.json` across runs. */
   persist?: boolean;
+  /** Where published releases are served from (dev/release/publish.ts); `{folder}/releases` by default. */
+  releasesFolder?: string;
 }
 
 export interface LocalCloud {
@@ -381,6 +384,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const states = new Map<string, StateRecord>();
   for (const entry of stored?.states ?? []) states.set(entry.workspaceId, { ...entry.record });
   const requests: RecordedRequest[] = [];
+  const releasesFolder = options.releasesFolder ?? join(options.folder, RELEASES_FOLDER);
 
   function snapshot(): StoredCloud {
     const at = Date.now();
@@ -665,7 +669,28 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
     record.body = recordedBody(body);
     const cookies = parseCookies(request.headers.cookie);
+    const releaseFile = releaseFileFor(releasesFolder, url.pathname);
+    if (releaseFile && (record.method === 'GET' || record.method === 'HEAD')) {
+      await serveRelease(request, response, record, releaseFile, url.pathname, cookies);
+      return;
+    }
     send(response, record, await route(request, url, body, cookies));
+  }
+
+  // Update files are private: only a signed-in device (approved or awaiting approval) gets them.
+  async function serveRelease(
+    request: IncomingMessage,
+    response: ServerResponse,
+    record: RecordedRequest,
+    file: string,
+    pathname: string,
+    cookies: Map<string, string[]>,
+  ): Promise<void> {
+    if (!hasGateAccess(cookies))
+      return send(response, record, new Answer(403, { error: MESSAGES.developmentRequired }));
+    if (!sessionOf(cookies)) return send(response, record, new Answer(401, { error: MESSAGES.signIn }));
+    record.status = await sendReleaseFile(request, response, file, pathname);
+    if (record.status === 404) send(response, record, new Answer(404, { error: MESSAGES.notFound }));
   }
 
   const { certificatePem, keyPem, certificateFile } = await ensureCertificate(options.folder);

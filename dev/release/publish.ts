@@ -1,0 +1,199 @@
+// Publishes a release where the local cloud serves it: the interface bundle, the full setup
+// program, the Squirrel feed and, written last, the release manifest that names them.
+//
+//   node dev/release/publish.ts --cloud-folder .run/cloud [--app-version X.Y]
+//        [--native-version X.Y.Z] [--minimum-shell-version X.Y.Z] [--schema 1|2]
+//        [--setup FILE] [--native-package FILE]
+//
+// The release is HEAD exactly (never the working tree), so commit first. By default the desktop
+// version is HEAD's desktop/package.json and the interface version its app-version.js; give a
+// higher --app-version for an interface update, a higher --native-version for a desktop update.
+// Without --setup the setup program is a development placeholder, and without --native-package
+// the full package is built from HEAD's desktop folder: neither installs anything off Windows.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
+import { SHELL_VERSION } from '../../desktop/shell/build-info.ts';
+import { validateArtifacts, validateReleasesFile } from '../../desktop/shell/updates/native-checks.ts';
+import { validateBundle } from '../../desktop/shell/updates/renderer-bundle.ts';
+import {
+  MANIFEST_PATH,
+  nativeUrlFor,
+  type ReleaseManifest,
+  rendererUrlFor,
+  validateReleaseManifest,
+} from '../../desktop/shell/updates/update-manifest.ts';
+import { RELEASES_FOLDER } from './cloud-routes.ts';
+import { type SourceSnapshot, snapshotHead } from './git-source.ts';
+import {
+  buildInterfaceBundle,
+  interfaceFilesOf,
+  interfaceVersionOf,
+  withInterfaceVersion,
+} from './interface-bundle.ts';
+import { buildFullPackage, buildSquirrelFeed } from './squirrel-feed.ts';
+
+export interface PublishOptions {
+  cloudFolder: string;
+  source: SourceSnapshot;
+  appVersion?: string | undefined;
+  nativeVersion?: string | undefined;
+  minimumShellVersion?: string | undefined;
+  schemaVersion?: 1 | 2 | undefined;
+  setupProgram?: Buffer | undefined;
+  nativePackage?: Buffer | undefined;
+}
+
+export interface PublishedRelease {
+  manifest: ReleaseManifest;
+  /** Every file written, by the address it is served at. */
+  addresses: string[];
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function shellVersionOf(source: SourceSnapshot): string {
+  const file = source.files.get('desktop/package.json');
+  const version: unknown = file && JSON.parse(file.toString('utf8')).version;
+  if (typeof version !== 'string' || !SHELL_VERSION.test(version))
+    throw new Error('desktop/package.json at the commit has no version of three numbers.');
+  return version;
+}
+
+function placeholderSetup(nativeVersion: string, sourceCommit: string): Buffer {
+  return Buffer.from(
+    `Lotcaster Ai ${nativeVersion} (${sourceCommit}): a development stand-in for the full setup program. It installs nothing.\n`,
+  );
+}
+
+function checkedVersion(value: string | undefined, pattern: RegExp, what: string): string | undefined {
+  if (value !== undefined && !pattern.test(value))
+    throw new Error(`${what} is not a version such as it takes: ${value}`);
+  return value;
+}
+
+/** Builds the release from the snapshot, checks it as the shell will, and writes it. */
+export async function publishRelease(options: PublishOptions): Promise<PublishedRelease> {
+  const { source } = options;
+  const schemaVersion = options.schemaVersion ?? 2;
+  const shellVersion = shellVersionOf(source);
+  const nativeVersion =
+    checkedVersion(options.nativeVersion, SHELL_VERSION, '--native-version') ?? shellVersion;
+  const minimumShellVersion =
+    checkedVersion(options.minimumShellVersion, SHELL_VERSION, '--minimum-shell-version') ?? nativeVersion;
+
+  let interfaceFiles = interfaceFilesOf(source.files);
+  if (options.appVersion !== undefined)
+    interfaceFiles = withInterfaceVersion(interfaceFiles, options.appVersion);
+  const appVersion = interfaceVersionOf(interfaceFiles);
+  const bundle = buildInterfaceBundle(interfaceFiles, {
+    minimumShellVersion,
+    sourceCommit: source.sourceCommit,
+    sourceDigest: source.sourceDigest,
+  });
+  const setup = options.setupProgram ?? placeholderSetup(nativeVersion, source.sourceCommit);
+  const feed = buildSquirrelFeed(
+    nativeVersion,
+    source.sourceCommit,
+    options.nativePackage ?? buildFullPackage(nativeVersion, source.files),
+  );
+
+  const record = {
+    schemaVersion,
+    appVersion,
+    sourceCommit: source.sourceCommit,
+    sourceDigest: source.sourceDigest,
+    sourceDirty: false,
+    rendererDigest: sha256(bundle),
+    rendererBytes: bundle.length,
+    rendererUrl: rendererUrlFor(appVersion, source.sourceCommit),
+    minimumShellVersion,
+    nativeVersion,
+    nativeDigest: sha256(setup),
+    nativeBytes: setup.length,
+    nativeUrl: nativeUrlFor(nativeVersion, source.sourceCommit),
+    ...(schemaVersion === 2
+      ? { squirrelFeedUrl: feed.squirrelFeedUrl, squirrelArtifacts: feed.squirrelArtifacts }
+      : {}),
+  };
+  // What the shell would refuse is never published.
+  const manifest = validateReleaseManifest(record, validateArtifacts);
+  validateBundle(bundle, manifest);
+  const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
+  validateReleasesFile(
+    feed.files.get('RELEASES') as Buffer,
+    feed.squirrelArtifacts,
+    new Map([...feed.files].map(([name, bytes]) => [name, sha1(bytes)])),
+  );
+
+  const folder = join(options.cloudFolder, RELEASES_FOLDER);
+  const written: [string, Buffer][] = [
+    [manifest.rendererUrl, bundle],
+    [manifest.nativeUrl, setup],
+  ];
+  if (schemaVersion === 2)
+    for (const [name, bytes] of feed.files) written.push([`${feed.squirrelFeedUrl}${name}`, bytes]);
+  for (const [address, bytes] of written) {
+    const file = join(folder, ...address.split('/').filter(Boolean));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFileAtomic(file, bytes, 0o644);
+  }
+  // Last, so the manifest never names a file that is not there yet.
+  await mkdir(folder, { recursive: true });
+  await writeFileAtomic(join(folder, 'release.json'), `${JSON.stringify(record, null, 2)}\n`, 0o644);
+  return { manifest, addresses: [...written.map(([address]) => address), MANIFEST_PATH] };
+}
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'cloud-folder': { type: 'string' },
+      'app-version': { type: 'string' },
+      'native-version': { type: 'string' },
+      'minimum-shell-version': { type: 'string' },
+      schema: { type: 'string' },
+      setup: { type: 'string' },
+      'native-package': { type: 'string' },
+      root: { type: 'string' },
+    },
+    strict: true,
+  });
+  const cloudFolder = values['cloud-folder'];
+  if (!cloudFolder)
+    throw new Error('Give the local cloud’s folder with --cloud-folder (for example .run/cloud).');
+  if (values.schema !== undefined && values.schema !== '1' && values.schema !== '2')
+    throw new Error('--schema is 1 or 2.');
+  const root = resolve(values.root ?? projectRoot);
+  const published = await publishRelease({
+    cloudFolder: resolve(cloudFolder),
+    source: await snapshotHead(root),
+    appVersion: values['app-version'],
+    nativeVersion: values['native-version'],
+    minimumShellVersion: values['minimum-shell-version'],
+    schemaVersion: values.schema === '1' ? 1 : 2,
+    setupProgram: values.setup ? await readFile(values.setup) : undefined,
+    nativePackage: values['native-package'] ? await readFile(values['native-package']) : undefined,
+  });
+  const { manifest } = published;
+  process.stdout.write(
+    [
+      `Published release ${manifest.sourceCommit.slice(0, 7)} (schema ${manifest.schemaVersion}) to ${join(resolve(cloudFolder), RELEASES_FOLDER)}`,
+      `  interface ${manifest.appVersion}, bundle ${manifest.rendererBytes} bytes, ${manifest.rendererDigest}`,
+      `  desktop ${manifest.nativeVersion}, needs desktop ${manifest.minimumShellVersion} or later`,
+      ...published.addresses.map((address) => `  ${address}`),
+      '',
+    ].join('\n'),
+  );
+}
+
+if (import.meta.main) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`The release could not be published: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+  });
+}

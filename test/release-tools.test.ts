@@ -1,0 +1,445 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
+import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
+import { createCloudAuth } from '../desktop/shell/account/cloud-auth.ts';
+import { installNativeUpdate, stageSquirrelFeed } from '../desktop/shell/updates/native-feed.ts';
+import { stageBundle, validateBundle } from '../desktop/shell/updates/renderer-bundle.ts';
+import { cachedRendererDigest, rendererHasStartup } from '../desktop/shell/updates/renderer-checks.ts';
+import { pendingNativeSetter, updateIdentity } from '../desktop/shell/updates/update-collaborators.ts';
+import {
+  createUpdateController,
+  type PendingNativeRecord,
+  type UpdateStatus,
+} from '../desktop/shell/updates/update-controller.ts';
+import { MANIFEST_INVALID, validateReleaseManifest } from '../desktop/shell/updates/update-manifest.ts';
+import { writeBuildProvenance } from '../dev/build.ts';
+import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
+import { acceptsGzip, releaseFileFor } from '../dev/release/cloud-routes.ts';
+import { type SourceSnapshot, snapshotHead } from '../dev/release/git-source.ts';
+import { publishRelease } from '../dev/release/publish.ts';
+import { FakeSquirrel } from './support/native-fixtures.ts';
+
+const run = promisify(execFile);
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const folders: string[] = [];
+async function tempFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'lotcaster-release-'));
+  folders.push(folder);
+  return folder;
+}
+after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
+
+async function git(root: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run('git', [
+    '-C',
+    root,
+    '-c',
+    'user.name=Release Test',
+    '-c',
+    'user.email=release@example.invalid',
+    '-c',
+    'commit.gpgsign=false',
+    ...args,
+  ]);
+  return stdout.trim();
+}
+
+/** A repository holding the real interface and a desktop package, committed once. */
+async function committedRepository(): Promise<string> {
+  const root = await tempFolder();
+  await cp(join(projectRoot, 'desktop/renderer'), join(root, 'desktop/renderer'), { recursive: true });
+  await rm(join(root, 'desktop/renderer/release-installed.json'), { force: true });
+  await writeFile(join(root, 'desktop/package.json'), '{"name":"lotcaster-desktop","version":"0.1.0"}\n');
+  await mkdir(join(root, 'desktop/shell'), { recursive: true });
+  await writeFile(join(root, 'desktop/shell/main.ts'), 'export {};\n');
+  await writeFile(join(root, 'README.md'), 'fixture\n');
+  await writeFile(
+    join(root, '.gitignore'),
+    '/desktop/build-info.json\n/desktop/renderer/release-installed.json\n',
+  );
+  await git(root, 'init', '--quiet');
+  await git(root, 'add', '.');
+  await git(root, 'commit', '--quiet', '-m', 'fixture');
+  return root;
+}
+
+let repository: string;
+let source: SourceSnapshot;
+before(async () => {
+  repository = await committedRepository();
+  source = await snapshotHead(repository);
+});
+
+describe('the source of a release', () => {
+  test('is HEAD exactly, with the digest a clean build of it records', async () => {
+    const built = await writeBuildProvenance(repository);
+    assert.equal(source.sourceCommit, await git(repository, 'rev-parse', 'HEAD'));
+    assert.equal(built.sourceDirty, false);
+    assert.equal(source.sourceDigest, built.sourceDigest);
+    // Work in progress never reaches a release.
+    await writeFile(join(repository, 'desktop/renderer/app.js'), 'export const unfinished = true;\n');
+    await writeFile(join(repository, 'desktop/renderer/new.js'), 'export {};\n');
+    const again = await snapshotHead(repository);
+    assert.deepEqual(again.files.get('desktop/renderer/app.js'), source.files.get('desktop/renderer/app.js'));
+    assert.equal(again.files.has('desktop/renderer/new.js'), false);
+    assert.equal(again.sourceDigest, source.sourceDigest);
+    await git(repository, 'checkout', '--quiet', '--', 'desktop/renderer/app.js');
+    await rm(join(repository, 'desktop/renderer/new.js'));
+  });
+
+  test('a repository without a commit cannot be released', async () => {
+    const root = await tempFolder();
+    await git(root, 'init', '--quiet');
+    await assert.rejects(snapshotHead(root), /has no commit to release/);
+  });
+});
+
+describe('publishing a release', () => {
+  test('writes a manifest, bundle, setup program and feed that the shell accepts', async () => {
+    const cloudFolder = await tempFolder();
+    const { manifest, addresses } = await publishRelease({ cloudFolder, source, appVersion: '0.7' });
+    const releases = join(cloudFolder, 'releases');
+    const stored = JSON.parse(await readFile(join(releases, 'release.json'), 'utf8'));
+    assert.deepEqual(
+      validateReleaseManifest(stored, () => {}),
+      manifest,
+    );
+    assert.deepEqual(
+      [manifest.schemaVersion, manifest.appVersion, manifest.nativeVersion, manifest.minimumShellVersion],
+      [2, '0.7', '0.1.0', '0.1.0'],
+    );
+    assert.equal(manifest.sourceCommit, source.sourceCommit);
+    const bundleFile = releaseFileFor(releases, manifest.rendererUrl) as string;
+    const bundle = validateBundle(await readFile(bundleFile), manifest);
+    const paths = bundle.files.map((file) => file.path);
+    for (const required of [
+      'index.html',
+      'desktop-bridge.js',
+      'desktop-startup.js',
+      'desktop-auth.css',
+      'app.js',
+    ])
+      assert.ok(paths.includes(required), required);
+    assert.equal(paths.includes('release-installed.json'), false);
+    const version = bundle.files.find((file) => file.path === 'app-version.js');
+    assert.match(version?.bytes.toString('utf8') ?? '', /appVersion='0\.7'/);
+    // Staged as the shell stages it, it enters through the desktop sign-in.
+    const staged = await stageBundle(
+      join(await tempFolder(), 'cache'),
+      await readFile(bundleFile),
+      manifest,
+      undefined,
+    );
+    assert.equal(await rendererHasStartup(staged), true);
+    for (const address of addresses) await readFile(releaseFileFor(releases, address) as string);
+  });
+
+  test('the full package is a zip with the nuspec and the desktop app at the package’s version', async (t) => {
+    const cloudFolder = await tempFolder();
+    const { manifest } = await publishRelease({ cloudFolder, source, nativeVersion: '0.3.0' });
+    const feed = join(
+      cloudFolder,
+      'releases',
+      ...(manifest.squirrelFeedUrl ?? '').split('/').filter(Boolean),
+    );
+    const releases = await readFile(join(feed, 'RELEASES'), 'utf8');
+    assert.match(releases, /^[0-9A-F]{40} lotcaster-0\.3\.0-full\.nupkg \d+\n$/);
+    const unzip = await run('unzip', ['-v']).then(
+      () => true,
+      () => false,
+    );
+    if (!unzip) {
+      t.skip('no unzip on this machine');
+      return;
+    }
+    const nupkg = join(feed, 'lotcaster-0.3.0-full.nupkg');
+    await run('unzip', ['-tq', nupkg]);
+    const listing = (await run('unzip', ['-Z1', nupkg])).stdout.split('\n');
+    assert.ok(listing.includes('lotcaster.nuspec'));
+    assert.ok(listing.includes('lib/net45/resources/app/renderer/index.html'));
+    const nuspec = (await run('unzip', ['-p', nupkg, 'lotcaster.nuspec'])).stdout;
+    assert.match(nuspec, /<id>lotcaster<\/id>\s*<version>0\.3\.0<\/version>/);
+    const packageJson = (await run('unzip', ['-p', nupkg, 'lib/net45/resources/app/package.json'])).stdout;
+    assert.equal(JSON.parse(packageJson).version, '0.3.0');
+  });
+
+  test('schema 1 has no feed; the same source publishes the same bytes', async () => {
+    const first = await tempFolder();
+    const second = await tempFolder();
+    const one = await publishRelease({ cloudFolder: first, source, schemaVersion: 1, appVersion: '0.5' });
+    assert.equal(one.manifest.squirrelArtifacts, undefined);
+    assert.equal(
+      one.addresses.some((address) => address.includes('/squirrel/')),
+      false,
+    );
+    const two = await publishRelease({ cloudFolder: second, source, schemaVersion: 1, appVersion: '0.5' });
+    assert.deepEqual(two.manifest, one.manifest);
+  });
+
+  const refused: [
+    string,
+    Parameters<typeof publishRelease>[0] extends infer O ? Partial<O> : never,
+    RegExp,
+  ][] = [
+    ['an interface version of three numbers', { appVersion: '0.2.0' }, /two numbers/],
+    ['a desktop version of two numbers', { nativeVersion: '0.2' }, /--native-version/],
+    [
+      'a desktop version below the shell it needs',
+      { nativeVersion: '0.1.0', minimumShellVersion: '0.2.0' },
+      new RegExp(MANIFEST_INVALID.slice(0, 40)),
+    ],
+  ];
+  for (const [name, options, message] of refused) {
+    test(`refuses ${name} and writes nothing`, async () => {
+      const cloudFolder = await tempFolder();
+      await assert.rejects(publishRelease({ cloudFolder, source, ...options }), message);
+      await assert.rejects(readFile(join(cloudFolder, 'releases', 'release.json')), { code: 'ENOENT' });
+    });
+  }
+});
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function get(cloud: LocalCloud, path: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      new URL(path, cloud.origin),
+      { headers, ca: cloud.certificatePem, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+async function sessionCookie(cloud: LocalCloud, email: string, extra = ''): Promise<string> {
+  const password = cloud.accounts.find((account) => account.email === email)?.password ?? '';
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      new URL('/api/auth/login', cloud.origin),
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          cookie: extra,
+        },
+        ca: cloud.certificatePem,
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        const cookie = (response.headers['set-cookie'] ?? [])[0]?.split(';')[0];
+        if (response.statusCode === 200 && cookie) resolve(cookie);
+        else reject(new Error(`sign-in answered ${response.statusCode}`));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the local cloud serves published releases', () => {
+  let cloud: LocalCloud;
+  let published: Awaited<ReturnType<typeof publishRelease>>;
+  let cookie: string;
+  let folder: string;
+  before(async () => {
+    folder = await tempFolder();
+    published = await publishRelease({ cloudFolder: folder, source, appVersion: '0.2' });
+    cloud = await startLocalCloud({ folder });
+    cookie = await sessionCookie(cloud, 'owner@lotcaster.test');
+  });
+  after(() => cloud.close());
+
+  test('only to a signed-in device, approved or awaiting approval', async () => {
+    assert.equal((await get(cloud, '/release.json')).status, 401);
+    assert.equal((await get(cloud, '/release.json', { cookie: 'lc_stage_sid=forged' })).status, 401);
+    const waiting = await sessionCookie(cloud, 'waiting@lotcaster.test');
+    const answer = await get(cloud, '/release.json', { cookie: waiting });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['cache-control'], 'no-store');
+    assert.deepEqual(
+      JSON.parse(answer.body.toString('utf8')),
+      JSON.parse(JSON.stringify(published.manifest)),
+    );
+  });
+
+  test('every file byte for byte, and feed files gzip-encoded when asked', async () => {
+    for (const address of published.addresses) {
+      const answer = await get(cloud, address, { cookie });
+      assert.equal(answer.status, 200, address);
+      assert.deepEqual(
+        answer.body,
+        await readFile(releaseFileFor(join(folder, 'releases'), address) as string),
+      );
+      assert.equal(answer.headers['content-length'], String(answer.body.length));
+    }
+    const feedFile = published.addresses.find((address) => address.endsWith('.nupkg')) as string;
+    const plain = await get(cloud, feedFile, { cookie });
+    const encoded = await get(cloud, feedFile, { cookie, 'accept-encoding': 'br, gzip' });
+    assert.equal(encoded.headers['content-encoding'], 'gzip');
+    assert.deepEqual(gunzipSync(encoded.body), plain.body);
+    const bundle = await get(cloud, published.manifest.rendererUrl, { cookie, 'accept-encoding': 'gzip' });
+    assert.equal(bundle.headers['content-encoding'], undefined);
+  });
+
+  test('nothing else: unpublished files, other names and escapes are 404', async () => {
+    const commit = published.manifest.sourceCommit;
+    for (const path of [
+      `/downloads/lotcaster-renderer-9.9-${commit}.json`,
+      `/downloads/lotcaster-renderer-0.2-${commit}.json.bak`,
+      '/downloads/../state.json',
+      '/downloads/%2e%2e/state.json',
+      `/desktop-releases/squirrel/windows/0.1.0-${commit}/..%2F..%2Frelease.json`,
+      '/releases/release.json',
+    ]) {
+      assert.equal((await get(cloud, path, { cookie })).status, 404, path);
+    }
+  });
+
+  test('behind a development gate, only to a device that passed it', async () => {
+    const gated = await startLocalCloud({
+      folder,
+      developmentGate: { username: 'gate', password: 'gate-password' },
+    });
+    try {
+      const answer = await get(gated, '/release.json', { cookie });
+      assert.equal(answer.status, 403);
+      assert.deepEqual(JSON.parse(answer.body.toString('utf8')), { error: 'Development access required.' });
+    } finally {
+      await gated.close();
+    }
+  });
+
+  test('gzip is taken only when asked for with a weight above zero', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['gzip', true],
+      ['deflate, gzip;q=0.5', true],
+      ['*', true],
+      ['gzip;q=0', false],
+      ['gzip;q=0.0, br', false],
+      ['br', false],
+      [undefined, false],
+    ];
+    for (const [header, expected] of cases) assert.equal(acceptsGzip(header), expected, String(header));
+  });
+});
+
+describe('the update controller against a published release', () => {
+  async function signedInController(folder: string, extra: { updater?: FakeSquirrel } = {}) {
+    const cloud = await startLocalCloud({ folder });
+    const partition = createHttpPartition({
+      name: 'persist:lotcaster-auth',
+      folder: join(folder, 'partition'),
+      certificateAuthorities: [cloud.certificatePem],
+    });
+    const auth = createCloudAuth({
+      origin: cloud.origin,
+      fetch: partition.fetch,
+      cookies: partition.cookies,
+    });
+    const owner = cloud.accounts.find((account) => account.email === 'owner@lotcaster.test');
+    await auth.login(owner?.email, owner?.password);
+    const cache = join(folder, 'profile', 'interface-updates');
+    const preferences = {
+      pendingNative: null as (PendingNativeRecord & Record<string, unknown>) | null,
+      save: async () => {},
+    };
+    let pendingRenderer: string | null = null;
+    const pushes: UpdateStatus[] = [];
+    const controller = createUpdateController({
+      cloudOrigin: cloud.origin,
+      identity: () => updateIdentity(auth.status()),
+      activeRendererDigest: () => cachedRendererDigest(join(projectRoot, 'desktop/renderer')),
+      shellVersion: '0.1.0',
+      automaticUpdates: () => true,
+      stage: (bytes, manifest) => stageBundle(cache, bytes, manifest, undefined),
+      pendingRenderer: () => pendingRenderer,
+      setPendingRenderer: async (directory) => {
+        pendingRenderer = directory;
+      },
+      pendingNative: () => preferences.pendingNative,
+      setPendingNative: pendingNativeSetter({ preferences }),
+      downloadNative: (feed, control) =>
+        stageSquirrelFeed(feed, {
+          origin: cloud.origin,
+          download: auth.updateRequest,
+          folder: join(folder, 'profile', 'native-updates'),
+          ...control,
+        }),
+      installNative: (release, pending, onStatus) =>
+        installNativeUpdate({ updater: extra.updater ?? null, pending, release, onStatus }),
+      installRenderer: async () => {},
+      updateDownload: auth.updateRequest,
+      push: (status) => pushes.push(status),
+    });
+    return { cloud, controller, pushes, pendingRenderer: () => pendingRenderer, preferences };
+  }
+
+  test('an interface release: available, downloaded with the account, staged and ready', async () => {
+    const folder = await tempFolder();
+    const { manifest } = await publishRelease({ cloudFolder: folder, source, appVersion: '0.9' });
+    const { cloud, controller, pushes, pendingRenderer } = await signedInController(folder);
+    try {
+      assert.equal((await controller.check()).message, 'Update 0.9 is available.');
+      const status = await controller.download();
+      assert.equal(status.state, 'ready', status.message);
+      const staged = pendingRenderer() as string;
+      assert.equal(await cachedRendererDigest(staged), manifest.rendererDigest);
+      assert.equal(await rendererHasStartup(staged), true);
+      assert.ok(
+        pushes.some((s) => s.state === 'downloading' && s.message === 'Verifying and preparing update…'),
+      );
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('a desktop release: staged from the feed, verified, and handed to the native updater', async () => {
+    const folder = await tempFolder();
+    await publishRelease({ cloudFolder: folder, source, nativeVersion: '0.4.0' });
+    const updater = new FakeSquirrel();
+    const { cloud, controller, pushes, preferences } = await signedInController(folder, { updater });
+    try {
+      assert.equal((await controller.check()).state, 'native-available');
+      const status = await controller.download();
+      assert.equal(status.state, 'native-ready', status.message);
+      assert.ok(preferences.pendingNative);
+      assert.equal(await controller.apply(), true);
+      assert.equal(updater.installed, true);
+      assert.deepEqual(pushes.at(-1), {
+        state: 'native-installing',
+        message: 'Restarting Lotcaster Ai to apply your verified desktop update…',
+        progress: 100,
+        nativeVersion: '0.4.0',
+      });
+    } finally {
+      await cloud.close();
+    }
+  });
+});
