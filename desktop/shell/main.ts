@@ -7,6 +7,7 @@ import { createWindowsInstaller } from '../platform/windows-installer.ts';
 import { readShellVersion } from './build-info.ts';
 import { log } from './log.ts';
 import { CLOUD_CERTIFICATE_FILE, DEVELOPMENT_CHROMIUM_ARGS } from './settings.ts';
+import { createSelfCheck } from './smoke/self-check.ts';
 import { startApp } from './startup/app.ts';
 import { readLaunchOptions } from './startup/launch-options.ts';
 import { createInstallerEvents } from './updates/installer-events.ts';
@@ -27,12 +28,16 @@ const platform = createChromiumPlatform({
 const installerEvents = createInstallerEvents({
   host: createWindowsInstaller({ quit: (code) => platform.quit(code) }),
 });
+const shellVersion = await readShellVersion(appRoot);
+const selfCheck = launch.smoke ? createSelfCheck({ platform, appRoot, shellVersion }) : undefined;
 await startApp({
   platform,
   argv,
   env: process.env,
   appRoot,
-  shellVersion: await readShellVersion(appRoot),
+  shellVersion,
+  runSelfCheck: selfCheck?.runSelfCheck,
+  smokeFixture: selfCheck?.smokeFixture,
   handleInstallerEvent: installerEvents.handle,
   registerLaunchScheme: () => installerEvents.registerLaunchScheme(),
 });

@@ -46,6 +46,8 @@ export interface AppOptions {
   registerLaunchScheme?: () => Promise<unknown>;
   /** Handles an installer event and answers whether it did; the process then ends. */
   handleInstallerEvent?: (event: InstallerSwitch) => Promise<boolean>;
+  /** Smoke mode only: the self-check's fixtures, offered asset paths first. */
+  smokeFixture?: (path: string) => Response | undefined;
   /** Smoke mode's self-check, run once the interface has loaded; answers whether it passed. */
   runSelfCheck?: (context: { window: AppWindow; launch: LaunchOptions }) => Promise<boolean>;
 }
@@ -178,6 +180,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
         buildInfo: () => buildInfo,
         shellVersion,
         apiRequest: (path, request) => gateway.apiRequest(path, request),
+        smokeFixture: launch.smoke ? options.smokeFixture : undefined,
         log,
       }),
     );
