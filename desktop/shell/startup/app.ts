@@ -7,14 +7,16 @@ import { createAccountOperations } from '../account/account-operations.ts';
 import { type CloudAuth, createCloudAuth, SESSION_COOKIE } from '../account/cloud-auth.ts';
 import { appInfo } from '../app-info.ts';
 import { createAppSchemeHandler } from '../app-scheme.ts';
-import { createBridge, readBridgeScript, registerPending } from '../bridge/bridge.ts';
+import { createBridge, createPushFunction, readBridgeScript, registerPending } from '../bridge/bridge.ts';
 import { createLocalOperations } from '../bridge/local-operations.ts';
-import { BRIDGE_OPERATIONS } from '../bridge/operations.ts';
+import { BRIDGE_OPERATIONS, type BridgeEvent } from '../bridge/operations.ts';
 import { loadBuildInfo } from '../build-info.ts';
 import { errorMessage } from '../errors.ts';
 import { loadFreshRenderer } from '../fresh-load.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
+import { registerLiveOperations } from '../live/live-operations.ts';
+import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
@@ -160,11 +162,12 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       if (cookie.name === SESSION_COOKIE) void flushSignIn();
     });
     platform.onBeforeQuit(() => void flushSignIn());
-    cloudAuth = createCloudAuth({
+    const account = createCloudAuth({
       origin: cloudOrigin,
       fetch: signInPartition.fetch,
       cookies: signInPartition.cookies,
     });
+    cloudAuth = account;
     const gateway = createGateway({ getCloudAuth: () => cloudAuth });
 
     // 4. The kiv scheme serves the active interface.
@@ -201,14 +204,30 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     const toolWindows = createToolWindows();
     await lockMainWindow({ window, session, toolWindows, openExternal: (url) => platform.openExternal(url) });
 
-    // 10-11. Close and quit order.
+    // 9. The features, each with what it needs.
+    const bridge = createBridge({ log });
+    const push = createPushFunction(() => mainWindow, { log });
+    const live = createNativeLiveAdapter({
+      windows: platformWindows(platform),
+      partitions: platform,
+      app: { profileFolder },
+      cloud: { check: () => account.check() },
+      apiRequest: (path, request) => gateway.apiRequest(path, request),
+      interfaceDirectory: activeInterfaceDirectory,
+      push: (event, value) => push(event as BridgeEvent, value),
+    });
+    registerLiveOperations(bridge, live);
+    const stopFeatures = () => live.dispose();
+
+    // 10-11. Close and quit order; each stop is safe to repeat.
     window.on('closed', () => {
       mainWindow = undefined;
+      stopFeatures();
       void platform.quit(0);
     });
+    platform.onBeforeQuit(stopFeatures);
 
     // 12. Every bridge operation is registered before the interface loads.
-    const bridge = createBridge({ log });
     createLocalOperations({
       platform,
       getMainWindow: () => mainWindow,
@@ -238,7 +257,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
             : undefined,
           startUpdateStep,
         }),
-      stopAccountFeatures: () => {},
+      stopAccountFeatures: async () => {
+        await live.stop();
+      },
       startUpdateStep,
     }).register(bridge);
     registerUpdatePreferenceOperations(bridge, {
