@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { basename, dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { userError } from '../desktop/shell/errors.ts';
 import { stageBundle } from '../desktop/shell/updates/renderer-bundle.ts';
 import { IDLE_UPDATE_STATUS } from '../desktop/shell/updates/status.ts';
@@ -41,7 +42,11 @@ import {
   SOURCE_DIGEST,
   writeInterface,
 } from './support/bundle-fixtures.ts';
+import { eventually } from './support/chromium.ts';
 import { makeFeed, packageBytes } from './support/native-fixtures.ts';
+import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -999,5 +1004,160 @@ describe('wiring', () => {
     await checkFromMenu(async () => ({ state: 'error', message: FAIL.signInToCheck }), show);
     await checkFromMenu(() => Promise.reject(new Error('broken')), show);
     assert.deepEqual(shown, [FAIL.signInToCheck, 'broken']);
+  });
+});
+
+describe('the Live Desk’s update panel', () => {
+  const DESK = 'https://desk.test/';
+  const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
+    import { startLiveDesk } from '/app.js';
+    const listeners = [];
+    const fake = { listeners, calls: [], answers: {}, failure: '' };
+    window.fake = fake;
+    const bridge = {
+      onUpdate(callback) {
+        listeners.push(callback);
+        return () => listeners.splice(listeners.indexOf(callback), 1);
+      },
+      updatePreferences: async () => ({
+        automaticUpdates: false,
+        status: { state: 'available', available: true, message: 'Update 0.2 is available.', bytes: 10 },
+      }),
+      checkUpdates: async () => (fake.calls.push('checkUpdates'), fake.answers.checkUpdates),
+      downloadUpdate: async () => (fake.calls.push('downloadUpdate'), fake.answers.downloadUpdate),
+      installUpdate: async () => {
+        fake.calls.push('installUpdate');
+        if (fake.failure) throw new Error(fake.failure);
+        return true;
+      },
+      setAutoUpdates: async (value) => (fake.calls.push('setAutoUpdates ' + value), { automaticUpdates: value }),
+    };
+    const info = { authState: 'approved', actor: { name: 'Olive' }, workspace: { name: 'Desk' }, operator: 'Kiv operator' };
+    window.desk = startLiveDesk({ root: document.getElementById('root'), bridge, info, onSignedOut() {} });
+    window.push = (status) => listeners.forEach((listener) => listener(status));
+  </script></body></html>`;
+
+  let browser: FixtureBrowser;
+  let page: FixturePage;
+  before(async () => {
+    browser = await startFixtureBrowser();
+    page = await browser.open();
+    page.serve(`${DESK}app.js`, {
+      contentType: 'text/javascript; charset=utf-8',
+      body: readFileSync(join(projectRoot, 'desktop/renderer/app.js'), 'utf8'),
+    });
+    page.serve(DESK, PAGE);
+    await page.load(DESK);
+  });
+  after(() => browser.close());
+
+  interface PanelView {
+    message: string;
+    kind: string;
+    action: string;
+    disabled: boolean;
+    progress: number | null;
+    setup: string | null;
+    automatic: boolean;
+    calls: string[];
+  }
+  const view = () =>
+    page.evaluate(`(() => {
+      const byId = (id) => document.getElementById(id);
+      return {
+        message: byId('deskUpdateMessage').textContent,
+        kind: byId('deskUpdateMessage').dataset.kind,
+        action: byId('deskUpdateAction').textContent,
+        disabled: byId('deskUpdateAction').disabled,
+        progress: byId('deskUpdateProgress').hidden ? null : byId('deskUpdateProgress').value,
+        setup: byId('deskUpdateSetup').hidden ? null : byId('deskUpdateSetup').href,
+        automatic: byId('deskAutoUpdates').checked,
+        calls: window.fake.calls.splice(0),
+      };
+    })()`) as Promise<PanelView>;
+  const run = (script: string) => page.evaluate(script);
+  const settled = (label: string, check: (v: PanelView) => boolean) =>
+    eventually(async () => {
+      const v = await view();
+      return check(v) ? v : undefined;
+    }, label);
+
+  test('shows each status with the one action it offers', async () => {
+    const first = await settled('the initial status', (v) => v.action === 'Download');
+    assert.deepEqual(first, {
+      message: 'Update 0.2 is available.',
+      kind: 'note',
+      action: 'Download',
+      disabled: false,
+      progress: null,
+      setup: null,
+      automatic: false,
+      calls: [],
+    });
+    const pushes: [UpdateStatus, Partial<PanelView>][] = [
+      [
+        { state: 'downloading', progress: 40, message: 'Downloading update · 40%' },
+        { action: 'Working…', disabled: true, progress: 40, message: 'Downloading update · 40%' },
+      ],
+      [
+        { state: 'native-ready', ready: true, progress: 100, message: 'Desktop update 0.2.0 downloaded.' },
+        { action: 'Update & Restart', disabled: false, progress: null },
+      ],
+      [
+        { state: 'error', code: 'files-locked', message: FAIL.filesLocked },
+        { action: 'Check for updates', kind: 'error', message: FAIL.filesLocked },
+      ],
+      [
+        {
+          state: 'native-available',
+          available: true,
+          nativeAvailable: true,
+          manualUpdateRequired: true,
+          nativeDownloadUrl: 'https://cloud.test/desktop-releases/setup.exe',
+          message: 'This older release feed requires a manual desktop repair. Your saved workspace is kept.',
+        },
+        { action: 'Check for updates', setup: 'https://cloud.test/desktop-releases/setup.exe' },
+      ],
+      [
+        {
+          state: 'native-available',
+          available: true,
+          manualUpdateRequired: true,
+          nativeDownloadUrl: 'javascript:alert(1)',
+          message: 'x',
+        },
+        { setup: null },
+      ],
+    ];
+    for (const [status, expected] of pushes) {
+      await run(`window.push(${JSON.stringify(status)})`);
+      const shown = await view();
+      assert.deepEqual({ ...shown, ...expected }, shown, status.state);
+    }
+  });
+
+  test('runs the action, and shows a failed Update & Restart beside the status it keeps', async () => {
+    const ready = { state: 'ready', ready: true, progress: 100, message: 'Update 0.2 downloaded.' };
+    await run(`window.push(${JSON.stringify({ state: 'available', available: true, message: 'Update 0.2 is available.' })});
+      window.fake.answers.downloadUpdate = ${JSON.stringify(ready)};
+      document.getElementById('deskUpdateAction').click();`);
+    const downloaded = await settled('the download answer', (v) => v.action === 'Update & Restart');
+    assert.deepEqual(downloaded.calls, ['downloadUpdate']);
+    await run(`window.fake.failure = ${JSON.stringify(FAIL.nativeFirst)};
+      document.getElementById('deskUpdateAction').click();`);
+    const failed = await settled('the refusal', (v) => v.kind === 'error');
+    assert.deepEqual(
+      [failed.message, failed.action, failed.disabled, failed.calls],
+      [FAIL.nativeFirst, 'Update & Restart', false, ['installUpdate']],
+    );
+    await run(`document.getElementById('deskAutoUpdates').click()`);
+    const automatic = await settled('the preference', (v) => v.calls.length > 0);
+    assert.deepEqual([automatic.automatic, automatic.calls], [true, ['setAutoUpdates true']]);
+  });
+
+  test('stops listening when the desk stops', async () => {
+    assert.equal(await run('window.fake.listeners.length'), 1);
+    await run('window.desk.stop()');
+    assert.equal(await run('window.fake.listeners.length'), 0);
   });
 });

@@ -1,5 +1,6 @@
 // The Live Desk. It is loaded only after the sign-in gate has found a connected account; for now it
-// shows who is signed in and lets the operator name and the sign-out be changed from here.
+// shows who is signed in, lets the operator name and the sign-out be changed from here, and shows
+// the shell's update status with the one action each status offers.
 
 const OPERATOR_LIMIT = 80;
 
@@ -42,6 +43,157 @@ function failureText(error, fallback) {
   return error && typeof error.message === 'string' && error.message ? error.message : fallback;
 }
 
+const UPDATE_BUSY = new Set(['checking', 'downloading', 'native-downloading', 'native-installing']);
+const UPDATE_PROGRESS = new Set(['downloading', 'native-downloading', 'native-installing']);
+
+/** The panel's action for a status: what its button says and which operation it runs. */
+export function updateAction(status) {
+  const state = status && typeof status.state === 'string' ? status.state : 'idle';
+  if (UPDATE_BUSY.has(state)) return { label: 'Working…', operation: null };
+  if (status.ready === true) return { label: 'Update & Restart', operation: 'installUpdate' };
+  // A release that needs the full setup program cannot be downloaded here.
+  if (status.available === true && status.manualUpdateRequired !== true)
+    return { label: 'Download', operation: 'downloadUpdate' };
+  return { label: 'Check for updates', operation: 'checkUpdates' };
+}
+
+/** An address the panel may link to: https only, as the shell gives it. */
+function setupAddress(status) {
+  if (status.manualUpdateRequired !== true || typeof status.nativeDownloadUrl !== 'string') return '';
+  try {
+    return new URL(status.nativeDownloadUrl).protocol === 'https:' ? status.nativeDownloadUrl : '';
+  } catch {
+    return '';
+  }
+}
+
+function startUpdatePanel(document, bridge) {
+  let stopped = false;
+  let current = { state: 'idle', message: 'Check for the latest update.' };
+  let running = false;
+
+  const message = element(document, 'p', {
+    id: 'deskUpdateMessage',
+    class: 'desk-update-message',
+    role: 'status',
+  });
+  const progress = element(document, 'progress', {
+    id: 'deskUpdateProgress',
+    max: 100,
+    value: 0,
+    hidden: true,
+  });
+  const action = element(document, 'button', {
+    id: 'deskUpdateAction',
+    type: 'button',
+    class: 'button-primary',
+  });
+  const setup = element(document, 'a', {
+    id: 'deskUpdateSetup',
+    class: 'desk-update-link',
+    text: 'Download the desktop setup program',
+    target: '_blank',
+    rel: 'noopener noreferrer',
+    hidden: true,
+  });
+  const automatic = element(document, 'input', { id: 'deskAutoUpdates', type: 'checkbox' });
+  const panel = element(document, 'section', { class: 'desk-card desk-update', 'data-desk': 'updates' }, [
+    element(document, 'h2', { text: 'Updates' }),
+    message,
+    progress,
+    setup,
+    element(document, 'div', { class: 'desk-row desk-update-actions' }, [
+      action,
+      element(document, 'label', { class: 'auth-check', htmlFor: 'deskAutoUpdates' }, [
+        automatic,
+        element(document, 'span', { text: 'Download updates automatically' }),
+      ]),
+    ]),
+  ]);
+
+  function say(text, kind) {
+    message.textContent = text;
+    message.dataset.kind = kind;
+  }
+
+  function render(status) {
+    if (stopped || !status || typeof status !== 'object' || typeof status.state !== 'string') return;
+    current = status;
+    panel.dataset.state = status.state;
+    say(textOf(status.message, 300), status.state === 'error' ? 'error' : 'note');
+    const showProgress = UPDATE_PROGRESS.has(status.state) && Number.isFinite(status.progress);
+    progress.hidden = !showProgress;
+    if (showProgress) progress.value = Math.max(0, Math.min(100, status.progress));
+    const address = setupAddress(status);
+    setup.hidden = !address;
+    if (address) setup.href = address;
+    const next = updateAction(status);
+    action.textContent = next.label;
+    action.disabled = running || next.operation === null;
+  }
+
+  action.addEventListener('click', async () => {
+    const { operation } = updateAction(current);
+    if (!operation || running) return;
+    running = true;
+    action.disabled = true;
+    try {
+      const answer = await bridge[operation]();
+      if (operation !== 'installUpdate') render(answer);
+    } catch (error) {
+      // Only Update & Restart fails; the status itself stays as it was.
+      if (!stopped) say(failureText(error, 'The update could not be applied.'), 'error');
+    } finally {
+      running = false;
+      if (!stopped) action.disabled = updateAction(current).operation === null;
+    }
+  });
+
+  automatic.addEventListener('change', async () => {
+    const wanted = automatic.checked;
+    automatic.disabled = true;
+    try {
+      const saved = await bridge.setAutoUpdates(wanted);
+      if (!stopped) automatic.checked = saved?.automaticUpdates === true;
+    } catch (error) {
+      if (!stopped) {
+        automatic.checked = !wanted;
+        say(failureText(error, 'The update preference could not be saved.'), 'error');
+      }
+    } finally {
+      automatic.disabled = false;
+    }
+  });
+
+  let removeListener = null;
+  try {
+    removeListener = bridge.onUpdate(render);
+  } catch {
+    // A shell without update pushes still answers the operations.
+  }
+  render(current);
+  Promise.resolve()
+    .then(() => bridge.updatePreferences())
+    .then(
+      (preferences) => {
+        if (stopped) return;
+        automatic.checked = preferences?.automaticUpdates !== false;
+        render(preferences?.status);
+      },
+      (error) => {
+        if (!stopped) say(failureText(error, 'Update status is unavailable.'), 'error');
+      },
+    );
+
+  return {
+    panel,
+    stop() {
+      stopped = true;
+      if (typeof removeListener === 'function') removeListener();
+    },
+  };
+}
+
 /**
  * Renders the Live Desk into `root`. `onSignedOut(note)` hands control back to the sign-in gate.
  */
@@ -69,6 +221,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     element(document, 'div', { class: 'desk-row' }, [operatorInput, operatorSave]),
   ]);
   const status = element(document, 'p', { class: 'desk-status', role: 'status' });
+  const updates = startUpdatePanel(document, bridge);
   const signOut = element(document, 'button', { type: 'button', class: 'desk-secondary', text: 'Sign out' });
 
   root.replaceChildren(
@@ -88,6 +241,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
       operatorForm,
       status,
     ]),
+    updates.panel,
   );
 
   function update(next) {
@@ -133,6 +287,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     update,
     stop() {
       stopped = true;
+      updates.stop();
       root.replaceChildren();
     },
   };
