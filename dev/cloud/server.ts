@@ -11,6 +11,13 @@ import { promisify } from 'node:util';
 import { RELEASES_FOLDER, releaseFileFor, sendReleaseFile } from '../release/cloud-routes.ts';
 import { ensureCertificate } from './certificate.ts';
 import {
+  type CaptureEvent,
+  createLiveControl,
+  INGEST_BODY_LIMIT,
+  INGEST_PATH,
+  type IngestBatch,
+} from './live-control.ts';
+import {
   readStoredCloud,
   STATE_FILE,
   type StoredCloud,
@@ -135,6 +142,12 @@ export interface LocalCloud {
   stateFile: string | undefined;
   /** Whether a usable stored state was picked up at start. */
   restored: boolean;
+  /** Accepted capture batches, in order of arrival. */
+  batches: IngestBatch[];
+  /** The stored events of a live session, each once, in order of arrival. */
+  ingested(sessionId: string): CaptureEvent[];
+  /** Answers the next `count` ingest requests with `status` (and `error`, when given; "" for none). */
+  refuseIngest(status: number, count?: number, error?: string): void;
   /** Stops answering, then writes the last changes. */
   close(): Promise<void>;
 }
@@ -384,6 +397,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const states = new Map<string, StateRecord>();
   for (const entry of stored?.states ?? []) states.set(entry.workspaceId, { ...entry.record });
   const requests: RecordedRequest[] = [];
+  const liveControl = createLiveControl();
   const releasesFolder = options.releasesFolder ?? join(options.folder, RELEASES_FOLDER);
 
   function snapshot(): StoredCloud {
@@ -609,6 +623,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const method = request.method ?? 'GET';
     const key = `${method} ${url.pathname}`;
     if (key === 'GET /api/app-version') return appVersion(request, cookies);
+    if (liveControl.handles(method, url.pathname)) return live(method, url, body, cookies);
     const known = [
       'GET /api/auth/session',
       'POST /api/auth/login',
@@ -628,6 +643,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       default:
         return state(method, url, body, cookies);
     }
+  }
+
+  // The live-control routes are the account's own: signed in, approved, with a workspace.
+  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    if (!hasGateAccess(cookies)) return new Answer(403, { error: MESSAGES.developmentRequired });
+    const current = sessionOf(cookies);
+    if (!current) return new Answer(401, { error: MESSAGES.signIn });
+    const { account } = current;
+    if (account.status !== 'approved' || !account.workspace) {
+      return new Answer(403, { error: MESSAGES.noWorkspace });
+    }
+    const answer = liveControl.answer(method, url, body, { ...account, workspace: account.workspace });
+    return new Answer(answer.status, answer.body);
   }
 
   function send(response: ServerResponse, record: RecordedRequest, answer: Answer, close = false): void {
@@ -660,7 +688,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     requests.push(record);
     let body: string;
     try {
-      body = await readBody(request, BODY_LIMIT);
+      body = await readBody(request, url.pathname === INGEST_PATH ? INGEST_BODY_LIMIT : BODY_LIMIT);
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
       drain(request);
@@ -735,6 +763,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     developmentGate: gate ? { ...gate } : undefined,
     sourceCommit,
     requests,
+    batches: liveControl.batches,
+    ingested: (sessionId) => liveControl.ingested(sessionId),
+    refuseIngest: (status, count, error) => liveControl.refuseIngest(status, count, error),
     stateFile,
     restored: stored !== null,
     close() {
