@@ -10,16 +10,12 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
 import { createCloudAuth } from '../desktop/shell/account/cloud-auth.ts';
-import { installNativeUpdate, stageSquirrelFeed } from '../desktop/shell/updates/native-feed.ts';
+import { createPreferences } from '../desktop/shell/preferences.ts';
 import { stageBundle, validateBundle } from '../desktop/shell/updates/renderer-bundle.ts';
 import { cachedRendererDigest, rendererHasStartup } from '../desktop/shell/updates/renderer-checks.ts';
-import { pendingNativeSetter, updateIdentity } from '../desktop/shell/updates/update-collaborators.ts';
-import {
-  createUpdateController,
-  type PendingNativeRecord,
-  type UpdateStatus,
-} from '../desktop/shell/updates/update-controller.ts';
+import type { UpdateStatus } from '../desktop/shell/updates/update-controller.ts';
 import { MANIFEST_INVALID, validateReleaseManifest } from '../desktop/shell/updates/update-manifest.ts';
+import { createAppUpdates } from '../desktop/shell/updates/update-wiring.ts';
 import { writeBuildProvenance } from '../dev/build.ts';
 import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
 import { acceptsGzip, releaseFileFor } from '../dev/release/cloud-routes.ts';
@@ -350,8 +346,8 @@ describe('the local cloud serves published releases', () => {
   });
 });
 
-describe('the update controller against a published release', () => {
-  async function signedInController(folder: string, extra: { updater?: FakeSquirrel } = {}) {
+describe('the shell’s updates against a published release', () => {
+  async function signedInShell(folder: string, nativeUpdater: FakeSquirrel | null = null) {
     const cloud = await startLocalCloud({ folder });
     const partition = createHttpPartition({
       name: 'persist:lotcaster-auth',
@@ -365,81 +361,90 @@ describe('the update controller against a published release', () => {
     });
     const owner = cloud.accounts.find((account) => account.email === 'owner@lotcaster.test');
     await auth.login(owner?.email, owner?.password);
-    const cache = join(folder, 'profile', 'interface-updates');
-    const preferences = {
-      pendingNative: null as (PendingNativeRecord & Record<string, unknown>) | null,
-      save: async () => {},
-    };
-    let pendingRenderer: string | null = null;
+    const profileFolder = join(folder, 'profile');
+    const preferences = createPreferences({ profileFolder, log: () => {} });
+    await preferences.load();
     const pushes: UpdateStatus[] = [];
-    const controller = createUpdateController({
+    let loads = 0;
+    const updates = createAppUpdates({
       cloudOrigin: cloud.origin,
-      identity: () => updateIdentity(auth.status()),
-      activeRendererDigest: () => cachedRendererDigest(join(projectRoot, 'desktop/renderer')),
+      profileFolder,
+      packagedInterfaceDirectory: join(projectRoot, 'desktop/renderer'),
       shellVersion: '0.1.0',
-      automaticUpdates: () => true,
-      stage: (bytes, manifest) => stageBundle(cache, bytes, manifest, undefined),
-      pendingRenderer: () => pendingRenderer,
-      setPendingRenderer: async (directory) => {
-        pendingRenderer = directory;
-      },
-      pendingNative: () => preferences.pendingNative,
-      setPendingNative: pendingNativeSetter({ preferences }),
-      downloadNative: (feed, control) =>
-        stageSquirrelFeed(feed, {
-          origin: cloud.origin,
-          download: auth.updateRequest,
-          folder: join(folder, 'profile', 'native-updates'),
-          ...control,
-        }),
-      installNative: (release, pending, onStatus) =>
-        installNativeUpdate({ updater: extra.updater ?? null, pending, release, onStatus }),
-      installRenderer: async () => {},
-      updateDownload: auth.updateRequest,
+      anchorDigest: undefined,
+      preferences,
+      cloudAuth: () => auth,
       push: (status) => pushes.push(status),
+      freshLoad: async () => {
+        loads += 1;
+      },
+      runEntryAssertion: async () => true,
+      nativeUpdater,
+      log: () => {},
     });
-    return { cloud, controller, pushes, pendingRenderer: () => pendingRenderer, preferences };
+    return { cloud, controller: updates.controller(), pushes, preferences, loads: () => loads };
   }
 
-  test('an interface release: available, downloaded with the account, staged and ready', async () => {
+  test('an interface release: downloaded with the account, staged, and activated on Update & Restart', async () => {
     const folder = await tempFolder();
     const { manifest } = await publishRelease({ cloudFolder: folder, source, appVersion: '0.9' });
-    const { cloud, controller, pushes, pendingRenderer } = await signedInController(folder);
+    const { cloud, controller, pushes, preferences, loads } = await signedInShell(folder);
     try {
       assert.equal((await controller.check()).message, 'Update 0.9 is available.');
       const status = await controller.download();
       assert.equal(status.state, 'ready', status.message);
-      const staged = pendingRenderer() as string;
-      assert.equal(await cachedRendererDigest(staged), manifest.rendererDigest);
-      assert.equal(await rendererHasStartup(staged), true);
       assert.ok(
         pushes.some((s) => s.state === 'downloading' && s.message === 'Verifying and preparing update…'),
       );
+      const staged = join(preferences.interfaceUpdatesFolder, preferences.pendingRendererDigest ?? '');
+      assert.equal(await cachedRendererDigest(staged), manifest.rendererDigest);
+      const saved = JSON.parse(await readFile(preferences.file, 'utf8'));
+      assert.equal(saved.pendingRendererDigest, preferences.pendingRendererDigest);
+
+      assert.equal(await controller.apply(), true);
+      assert.equal(loads(), 1);
+      assert.equal(preferences.rendererDigest, saved.pendingRendererDigest);
+      assert.equal(preferences.pendingRendererDigest, null);
+      assert.equal((await controller.check()).message, 'You’re up to date · interface 0.9.');
     } finally {
       await cloud.close();
     }
   });
 
-  test('a desktop release: staged from the feed, verified, and handed to the native updater', async () => {
-    const folder = await tempFolder();
-    await publishRelease({ cloudFolder: folder, source, nativeVersion: '0.4.0' });
-    const updater = new FakeSquirrel();
-    const { cloud, controller, pushes, preferences } = await signedInController(folder, { updater });
-    try {
-      assert.equal((await controller.check()).state, 'native-available');
-      const status = await controller.download();
-      assert.equal(status.state, 'native-ready', status.message);
-      assert.ok(preferences.pendingNative);
-      assert.equal(await controller.apply(), true);
-      assert.equal(updater.installed, true);
-      assert.deepEqual(pushes.at(-1), {
-        state: 'native-installing',
-        message: 'Restarting Lotcaster Ai to apply your verified desktop update…',
-        progress: 100,
-        nativeVersion: '0.4.0',
-      });
-    } finally {
-      await cloud.close();
-    }
-  });
+  const installs: [string, FakeSquirrel | null, string | null][] = [
+    ['the packaged Windows app hands it to the native updater', new FakeSquirrel(), null],
+    [
+      'anywhere else it is refused',
+      null,
+      'Native Windows updates can only be installed from the packaged Windows app.',
+    ],
+  ];
+  for (const [name, updater, refusal] of installs) {
+    test(`a desktop release is staged from the feed and verified; ${name}`, async () => {
+      const folder = await tempFolder();
+      const { manifest } = await publishRelease({ cloudFolder: folder, source, nativeVersion: '0.4.0' });
+      const { cloud, controller, pushes, preferences } = await signedInShell(folder, updater);
+      try {
+        assert.equal((await controller.check()).state, 'native-available');
+        const status = await controller.download();
+        assert.equal(status.state, 'native-ready', status.message);
+        assert.equal(preferences.pendingNative?.nativeDigest, manifest.nativeDigest);
+        if (refusal) {
+          await assert.rejects(controller.apply(), { message: refusal });
+          return;
+        }
+        assert.equal(await controller.apply(), true);
+        assert.equal(updater?.installed, true);
+        assert.deepEqual(pushes.at(-1), {
+          state: 'native-installing',
+          message: 'Restarting Lotcaster Ai to apply your verified desktop update…',
+          progress: 100,
+          nativeVersion: '0.4.0',
+        });
+        assert.equal(controller.status().state, 'native-installing');
+      } finally {
+        await cloud.close();
+      }
+    });
+  }
 });
