@@ -22,15 +22,15 @@ import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
 import { verifyPendingNativeUpdate } from '../updates/native-feed.ts';
+import { entryAssertion } from '../updates/renderer-activation.ts';
 import { acceptInterfaceDirectory } from '../updates/renderer-bundle.ts';
-import { IDLE_UPDATE_STATUS } from '../updates/status.ts';
+import { registerUpdateOperations } from '../updates/update-controller.ts';
+import { createAppUpdates } from '../updates/update-wiring.ts';
 import { applicationMenu } from './app-menu.ts';
 import { type InstallerSwitch, type LaunchOptions, readLaunchOptions } from './launch-options.ts';
 import { lockMainWindow, MAIN_WINDOW_OPTIONS } from './main-window.ts';
 import { createToolWindows } from './tool-windows.ts';
 import { createStartupTrace, type StartupTrace } from './trace.ts';
-
-const UPDATES_PENDING_SENTENCE = 'Updates are not available in this version of the desktop app yet.';
 
 export interface AppOptions {
   platform: Platform;
@@ -237,8 +237,24 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       savePreferences: () => prefs.save(),
       cloudOrigin,
     }).register(bridge);
-    // The automatic update step and the features a sign-in or sign-out stops arrive later.
-    const startUpdateStep = () => {};
+    const updates = createAppUpdates({
+      cloudOrigin,
+      profileFolder,
+      packagedInterfaceDirectory: join(appRoot, 'renderer'),
+      shellVersion,
+      anchorDigest: buildInfo.rendererDigest,
+      preferences: prefs,
+      cloudAuth: () => cloudAuth,
+      push: (status) => push('onUpdate', status),
+      freshLoad: () => freshLoad(window, session),
+      runEntryAssertion: entryAssertion(window.page),
+      // Only the packaged Windows app has a native updater.
+      nativeUpdater: null,
+      log,
+    });
+    // The automatic step never runs in smoke mode.
+    const startUpdateStep = launch.smoke ? () => {} : () => updates.startStep();
+    registerUpdateOperations(bridge, () => updates.controller());
     createAccountOperations({
       cloudAuth: () => cloudAuth,
       gateway,
@@ -264,7 +280,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     }).register(bridge);
     registerUpdatePreferenceOperations(bridge, {
       preferences: prefs,
-      updateStatus: () => IDLE_UPDATE_STATUS,
+      updateStatus: () => updates.controller().status(),
       startUpdateStep,
     });
     registerPending(bridge, BRIDGE_OPERATIONS);
@@ -284,13 +300,10 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       );
     platform.setApplicationMenu(
       applicationMenu({
-        checkForUpdates: () => {
-          void platform.showMessageBox({
-            type: 'error',
-            title: 'Update check failed',
-            message: UPDATES_PENDING_SENTENCE,
-          });
-        },
+        checkForUpdates: () =>
+          void updates.checkFromMenu((message) =>
+            platform.showMessageBox({ type: 'error', title: 'Update check failed', message }),
+          ),
         reloadLatestInterface: () => void reloadLatestInterface(),
         quit: () => void platform.quit(0),
       }),
@@ -305,6 +318,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     trace('local-renderer-loaded');
     if (!launch.smoke) {
       await window.show();
+      // 18. The automatic update step, now and every 10 minutes.
+      updates.startTimer();
       return;
     }
 
