@@ -437,7 +437,7 @@ export function startLiveScreen({ root, bridge }) {
     const activeId = text(data.activeId, 100);
     // While bound, this page stays on its own live session even when another member starts anew.
     if (!sessionId || (!wanted && activeId && activeId !== sessionId)) sessionId = activeId;
-    room = isRecord(data.room) && data.room.id === sessionId ? data.room : room;
+    room = isRecord(data.room) && data.room.id === sessionId ? data.room : null;
     cloudError = '';
   }
 
