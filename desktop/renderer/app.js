@@ -1,6 +1,7 @@
 // The Live Desk. It is loaded only after the sign-in gate has found a connected account; for now it
 // shows who is signed in, lets the operator name and the sign-out be changed from here, and shows
 // the shell's update status with the one action each status offers.
+import { startLiveScreen } from './live-screen.js';
 
 const OPERATOR_LIMIT = 80;
 
@@ -243,6 +244,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     ]),
     updates.panel,
   );
+  const live = startLiveScreen({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
     info = next;
@@ -287,6 +289,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     update,
     stop() {
       stopped = true;
+      live.stop();
       updates.stop();
       root.replaceChildren();
     },

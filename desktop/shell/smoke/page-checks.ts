@@ -159,6 +159,11 @@ export async function liveDeskFinding(): Promise<Finding> {
     disconnect: async () => {
       saved.push('disconnect');
     },
+    // The live screen asks for the live session's status and listens for its pushes.
+    whatnotStatus: async () => ({}),
+    onWhatnotStatus: () => () => {},
+    onWhatnotEvent: () => () => {},
+    request: async () => ({ ok: false, status: 501, data: {} }),
   };
   const root = document.createElement('div');
   root.className = 'workspace';
