@@ -1031,6 +1031,11 @@ describe('the Live Desk’s update panel', () => {
         return true;
       },
       setAutoUpdates: async (value) => (fake.calls.push('setAutoUpdates ' + value), { automaticUpdates: value }),
+      // The desk's live screen asks for the live status and listens for its pushes.
+      whatnotStatus: async () => ({}),
+      onWhatnotStatus: () => () => {},
+      onWhatnotEvent: () => () => {},
+      request: async () => ({ ok: false, status: 501, data: {} }),
     };
     const info = { authState: 'approved', actor: { name: 'Olive' }, workspace: { name: 'Desk' }, operator: 'Kiv operator' };
     window.desk = startLiveDesk({ root: document.getElementById('root'), bridge, info, onSignedOut() {} });
@@ -1042,10 +1047,12 @@ describe('the Live Desk’s update panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    page.serve(`${DESK}app.js`, {
-      contentType: 'text/javascript; charset=utf-8',
-      body: readFileSync(join(projectRoot, 'desktop/renderer/app.js'), 'utf8'),
-    });
+    for (const file of ['app.js', 'live-screen.js']) {
+      page.serve(`${DESK}${file}`, {
+        contentType: 'text/javascript; charset=utf-8',
+        body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),
+      });
+    }
     page.serve(DESK, PAGE);
     await page.load(DESK);
   });
