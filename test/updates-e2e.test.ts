@@ -1,0 +1,423 @@
+// The real app on the local cloud, signed in through its bridge, taking the releases the release
+// tools publish: a newer interface downloaded with progress and loaded fresh on Update & Restart,
+// broken bundles refused with the old interface kept, and a required desktop update that blocks
+// the interface.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
+import type { AppWindow } from '../desktop/platform/types.ts';
+import { readShellVersion } from '../desktop/shell/build-info.ts';
+import { startApp } from '../desktop/shell/startup/app.ts';
+import type { ReleaseManifest } from '../desktop/shell/updates/update-manifest.ts';
+import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
+import { releaseFileFor } from '../dev/release/cloud-routes.ts';
+import { type SourceSnapshot, snapshotHead } from '../dev/release/git-source.ts';
+import { publishRelease } from '../dev/release/publish.ts';
+import { eventually } from './support/chromium.ts';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appRoot = join(projectRoot, 'desktop');
+const gate = { username: 'gate-keeper', password: 'gate-password-for-update-tests' };
+const INDEX = 'desktop/renderer/index.html';
+const MARKER_TEXT = 'Published interface 0.9';
+
+type Status = Record<string, unknown> & { state: string; message: string };
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+interface Run {
+  window: AppWindow;
+  profileFolder: string;
+  quit(): Promise<void>;
+}
+
+async function launch(cloud: LocalCloud, appData: string): Promise<Run> {
+  const platform = createChromiumPlatform({
+    headless: true,
+    appDataPath: appData,
+    certificateAuthorities: [cloud.certificatePem],
+    exit: () => {},
+  });
+  const outcome = await startApp({
+    platform,
+    argv: [],
+    env: {},
+    appRoot,
+    shellVersion: await readShellVersion(appRoot),
+    cloudOrigin: cloud.origin,
+    log: () => {},
+  });
+  if (outcome.kind !== 'started') throw new Error(`the app did not start: ${outcome.kind}`);
+  await outcome.ready;
+  const window = outcome.app.mainWindow();
+  assert.ok(window);
+  return { window, profileFolder: outcome.app.profileFolder, quit: () => platform.quit(0) };
+}
+
+/** The source with the interface's index.html rewritten, so a release can carry a marker. */
+function withIndex(source: SourceSnapshot, edit: (html: string) => string): SourceSnapshot {
+  const files = new Map(source.files);
+  const html = files.get(INDEX);
+  assert.ok(html, 'the commit has the interface');
+  files.set(INDEX, Buffer.from(edit(html.toString('utf8'))));
+  return { ...source, files };
+}
+
+function marked(html: string): string {
+  // An element, not the title: the main window keeps its own title.
+  const next = html.replace('<body>', `<body>\n    <p id="releaseMarker">${MARKER_TEXT}</p>`);
+  assert.notEqual(next, html);
+  return next;
+}
+
+/** Runs a bridge call in the page and answers its value or its failure's sentence. */
+async function bridge(window: AppWindow, call: string): Promise<Outcome> {
+  return (await window.page.evaluate(
+    `kivDesktop.${call}.then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: String(error?.message ?? error) }))`,
+  )) as Outcome;
+}
+
+async function value<T = Status>(window: AppWindow, call: string): Promise<T> {
+  const answer = await bridge(window, call);
+  if (!answer.ok) throw new Error(`${call} failed: ${answer.error}`);
+  return answer.value as T;
+}
+
+const BUSY = new Set(['checking', 'downloading', 'native-downloading']);
+
+/** Waits for any automatic step the app started on its own to finish. */
+async function settled(window: AppWindow): Promise<void> {
+  await eventually(
+    async () => !BUSY.has((await value<{ status: Status }>(window, 'updatePreferences()')).status.state),
+    'the update controller to settle',
+    30000,
+  );
+}
+
+/** Starts collecting the statuses pushed to the page, forgetting earlier ones. */
+function collectPushes(window: AppWindow): Promise<unknown> {
+  return window.page.evaluate(`(() => {
+    globalThis.updatePushes = [];
+    globalThis.stopUpdatePushes?.();
+    globalThis.stopUpdatePushes = kivDesktop.onUpdate((status) => globalThis.updatePushes.push(status));
+    return true;
+  })()`);
+}
+
+function pushes(window: AppWindow): Promise<Status[]> {
+  return window.page.evaluate('globalThis.updatePushes ?? []') as Promise<Status[]>;
+}
+
+interface PageView {
+  marker: string | null;
+  sentinel: boolean;
+  workspace: boolean;
+  appVersion: string;
+  rendererDigest: string;
+}
+
+function pageView(window: AppWindow): Promise<PageView> {
+  return window.page.evaluate(`(async () => {
+    const answer = await fetch('/api/app-version', { cache: 'no-store' });
+    const version = await answer.json();
+    return {
+      marker: document.getElementById('releaseMarker')?.textContent ?? null,
+      sentinel: globalThis.updateSentinel === true,
+      workspace: document.getElementById('desktopWorkspace')?.hidden === false,
+      appVersion: version.appVersion,
+      rendererDigest: version.rendererDigest,
+    };
+  })()`) as Promise<PageView>;
+}
+
+function savedPreferences(run: Run): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(run.profileFolder, 'preferences.json'), 'utf8'));
+}
+
+function cacheEntries(run: Run): string[] {
+  const folder = join(run.profileFolder, 'interface-updates');
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+describe('interface and desktop updates in the running app', () => {
+  let cloud: LocalCloud;
+  let folder: string;
+  let cloudFolder: string;
+  let source: SourceSnapshot;
+  let run: Run;
+  let packaged: PageView;
+  let good: ReleaseManifest;
+  let pendingName: string;
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'lotcaster-updates-'));
+    cloudFolder = join(folder, 'cloud');
+    source = await snapshotHead(projectRoot);
+    cloud = await startLocalCloud({ folder: cloudFolder, developmentGate: gate });
+    run = await launch(cloud, join(folder, 'app-data'));
+  });
+  after(async () => {
+    await run?.quit();
+    await cloud?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('signs in with development access and an approved account', async () => {
+    const account = cloud.accounts.find((entry) => entry.email === 'live@lotcaster.test');
+    assert.ok(account);
+    await value(
+      run.window,
+      `authorizeDevelopment(${JSON.stringify(gate.username)}, ${JSON.stringify(gate.password)})`,
+    );
+    await value(
+      run.window,
+      `login(${JSON.stringify(account.email)}, ${JSON.stringify(account.password)}, true)`,
+    );
+    const info = await value<Record<string, unknown>>(run.window, 'info()');
+    assert.equal(info.authState, 'approved');
+    // Downloads happen only when the test asks for them.
+    await value(run.window, 'setAutoUpdates(false)');
+    await settled(run.window);
+    // Gone only when the page is loaded anew.
+    await run.window.page.evaluate('globalThis.updateSentinel = true');
+    packaged = await pageView(run.window);
+    assert.equal(packaged.marker, null);
+    assert.equal(packaged.appVersion, '0.1');
+  });
+
+  it('refuses broken bundles with their sentence and keeps the old interface', async () => {
+    const tamperedFile = async () => {
+      const { manifest } = await publishRelease({
+        cloudFolder,
+        source: withIndex(source, marked),
+        appVersion: '0.8',
+      });
+      const file = releaseFileFor(join(cloudFolder, 'releases'), manifest.rendererUrl) as string;
+      const bytes = readFileSync(file);
+      // Same size, one file's text changed: only the digest can tell.
+      const at = bytes.indexOf('"data":"') + 8;
+      bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
+      writeFileSync(file, bytes);
+    };
+    const wrongDigest = async () => {
+      await publishRelease({ cloudFolder, source: withIndex(source, marked), appVersion: '0.8' });
+      const file = join(cloudFolder, 'releases', 'release.json');
+      const record = JSON.parse(readFileSync(file, 'utf8'));
+      record.rendererDigest = 'f'.repeat(64);
+      writeFileSync(file, JSON.stringify(record));
+    };
+    const withoutSignIn = async () => {
+      // A consistent bundle of an interface that would enter without the desktop sign-in.
+      const older = withIndex(source, (html) =>
+        marked(html).replace(/<meta name="kiv-desktop-entry"[^>]*>/, ''),
+      );
+      await publishRelease({ cloudFolder, source: older, appVersion: '0.8' });
+    };
+    const cases: [string, () => Promise<void>, string][] = [
+      ['a tampered bundle file', tamperedFile, 'The update failed its integrity check.'],
+      ['a manifest naming another digest', wrongDigest, 'The update failed its integrity check.'],
+      [
+        'an interface without the desktop sign-in',
+        withoutSignIn,
+        'This update is missing its desktop sign-in entry. Check for a corrected release and retry.',
+      ],
+    ];
+    for (const [name, publish, sentence] of cases) {
+      await publish();
+      await collectPushes(run.window);
+      const checked = await value(run.window, 'checkUpdates()');
+      assert.equal(checked.state, 'available', `${name}: ${checked.message}`);
+      assert.equal(checked.appVersion, '0.8');
+      const downloaded = await value(run.window, 'downloadUpdate()');
+      assert.deepEqual(downloaded, { state: 'error', code: 'update-failed', message: sentence }, name);
+      await eventually(
+        async () => (await pushes(run.window)).at(-1)?.message === sentence,
+        `${name}: the pushed error`,
+      );
+
+      const install = await bridge(run.window, 'installUpdate()');
+      assert.deepEqual(install, { ok: false, error: 'Download an update before installing it.' }, name);
+      assert.deepEqual(await pageView(run.window), packaged, `${name}: the page was not reloaded`);
+      const saved = savedPreferences(run);
+      assert.equal(saved.rendererDigest, null, name);
+      assert.equal(saved.pendingRendererDigest, null, name);
+      const entries = cacheEntries(run);
+      assert.deepEqual(
+        entries.filter((entry) => entry.endsWith('.tmp')),
+        [],
+        `${name}: no half-staged directory`,
+      );
+      // A bundle that fails its integrity check is never written to the cache at all.
+      if (sentence.includes('integrity')) assert.deepEqual(entries, [], name);
+    }
+  });
+
+  it('downloads a newer interface with progress pushed to the page, ending ready', async () => {
+    ({ manifest: good } = await publishRelease({
+      cloudFolder,
+      source: withIndex(source, marked),
+      appVersion: '0.9',
+    }));
+    await collectPushes(run.window);
+    const checked = await value(run.window, 'checkUpdates()');
+    assert.deepEqual(checked, {
+      state: 'available',
+      message: 'Update 0.9 is available.',
+      available: true,
+      appVersion: '0.9',
+      sourceCommit: good.sourceCommit,
+      rendererDigest: good.rendererDigest,
+      bytes: good.rendererBytes,
+    });
+    const ready = await value(run.window, 'downloadUpdate()');
+    assert.equal(ready.state, 'ready', ready.message);
+    assert.equal(ready.message, 'Update 0.9 downloaded. Choose Update & Restart when you’re ready.');
+    assert.equal(ready.progress, 100);
+
+    const seen = await eventually(async () => {
+      const list = await pushes(run.window);
+      return list.at(-1)?.state === 'ready' ? list : undefined;
+    }, 'the ready push');
+    const downloading = seen.filter((status) => status.state === 'downloading');
+    assert.deepEqual(downloading[0], {
+      state: 'downloading',
+      message: 'Downloading update 0.9…',
+      progress: 0,
+      appVersion: '0.9',
+    });
+    assert.deepEqual(downloading.at(-1), {
+      state: 'downloading',
+      message: 'Verifying and preparing update…',
+      progress: 99,
+      appVersion: '0.9',
+    });
+    const middle = downloading.slice(1, -1);
+    assert.ok(middle.length > 0, 'progress between the start and the verification');
+    for (const status of middle) assert.equal(status.message, `Downloading update · ${status.progress}%`);
+    const progress = downloading.map((status) => status.progress as number);
+    assert.deepEqual(
+      progress,
+      [...progress].sort((a, b) => a - b),
+      'progress only rises',
+    );
+    assert.deepEqual(seen.at(-1), ready);
+
+    const saved = savedPreferences(run);
+    assert.equal(typeof saved.pendingRendererDigest, 'string');
+    pendingName = saved.pendingRendererDigest as string;
+    const record = JSON.parse(
+      readFileSync(
+        join(run.profileFolder, 'interface-updates', pendingName, 'release-installed.json'),
+        'utf8',
+      ),
+    );
+    assert.equal(record.rendererDigest, good.rendererDigest);
+    // Staged, not yet running.
+    assert.deepEqual(await pageView(run.window), packaged);
+  });
+
+  it('a required desktop update blocks the downloaded interface', async () => {
+    const { manifest } = await publishRelease({
+      cloudFolder,
+      source: withIndex(source, marked),
+      appVersion: '0.9',
+      nativeVersion: '0.2.0',
+      minimumShellVersion: '0.2.0',
+      schemaVersion: 2,
+    });
+    await collectPushes(run.window);
+    const checked = await value(run.window, 'checkUpdates()');
+    assert.deepEqual(checked, {
+      state: 'native-available',
+      message: 'Lotcaster Ai desktop update 0.2.0 is available. Download it here, then restart to update.',
+      available: true,
+      nativeAvailable: true,
+      appVersion: '0.9',
+      nativeVersion: '0.2.0',
+      sourceCommit: manifest.sourceCommit,
+      manualUpdateRequired: false,
+    });
+    const blocked = await bridge(run.window, 'installUpdate()');
+    assert.deepEqual(blocked, {
+      ok: false,
+      error: 'Download the desktop update before applying this interface.',
+    });
+    assert.deepEqual(await pageView(run.window), packaged, 'the pending interface was not applied');
+    assert.equal(savedPreferences(run).pendingRendererDigest, pendingName, 'it stays pending');
+
+    const ready = await value(run.window, 'downloadUpdate()');
+    assert.equal(ready.state, 'native-ready', ready.message);
+    assert.equal(
+      ready.message,
+      'Desktop update 0.2.0 downloaded and verified. Choose Update & Restart when you’re ready.',
+    );
+    const seen = await eventually(async () => {
+      const list = await pushes(run.window);
+      return list.at(-1)?.state === 'native-ready' ? list : undefined;
+    }, 'the native-ready push');
+    assert.ok(seen.some((status) => status.state === 'native-downloading'));
+    assert.ok(!seen.some((status) => status.state === 'downloading'), 'no interface download');
+    const pendingNative = savedPreferences(run).pendingNative as Record<string, unknown>;
+    assert.equal(pendingNative?.nativeDigest, manifest.nativeDigest);
+
+    // Off the packaged Windows app the verified desktop update is refused, never swapped for the interface.
+    const refused = await bridge(run.window, 'installUpdate()');
+    assert.deepEqual(refused, {
+      ok: false,
+      error: 'Native Windows updates can only be installed from the packaged Windows app.',
+    });
+    assert.deepEqual(await pageView(run.window), packaged);
+  });
+
+  it('Update & Restart loads the downloaded interface fresh and records it as active', async () => {
+    await publishRelease({ cloudFolder, source: withIndex(source, marked), appVersion: '0.9' });
+    const checked = await value(run.window, 'checkUpdates()');
+    assert.equal(checked.state, 'ready', checked.message);
+    assert.equal(checked.message, 'Update 0.9 downloaded. Choose Update & Restart when you’re ready.');
+
+    // The page that asks is replaced, so the answer is seen in the new page, not awaited in the old.
+    await run.window.page.evaluate(
+      'void kivDesktop.installUpdate().catch((error) => { globalThis.installError = error.message; }); true',
+    );
+    const view = await eventually(
+      async () => {
+        const refusal = await run.window.page.evaluate('globalThis.installError ?? null');
+        if (refusal) throw new Error(`Update & Restart failed: ${refusal}`);
+        const current = await pageView(run.window);
+        return current.workspace ? current : undefined;
+      },
+      'the new interface past the sign-in gate',
+      15000,
+    );
+    assert.equal(view.marker, MARKER_TEXT);
+    assert.equal(view.sentinel, false, 'the page was loaded anew');
+    assert.equal(view.appVersion, '0.9');
+    assert.equal(view.rendererDigest, good.rendererDigest);
+    const saved = savedPreferences(run);
+    assert.equal(saved.rendererDigest, pendingName);
+    assert.equal(saved.pendingRendererDigest, null);
+
+    await settled(run.window);
+    const again = await value(run.window, 'checkUpdates()');
+    assert.equal(again.message, 'You’re up to date · interface 0.9.');
+  });
+
+  it('the activated interface is the one served after a restart', async () => {
+    await run.quit();
+    run = await launch(cloud, join(folder, 'app-data'));
+    const view = await eventually(
+      async () => {
+        const current = await pageView(run.window);
+        return current.workspace ? current : undefined;
+      },
+      'the Live Desk after a restart',
+      15000,
+    );
+    assert.equal(view.marker, MARKER_TEXT);
+    assert.equal(view.appVersion, '0.9');
+    assert.equal(savedPreferences(run).rendererDigest, pendingName);
+  });
+});
