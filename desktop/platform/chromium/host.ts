@@ -66,6 +66,7 @@ export class ChromiumHost {
       };
       this.#attached(target, waitingForDebugger).catch(() => {});
     });
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.#windows.get(targetId)?.markClosed());
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,

@@ -7,6 +7,7 @@ import type { ChromiumPage } from './page.ts';
 // Chromium cannot hide a window, and minimising does nothing without a window manager, so a
 // hidden window waits far off-screen.
 export const OFF_SCREEN = -32000;
+const DESTROY_WAIT_MS = 5000;
 
 export class ChromiumWindow implements AppWindow {
   readonly page: ChromiumPage;
@@ -41,7 +42,7 @@ export class ChromiumWindow implements AppWindow {
       readyToShow = true;
       this.#events.emit('ready-to-show', {});
     });
-    page.session.onClose(() => this.#markClosed());
+    page.session.onClose(() => this.markClosed());
   }
 
   get id(): string {
@@ -184,14 +185,25 @@ export class ChromiumWindow implements AppWindow {
     await this.#connection.browser
       .send('Target.closeTarget', { targetId: this.page.targetId })
       .catch(() => {});
-    await new Promise<void>((resolve) => this.page.session.onClose(resolve));
+    // The target's end is announced both as its destruction and as the session's detachment;
+    // either one closes the window, and a browser that says neither within the limit is not waited on.
+    await new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, DESTROY_WAIT_MS);
+      this.#events.once('closed', () => {
+        clearTimeout(limit);
+        resolve();
+      });
+      if (this.#destroyed) resolve();
+    });
+    this.markClosed();
   }
 
   isDestroyed(): boolean {
     return this.#destroyed;
   }
 
-  #markClosed(): void {
+  /** Called when the target is gone, however that was learnt. */
+  markClosed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
