@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -13,6 +11,7 @@ import { createCookieJar } from '../desktop/platform/node-http/cookie-jar.ts';
 import { createHttpPartition, REDIRECT_MESSAGE } from '../desktop/platform/node-http/http-partition.ts';
 import type { HttpPartition } from '../desktop/platform/types.ts';
 import { cloudNetworkError, isNetworkFailure } from '../desktop/shell/api-errors.ts';
+import { loopbackCertificate } from './support/stand-in-cloud.ts';
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
@@ -26,35 +25,6 @@ let plainOrigin: string;
 let strangerOrigin: string;
 const routes = new Map<string, Handler>();
 const seen: { path: string; headers: http.IncomingHttpHeaders }[] = [];
-
-function certificate(name: string): { key: string; cert: string } {
-  const key = join(root, `${name}.key`);
-  const cert = join(root, `${name}.pem`);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-}
 
 function route(request: http.IncomingMessage, response: http.ServerResponse): void {
   const path = new URL(request.url ?? '/', 'http://x').pathname;
@@ -91,8 +61,8 @@ async function echoCookies(partition: HttpPartition, origin = secureOrigin): Pro
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), 'http-partition-'));
-  const own = certificate('own');
-  const stranger = certificate('stranger');
+  const own = await loopbackCertificate(root, 'own');
+  const stranger = await loopbackCertificate(root, 'stranger');
   trusted = own.cert;
   secureServer = https.createServer({ key: own.key, cert: own.cert }, route);
   plainServer = http.createServer(route);

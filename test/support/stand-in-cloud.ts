@@ -1,12 +1,10 @@
 // A small HTTPS peer on 127.0.0.1 that tests steer route by route, to play a cloud that answers
 // large bodies, encoded or odd answers, or no answer at all. It notes every request it receives.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { type AddressInfo, createServer as createTcpServer } from 'node:net';
-import { join } from 'node:path';
+import { ensureSelfSignedCertificate } from '../../dev/certificate.ts';
 
 export interface StandInRequest {
   method: string;
@@ -53,38 +51,24 @@ const defaultHandler: StandInHandler = (request, response) => {
   else sendJson(response, 404, { error: 'Not found.' });
 };
 
-/** A self-signed certificate for 127.0.0.1, made in `folder`. */
-export function loopbackCertificate(folder: string): { key: string; cert: string } {
-  const key = join(folder, 'stand-in.key');
-  const cert = join(folder, 'stand-in.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+/** A fresh self-signed certificate for 127.0.0.1, made in `folder` under `name`. */
+export async function loopbackCertificate(
+  folder: string,
+  name = 'stand-in',
+): Promise<{ key: string; cert: string }> {
+  const made = await ensureSelfSignedCertificate({
+    folder,
+    certificateFile: `${name}.pem`,
+    keyFile: `${name}.key`,
+    commonName: '127.0.0.1',
+    ipAddresses: ['127.0.0.1'],
+    days: 2,
+  });
+  return { key: made.keyPem, cert: made.certificatePem };
 }
 
 export async function startStandInCloud(options: { folder: string }): Promise<StandInCloud> {
-  const { key, cert } = loopbackCertificate(options.folder);
+  const { key, cert } = await loopbackCertificate(options.folder);
   const routes = new Map<string, StandInHandler>();
   const requests: StandInRequest[] = [];
   const server = createServer({ key, cert }, (request, response) => {
