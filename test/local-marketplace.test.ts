@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +13,7 @@ import {
   createManualClock,
   createShowRoom,
   DEFAULT_SCRIPT,
+  REHEARSAL_SCRIPT,
   ROOM_LAYOUTS,
   type RoomLayout,
   type ShowEvent,
@@ -45,6 +49,71 @@ interface Payload {
   };
   [field: string]: unknown;
 }
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request outside the browser: the loopback port, under the domain's name and certificate. */
+function fetchPage(
+  server: { loopbackOrigin: string; certificatePem: string },
+  path: string,
+  options: { method?: string; cookie?: string; form?: Record<string, string> } = {},
+): Promise<Answer> {
+  const body = options.form ? new URLSearchParams(options.form).toString() : '';
+  return new Promise((resolve, reject) => {
+    const call = httpsRequest(
+      `${server.loopbackOrigin}${path}`,
+      {
+        method: options.method ?? (options.form ? 'POST' : 'GET'),
+        servername: 'www.whatnot.test',
+        ca: server.certificatePem,
+        headers: {
+          host: 'www.whatnot.test',
+          ...(options.cookie ? { cookie: options.cookie } : {}),
+          ...(options.form
+            ? {
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': Buffer.byteLength(body),
+              }
+            : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+        );
+      },
+    );
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+async function sessionOf(
+  server: { loopbackOrigin: string; certificatePem: string },
+  email: string,
+  password: string,
+): Promise<string> {
+  const answer = await fetchPage(server, '/login', { form: { email, password, next: '/' } });
+  assert.equal(answer.status, 303);
+  const cookie = String(answer.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  assert.match(cookie, /^wn_session=./);
+  return cookie;
+}
+
+function pageStatus(answer: Answer): string {
+  const data = /<script id="__NEXT_DATA__"[^>]*>([^<]*)<\/script>/.exec(answer.body)?.[1] ?? '{}';
+  return (JSON.parse(data) as { props?: { pageProps?: { livestream?: { status?: string } } } }).props
+    ?.pageProps?.livestream?.status as string;
+}
+
 type SoldAnswer = { data: { liveShop: NonNullable<ReturnType<typeof liveShopSold>['data']['liveShop']> } };
 
 function ofKind<K extends ShowEvent['kind']>(room: ShowRoom, kind: K): Extract<ShowEvent, { kind: K }>[] {
@@ -193,6 +262,161 @@ describe('LiveShopSold answer', () => {
     const hidden = liveShopSold(room, {}, true).data.liveShop;
     assert.ok(hidden?.soldItems.edges.every((edge) => edge.node.buyer === null));
     assert.equal(liveShopSold(undefined, {}, false).data.liveShop, null);
+  });
+});
+
+describe('playing on the seller’s visit', () => {
+  const total = REHEARSAL_SCRIPT.reduce((sum, step) => sum + step.after, 0);
+  const scriptedSales = REHEARSAL_SCRIPT.filter((step) => step.label?.startsWith('sale')).length;
+
+  test('the seller opening their live show starts its rehearsal once; viewers, guests and other sellers do not', async () => {
+    const clock = createManualClock();
+    const started: string[] = [];
+    const marketplace = await startLocalMarketplace({
+      folder: await folder(),
+      clock,
+      playOnVisit: { speed: 4, onPlay: (room) => started.push(room.id) },
+    });
+    try {
+      const live = marketplace.show(DEFAULT_SHOW_IDS.live);
+      const rivalShow = marketplace.show(DEFAULT_SHOW_IDS.rival);
+      const seller = await sessionOf(marketplace, marketplace.seller.email, marketplace.seller.password);
+      const rival = await sessionOf(marketplace, marketplace.rival.email, marketplace.rival.password);
+
+      for (const [path, cookie] of [
+        [`/live/${DEFAULT_SHOW_IDS.live}`, undefined],
+        [`/live/${DEFAULT_SHOW_IDS.live}`, rival],
+        [`/live/${DEFAULT_SHOW_IDS.rival}`, seller],
+      ] as const) {
+        assert.equal((await fetchPage(marketplace, path, cookie ? { cookie } : {})).status, 200);
+      }
+      await clock.advance(total);
+      assert.deepEqual(started, []);
+      assert.equal(live.events.length, 0);
+      assert.equal(rivalShow.events.length, 0);
+
+      const opened = clock.now();
+      const first = await fetchPage(marketplace, `/dashboard/live/${DEFAULT_SHOW_IDS.live}`, {
+        cookie: seller,
+      });
+      assert.equal(first.status, 200);
+      assert.deepEqual(started, [DEFAULT_SHOW_IDS.live]);
+      const before = live.state();
+      await clock.advance(total / 8);
+      const during = live.state();
+      assert.equal(during.status, 'live');
+      assert.ok(during.version > before.version);
+      assert.ok(during.chat.length > before.chat.length && during.bids.length > 0 && during.sales.length > 0);
+
+      // Coming back neither restarts the show nor starts a second run beside it.
+      assert.equal(
+        (await fetchPage(marketplace, `/live/${DEFAULT_SHOW_IDS.live}`, { cookie: seller })).status,
+        200,
+      );
+      assert.deepEqual(started, [DEFAULT_SHOW_IDS.live]);
+      await clock.advance(total);
+      assert.deepEqual(
+        live.events.filter((event) => event.kind === 'ended').map((event) => event.at),
+        [opened + total / 4],
+      );
+      assert.equal(ofKind(live, 'sale').length, scriptedSales);
+      assert.equal(ofKind(live, 'chat')[0]?.text, during.chat[0]?.text);
+      assert.equal(rivalShow.events.length, 0);
+
+      // An ended show is not played again.
+      assert.equal(
+        (await fetchPage(marketplace, `/live/${DEFAULT_SHOW_IDS.live}`, { cookie: seller })).status,
+        200,
+      );
+      assert.deepEqual(started, [DEFAULT_SHOW_IDS.live]);
+    } finally {
+      await marketplace.close();
+    }
+  });
+
+  test('an upcoming show opens live as its seller opens it; a past show stays over; nothing plays without the option', async () => {
+    const clock = createManualClock();
+    const started: string[] = [];
+    const marketplace = await startLocalMarketplace({
+      folder: await folder(),
+      clock,
+      playOnVisit: { steps: DEFAULT_SCRIPT, onPlay: (room) => started.push(room.id) },
+    });
+    const plain = await startLocalMarketplace({ folder: await folder(), clock });
+    try {
+      const seller = await sessionOf(marketplace, marketplace.seller.email, marketplace.seller.password);
+      const upcoming = DEFAULT_SHOW_IDS.upcoming[0];
+      const opened = await fetchPage(marketplace, `/live/${upcoming}`, { cookie: seller });
+      assert.equal(pageStatus(opened), 'LIVE');
+      const ended = await fetchPage(marketplace, `/live/${DEFAULT_SHOW_IDS.ended}`, { cookie: seller });
+      assert.equal(pageStatus(ended), 'ENDED');
+      assert.deepEqual(started, [upcoming]);
+      await clock.advance(60_000);
+      assert.equal(ofKind(marketplace.show(upcoming), 'sale').length, 2);
+      assert.deepEqual(marketplace.show(DEFAULT_SHOW_IDS.ended).events, []);
+
+      const plainSeller = await sessionOf(plain, plain.seller.email, plain.seller.password);
+      await fetchPage(plain, `/dashboard/live/${DEFAULT_SHOW_IDS.live}`, { cookie: plainSeller });
+      await clock.advance(60_000);
+      assert.deepEqual(plain.show(DEFAULT_SHOW_IDS.live).events, []);
+    } finally {
+      await Promise.all([marketplace.close(), plain.close()]);
+    }
+  });
+
+  test('the command with --play-on-visit says once which show it plays, and the show runs', async () => {
+    const made = await folder();
+    const password = 'rehearsal-password-1';
+    const child = spawn(
+      process.execPath,
+      ['dev/marketplace/main.ts', '--folder', made, '--play-on-visit', '--speed', '50'],
+      {
+        cwd: new URL('..', import.meta.url),
+        env: { ...process.env, LOTCASTER_MARKETPLACE_PASSWORD: password },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    const exited = once(child, 'exit');
+    try {
+      const info = await eventually(
+        () =>
+          readFile(join(made, 'marketplace.json'), 'utf8').then(
+            (text) => JSON.parse(text) as { port: number },
+          ),
+        'the marketplace details',
+        15_000,
+      );
+      const server = {
+        loopbackOrigin: `https://127.0.0.1:${info.port}`,
+        certificatePem: await readFile(join(made, 'whatnot.test.cert.pem'), 'utf8'),
+      };
+      const seller = await sessionOf(server, 'seller@coastal-cards.test', password);
+      for (let visit = 0; visit < 2; visit += 1) {
+        await fetchPage(server, `/live/${DEFAULT_SHOW_IDS.live}`, { cookie: seller });
+      }
+      await eventually(async () => {
+        const state = JSON.parse(
+          (await fetchPage(server, `/api/live/${DEFAULT_SHOW_IDS.live}/state`, { cookie: seller })).body,
+        ) as { bids: unknown[] };
+        return state.bids.length > 0;
+      }, 'bids on the show');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+    assert.equal(stderr, '');
+    assert.deepEqual(
+      stdout.split('\n').filter((line) => line.startsWith('Playing the scripted show')),
+      [`Playing the scripted show on ${DEFAULT_SHOW_IDS.live}…`],
+    );
   });
 });
 

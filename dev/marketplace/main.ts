@@ -1,22 +1,28 @@
 // Runs the local marketplace until interrupted.
 //
 //   node dev/marketplace/main.ts [--folder .run/marketplace] [--port N] [--domain whatnot.test]
-//                                [--play [--show SHOW_ID]] [--speed N]
+//                                [--play [--show SHOW_ID] | --play-on-visit] [--speed N]
 //
 // --play runs the scripted show on the seller's live show (or --show) once, --speed times
-// faster than real time. LOTCASTER_MARKETPLACE_PASSWORD sets the seller's password; otherwise a new
+// faster than real time; --play-on-visit runs it on each show of the seller's the first time the
+// signed-in seller opens its page. LOTCASTER_MARKETPLACE_PASSWORD sets the seller's password; otherwise a new
 // one is drawn every run. Writes {origin, port, spkiHash, chromiumArgs} (no password) to
 // FOLDER/marketplace.json for the app's run command.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
+import { REHEARSAL_SCRIPT, type ScriptRun, type ShowRoom } from './scripted-show.ts';
 import { DEFAULT_SHOW_IDS, type LocalMarketplace, startLocalMarketplace } from './server.ts';
 
 export const MARKETPLACE_INFO = 'marketplace.json';
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-export function describeMarketplace(marketplace: LocalMarketplace, played: string | null): string {
+export function describeMarketplace(
+  marketplace: LocalMarketplace,
+  played: string | null,
+  onVisit = false,
+): string {
   const lines = [
     '',
     `Local marketplace is running at ${marketplace.origin} (loopback port ${marketplace.port})`,
@@ -39,7 +45,16 @@ export function describeMarketplace(marketplace: LocalMarketplace, played: strin
     '',
   ];
   if (played) lines.push(`Playing the scripted show on ${played}.`, '');
+  if (onVisit) lines.push('The scripted show starts on a show of the seller’s when the seller opens it.', '');
   return lines.join('\n');
+}
+
+function report(id: string, run: ScriptRun, announce = true): void {
+  if (announce) process.stdout.write(`Playing the scripted show on ${id}…\n`);
+  run.done.then(
+    () => process.stdout.write(`The scripted show on ${id} has ended.\n`),
+    (error: unknown) => process.stderr.write(`The scripted show on ${id} stopped: ${String(error)}\n`),
+  );
 }
 
 async function main(): Promise<void> {
@@ -49,6 +64,7 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '0' },
       domain: { type: 'string' },
       play: { type: 'boolean', default: false },
+      'play-on-visit': { type: 'boolean', default: false },
       show: { type: 'string', default: DEFAULT_SHOW_IDS.live },
       speed: { type: 'string', default: '1' },
     },
@@ -58,6 +74,8 @@ async function main(): Promise<void> {
   const speed = Number(values.speed);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number.');
   if (!(speed > 0)) throw new Error('--speed takes a positive number.');
+  const onVisit = values['play-on-visit'];
+  if (onVisit && values.play) throw new Error('--play and --play-on-visit do not go together.');
   const folder = resolve(values.folder);
   const password = process.env.LOTCASTER_MARKETPLACE_PASSWORD;
   const marketplace = await startLocalMarketplace({
@@ -65,6 +83,9 @@ async function main(): Promise<void> {
     port,
     ...(values.domain ? { domain: values.domain } : {}),
     ...(password ? { seller: { password } } : {}),
+    ...(onVisit
+      ? { playOnVisit: { speed, onPlay: (room: ShowRoom, run: ScriptRun) => report(room.id, run) } }
+      : {}),
   });
   await writeFileAtomic(
     join(folder, MARKETPLACE_INFO),
@@ -82,14 +103,8 @@ async function main(): Promise<void> {
   );
   const played = values.play ? values.show : null;
   if (played) marketplace.show(played);
-  process.stdout.write(describeMarketplace(marketplace, played));
-  if (played) {
-    const run = marketplace.show(played).play({ speed });
-    run.done.then(
-      () => process.stdout.write(`The scripted show on ${played} has ended.\n`),
-      (error: unknown) => process.stderr.write(`The scripted show stopped: ${String(error)}\n`),
-    );
-  }
+  process.stdout.write(describeMarketplace(marketplace, played, onVisit));
+  if (played) report(played, marketplace.show(played).play({ steps: REHEARSAL_SCRIPT, speed }), false);
   const stop = () => {
     marketplace.close().then(() => process.exit(0));
   };

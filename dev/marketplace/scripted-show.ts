@@ -686,3 +686,90 @@ export const DEFAULT_SCRIPT: readonly ScriptStep[] = [
   at(600, (r) => r.setViewers(96)),
   at(800, (r) => r.end(), 'end'),
 ];
+
+const REHEARSAL_BUYERS = ['amy_pulls', 'bob.collects', 'casey-k', 'dana.slabs', 'eli_rips', 'fran-tcg'];
+const REHEARSAL_ITEMS: readonly { title: string; startingBid: number; mode: AuctionMode }[] = [
+  { title: 'Charizard Holo #4', startingBid: 500, mode: 'sudden' },
+  { title: 'Sealed Booster Box', startingBid: 2000, mode: 'standard' },
+  { title: 'Graded Mewtwo PSA 9', startingBid: 1500, mode: 'sudden' },
+  { title: 'Vintage Starter Deck', startingBid: 800, mode: 'sudden' },
+  { title: 'Elite Trainer Box', startingBid: 3000, mode: 'standard' },
+  { title: 'Full Art Trainer Lot', startingBid: 600, mode: 'sudden' },
+  { title: 'Japanese Promo Pack', startingBid: 400, mode: 'sudden' },
+  { title: 'First Edition Pikachu', startingBid: 5000, mode: 'standard' },
+];
+const REHEARSAL_CHAT = [
+  'hi everyone! what are we opening tonight?',
+  'Let’s go, charizard hunting',
+  'first time here, hello!',
+  'that one is a steal',
+  'can you show the back of the card?',
+  'bidding war lol',
+  'good luck all',
+  'what’s the shipping on bundles?',
+];
+const REHEARSAL_TEAMS = [
+  'Team Pikachu',
+  'Team Eevee',
+  'Team Snorlax',
+  'Team Gengar',
+  'Team Mew',
+  'Team Lapras',
+];
+
+/**
+ * A show long enough to rehearse with: joins, chat, then rounds of a twenty-second auction with bids
+ * and its sale (about half a minute each at speed 1), a team break with paid spins every third
+ * round, a giveaway midway, and the end. Eight rounds last about four minutes.
+ */
+export function rehearsalScript(rounds = 8): ScriptStep[] {
+  const buyer = (n: number) => REHEARSAL_BUYERS[n % REHEARSAL_BUYERS.length] as string;
+  const steps: ScriptStep[] = [
+    at(0, (r) => r.goLive()),
+    at(0, (r) => r.setViewers(118)),
+    at(1000, (r) => r.join(buyer(0))),
+    at(1000, (r) => r.chat(buyer(0), REHEARSAL_CHAT[0] as string)),
+    at(1500, (r) => r.join(buyer(1))),
+    at(1000, (r) => r.chat(buyer(1), REHEARSAL_CHAT[1] as string)),
+  ];
+  for (let round = 0; round < rounds; round += 1) {
+    const item = REHEARSAL_ITEMS[round % REHEARSAL_ITEMS.length] as (typeof REHEARSAL_ITEMS)[number];
+    const duration = 20;
+    if (round < REHEARSAL_BUYERS.length - 2) steps.push(at(1500, (r) => r.join(buyer(round + 2))));
+    steps.push(at(1500, (r) => r.setViewers(118 + ((round * 17) % 40))));
+    steps.push(at(1500, (r) => r.startItem({ ...item, duration })));
+    // Bids every three seconds, the sale as the clock runs out.
+    let amount = item.startingBid;
+    for (let bid = 0; bid < 5; bid += 1) {
+      amount += Math.max(100, Math.round(item.startingBid / 500) * 100);
+      const bidAmount = amount;
+      const bidder = buyer(round + bid * (round % 2 === 0 ? 1 : 5));
+      steps.push(at(3000, (r) => r.bid(bidder, bidAmount)));
+      if (bid === 2) {
+        const line = REHEARSAL_CHAT[(round + 2) % REHEARSAL_CHAT.length] as string;
+        steps.push(at(500, (r) => r.chat(buyer(round + 3), line)));
+      }
+    }
+    steps.push(at(duration * 1000 - 15_500, (r) => r.sell(), `sale ${round + 1}`));
+    steps.push(at(2000, (r) => r.chat(buyer(round + 4), `gg, congrats!`)));
+    if (round % 3 === 2) {
+      steps.push(at(2000, (r) => r.setSpots(0, 6, 'Mystery Team Break')));
+      for (let spot = 0; spot < 3; spot += 1) {
+        const spinner = buyer(round + spot);
+        const team = REHEARSAL_TEAMS[(round + spot) % REHEARSAL_TEAMS.length] as string;
+        steps.push(at(2500, (r) => r.spin({ buyer: spinner, result: team, amount: 1500 })));
+        steps.push(at(300, (r) => r.setSpots(spot + 1, 6)));
+      }
+    }
+    if (round === Math.floor(rounds / 2)) {
+      steps.push(at(2000, (r) => r.giveaway({ winner: buyer(round + 1), title: 'Free Pack' })));
+    }
+  }
+  steps.push(at(2000, (r) => r.chat(buyer(2), 'thanks for the show!')));
+  steps.push(at(2000, (r) => r.setViewers(96)));
+  steps.push(at(3000, (r) => r.end(), 'end'));
+  return steps;
+}
+
+/** The script the run command plays: a few minutes at speed 1. */
+export const REHEARSAL_SCRIPT: readonly ScriptStep[] = rehearsalScript();

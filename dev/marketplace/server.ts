@@ -23,7 +23,10 @@ import {
 import {
   type Clock,
   createShowRoom,
+  REHEARSAL_SCRIPT,
   type RoomState,
+  type ScriptRun,
+  type ScriptStep,
   type ShowDefinition,
   type ShowRoom,
   systemClock,
@@ -79,6 +82,18 @@ export interface LocalMarketplaceOptions {
   /** Replaces the default shows; owners must be the seller's or the rival's username. */
   shows?: ShowDefinition[];
   clock?: Clock;
+  /**
+   * Plays a script on a show the first time its seller opens its live page (as viewer or on the
+   * dashboard): once per show, never on an ended show.
+   */
+  playOnVisit?: PlayOnVisit;
+}
+
+export interface PlayOnVisit {
+  speed?: number;
+  /** The rehearsal script unless given. */
+  steps?: readonly ScriptStep[];
+  onPlay?: (room: ShowRoom, run: ScriptRun) => void;
 }
 
 export interface LocalMarketplace {
@@ -327,6 +342,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   const channelSockets = new Map<LiveSocket, Set<string>>();
   const eventSockets = new Map<LiveSocket, string>();
   const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
+  const visitRuns = new Map<string, ScriptRun>();
 
   function addShow(definition: ShowDefinition): ShowRoom {
     if (!SHOW_ID.test(definition.id)) throw new Error(`Not a show id: ${definition.id}`);
@@ -369,6 +385,21 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   function roleIn(room: ShowRoom, user: MarketplaceUser | null): RoomRole {
     if (!user) return 'guest';
     return room.state().owner.toLowerCase() === user.username.toLowerCase() ? 'seller' : 'viewer';
+  }
+
+  // Before the page renders, so a show the script takes live opens live.
+  function playOnSellerVisit(method: string, room: ShowRoom, user: MarketplaceUser | null): void {
+    const play = options.playOnVisit;
+    if (!play || method !== 'GET' || roleIn(room, user) !== 'seller' || visitRuns.has(room.id)) return;
+    if (room.state().status === 'ended') return;
+    const run = room.play({
+      steps: play.steps ?? REHEARSAL_SCRIPT,
+      ...(play.speed === undefined ? {} : { speed: play.speed }),
+    });
+    visitRuns.set(room.id, run);
+    // A failing step must not bring the server down; onPlay sees the failure on run.done.
+    run.done.catch(() => {});
+    play.onPlay?.(room, run);
   }
 
   function viewerRecord(user: MarketplaceUser | null) {
@@ -489,6 +520,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       if (!dashboardShow) return redirect(`/user/${encodeURIComponent(user.username)}/shows`);
       const room = rooms.get(decodeURIComponent(dashboardShow[1] as string));
       if (!room || roleIn(room, user) !== 'seller') return notFound();
+      playOnSellerVisit(method, room, user);
       return html(
         200,
         livePage({
@@ -504,6 +536,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
     if (live) {
       const room = rooms.get(decodeURIComponent(live[1] as string));
       if (!room) return notFound();
+      playOnSellerVisit(method, room, user);
       const role = roleIn(room, user);
       const current = room.state();
       return html(
@@ -657,6 +690,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
     requests,
     openSockets: () => channelSockets.size + eventSockets.size,
     async close() {
+      for (const run of visitRuns.values()) run.stop();
       for (const socket of [...channelSockets.keys(), ...eventSockets.keys()]) socket.close(1001);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
