@@ -27,7 +27,7 @@ if [[ " $* " != *" --smoke-test "* ]]; then
     echo "The local marketplace is already running (details: $marketplace_folder/marketplace.json)." >&2
   else
     rm -f "$marketplace_folder/marketplace.json"
-    node_modules/.bin/node dev/marketplace/main.ts --folder "$marketplace_folder" &
+    node_modules/.bin/node dev/marketplace/main.ts --folder "$marketplace_folder" --play-on-visit &
     children+=($!)
     for _ in $(seq 1 200); do [[ -f "$marketplace_folder/marketplace.json" ]] && break; sleep 0.05; done
     [[ -f "$marketplace_folder/marketplace.json" ]] || { echo "The local marketplace did not start." >&2; exit 1; }

@@ -262,7 +262,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     if (posting || start.key === '') return;
     const batch = nextBatch(now());
     if (!batch) return;
-    const events = [...batch.events.values()].slice(0, BATCH_EVENTS);
+    const events = firstEvents(batch.events.values(), BATCH_EVENTS);
     const observation = batch.observation;
     const queuedAt = batch.queuedAt;
     const payload: IngestPayload = { sessionId: batch.sessionId, events };
@@ -343,4 +343,14 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       acks = [];
     },
   };
+}
+
+/** The first events of a queue, without copying the rest of it (a full queue holds thousands). */
+function firstEvents<T>(queued: Iterable<T>, count: number): T[] {
+  const taken: T[] = [];
+  for (const event of queued) {
+    if (taken.length === count) break;
+    taken.push(event);
+  }
+  return taken;
 }

@@ -2,6 +2,7 @@
 // isolated world 999; a page that cannot run isolated-world scripts is left alone.
 import type { Page } from '../../platform/types.ts';
 import { pageScript, type SnapshotContext } from '../readers/page-script.ts';
+import type { Marketplace } from './address-rules.ts';
 import type { NativeKind } from './session-core.ts';
 import type { PlainRecord } from './session-state.ts';
 
@@ -12,9 +13,13 @@ function canRun(page: Page): boolean {
 }
 
 /** Runs the page snapshot script; null when the page cannot run isolated-world scripts. */
-export async function inspectPage(page: Page, context: SnapshotContext): Promise<unknown> {
+export async function inspectPage(
+  page: Page,
+  context: SnapshotContext,
+  marketplace?: Marketplace,
+): Promise<unknown> {
   if (!canRun(page)) return null;
-  return page.executeInWorld(CAPTURE_WORLD, pageScript(context));
+  return page.executeInWorld(CAPTURE_WORLD, pageScript(context, { marketplace }));
 }
 
 /** Tells the page's seller controls to stop whatever they are doing. */

@@ -4,7 +4,7 @@ import type { Logger } from '../log.ts';
 import type { NetworkRecorder, NetworkRecorderOptions } from '../readers/network-recorder.ts';
 import type { SnapshotContext } from '../readers/page-script.ts';
 import type { Authorize } from './account-gate.ts';
-import type { AddressRules } from './address-rules.ts';
+import type { AddressRules, Marketplace } from './address-rules.ts';
 import type { IngestPayload, IngestQueue } from './ingest-queue.ts';
 import type { PlainRecord, SessionState } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
@@ -15,12 +15,6 @@ export interface WindowFacility {
 
 export interface PartitionFacility {
   partition(name: string): Promise<Partition>;
-}
-
-export interface Marketplace {
-  domain: string;
-  origin: string;
-  signInHosts: readonly string[];
 }
 
 export type NativeKind = 'fill-price' | 'apply-settings' | 'run-auction' | 'run-giveaway' | 'end-giveaway';

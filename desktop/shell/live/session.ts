@@ -73,6 +73,11 @@ export function openOptions(value: unknown): OpenOptions {
 }
 
 function resolve(options: LiveSessionOptions): ResolvedOptions {
+  const marketplace = options.marketplace ?? {
+    domain: MARKETPLACE_DOMAIN,
+    origin: MARKETPLACE_ORIGIN,
+    signInHosts: SIGN_IN_HOSTS,
+  };
   const later =
     options.later ??
     ((ms: number, run: () => void) => {
@@ -114,13 +119,9 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
     tagConfirmTimeoutMs: options.tagConfirmTimeoutMs ?? 12_000,
     tagPageTimeoutMs: options.tagPageTimeoutMs ?? 15_000,
     tagWait: options.tagWait ?? wait,
-    inspect: options.inspect ?? inspectPage,
+    inspect: options.inspect ?? ((page, context) => inspectPage(page, context, marketplace)),
     networkRecorder: options.networkRecorder ?? createNetworkRecorder,
-    marketplace: options.marketplace ?? {
-      domain: MARKETPLACE_DOMAIN,
-      origin: MARKETPLACE_ORIGIN,
-      signInHosts: SIGN_IN_HOSTS,
-    },
+    marketplace,
     log: options.log ?? defaultLog,
   };
 }

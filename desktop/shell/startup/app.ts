@@ -15,6 +15,7 @@ import { errorMessage } from '../errors.ts';
 import { loadFreshRenderer } from '../fresh-load.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
+import type { Marketplace } from '../live/address-rules.ts';
 import { registerLiveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
@@ -41,6 +42,8 @@ export interface AppOptions {
   shellVersion: string;
   /** The cloud this build talks to; tests point it at a local one. */
   cloudOrigin?: string;
+  /** The marketplace the live session reads; the settings' by default. */
+  marketplace?: Marketplace;
   log?: Logger;
   /** Standard output, where smoke mode reports the main window's loads. */
   print?: (line: string) => void;
@@ -215,6 +218,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       apiRequest: (path, request) => gateway.apiRequest(path, request),
       interfaceDirectory: activeInterfaceDirectory,
       push: (event, value) => push(event as BridgeEvent, value),
+      session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     registerLiveOperations(bridge, live);
     const stopFeatures = () => live.dispose();
