@@ -2,7 +2,7 @@
 // manifest, downloaded with the signed-in account, checked byte for byte and staged under
 // `native-updates` as a directory that is never seen half-written.
 import { createHash, randomUUID } from 'node:crypto';
-import { type FileHandle, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userError } from '../errors.ts';
 import {
@@ -19,19 +19,13 @@ import {
   validateReleasesFile,
   verifySquirrelFeed,
 } from './native-checks.ts';
-import {
-  createFileSink,
-  digestFile,
-  errorCode,
-  type FileSink,
-  openRegularFile,
-  syncFolder,
-  writeAll,
-} from './native-files.ts';
+import { createFileSink, digestFile, type FileSink, openRegularFile } from './native-files.ts';
+import { errorCode, exists, stageDirectory, sweepStaleStaging, writeNewFile } from './staging.ts';
 
 export * from './native-checks.ts';
 export { createSquirrelFeedServer, type SquirrelFeedServer } from './native-feed-server.ts';
 export { installNativeUpdate, type NativeUpdater, runSquirrelUpdate } from './native-updater.ts';
+export { STAGING_RETRY_WAITS, STALE_STAGING_MS } from './staging.ts';
 
 const fail = (message: string) => userError(message);
 
@@ -55,32 +49,10 @@ export interface StageFeedOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-/** Staging directories older than this were left by a process that died: a live one writes a file every download. */
-export const STALE_STAGING_MS = 60 * 60 * 1000;
-export const STAGING_RETRY_WAITS: readonly number[] = [100, 200, 300];
 const STAGING_NAME =
   /^\d+\.\d+\.\d+-[0-9a-f]{40}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+// A rename onto a directory already there fails with one of these.
 const TAKEN_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM', 'ENOTDIR']);
-const LOCK_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function sweepStaleStaging(folder: string, now: number): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!STAGING_NAME.test(name)) continue;
-    const path = join(folder, name);
-    try {
-      const info = await lstat(path);
-      if (info.isDirectory() && now - info.mtimeMs > STALE_STAGING_MS)
-        await rm(path, { recursive: true, force: true });
-    } catch {}
-  }
-}
 
 function isEncoded(contentEncoding: string | null): boolean {
   if (contentEncoding === null) return false;
@@ -162,16 +134,6 @@ async function downloadArtifact(
   return sha1.digest('hex').toUpperCase();
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 async function passes(directory: string, feed: NativeFeed): Promise<boolean> {
   try {
     return await verifySquirrelFeed(directory, feed);
@@ -194,12 +156,10 @@ export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions
 
   const uuid = options.randomUUID ?? randomUUID;
   const renameFolder = options.rename ?? rename;
-  const wait = options.wait ?? defaultWait;
   const { folder } = options;
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  await sweepStaleStaging(folder, (options.now ?? Date.now)());
+  await sweepStaleStaging(folder, STAGING_NAME, (options.now ?? Date.now)());
   const target = join(folder, stagedDirectoryName(described));
-  const staging = `${target}.${uuid()}.tmp`;
   const record = (directory: string): StagedNativeFeed => ({ ...releaseRecord(described), directory });
 
   let downloaded = 0;
@@ -218,8 +178,7 @@ export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions
     },
   };
 
-  try {
-    await mkdir(staging, { mode: 0o700 });
+  async function fill(staging: string): Promise<void> {
     const sha1ByName = new Map<string, string>();
     for (const artifact of artifacts) {
       options.signal?.throwIfAborted();
@@ -238,50 +197,38 @@ export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions
     } finally {
       await indexHandle.close();
     }
-    const recordHandle = await open(join(staging, RELEASE_RECORD), 'wx', 0o600);
-    try {
-      await writeAll(recordHandle, Buffer.from(`${JSON.stringify(releaseRecord(described), null, 2)}\n`));
-      await recordHandle.sync();
-    } finally {
-      await recordHandle.close();
-    }
-    await syncFolder(staging);
-    options.signal?.throwIfAborted();
-
-    let replaced = false;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await renameFolder(staging, target);
-        break;
-      } catch (error) {
-        const code = errorCode(error);
-        const taken = typeof code === 'string' && TAKEN_CODES.has(code) && (await exists(target));
-        if (taken && (await passes(target, described))) {
-          // Another staging of the same feed finished first.
-          await rm(staging, { recursive: true, force: true }).catch(() => {});
-          return record(target);
-        }
-        if (taken && !replaced) {
-          replaced = true;
-          const aside = `${target}.${uuid()}.tmp`;
-          try {
-            await renameFolder(target, aside);
-          } catch (moveError) {
-            // Gone already: another staging moved it first.
-            if (errorCode(moveError) !== 'ENOENT') throw moveError;
-          }
-          await rm(aside, { recursive: true, force: true }).catch(() => {});
-          continue;
-        }
-        const delay = STAGING_RETRY_WAITS[attempt];
-        if (taken || typeof code !== 'string' || !LOCK_CODES.has(code) || delay === undefined) throw error;
-        await wait(delay);
-      }
-    }
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true }).catch(() => {});
-    throw error;
+    await writeNewFile(
+      join(staging, RELEASE_RECORD),
+      `${JSON.stringify(releaseRecord(described), null, 2)}\n`,
+    );
   }
-  await syncFolder(folder);
+
+  let replaced = false;
+  await stageDirectory({
+    folder,
+    target,
+    uuid,
+    fill,
+    signal: options.signal,
+    rename: renameFolder,
+    wait: options.wait,
+    async onRenameFailure(error, code) {
+      const taken = typeof code === 'string' && TAKEN_CODES.has(code) && (await exists(target));
+      if (!taken) return undefined;
+      // Another staging of the same feed finished first.
+      if (await passes(target, described)) return 'found';
+      if (replaced) throw error;
+      replaced = true;
+      const aside = `${target}.${uuid()}.tmp`;
+      try {
+        await renameFolder(target, aside);
+      } catch (moveError) {
+        // Gone already: another staging moved it first.
+        if (errorCode(moveError) !== 'ENOENT') throw moveError;
+      }
+      await rm(aside, { recursive: true, force: true }).catch(() => {});
+      return 'again';
+    },
+  });
   return record(target);
 }

@@ -63,15 +63,6 @@ export async function digestFile(handle: FileHandle, limit: number, keep = false
   };
 }
 
-/** Writes all of `data`; a file handle may take it in parts. */
-export async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < data.byteLength) {
-    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
-    offset += bytesWritten;
-  }
-}
-
 export interface FileSink {
   write(data: Uint8Array): Promise<void>;
   /** Writes what is left and syncs the file; fails with the first write's failure. */
@@ -165,20 +156,4 @@ async function writeAt(handle: FileHandle, data: Uint8Array, position: number): 
     const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset, position + offset);
     offset += bytesWritten;
   }
-}
-
-export async function syncFolder(path: string): Promise<void> {
-  // Not every system can open a folder for syncing; the files themselves are synced.
-  try {
-    const handle = await open(path, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {}
-}
-
-export function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
 }

@@ -1,13 +1,14 @@
 // Interface bundles: one JSON file holding every file of an interface, checked against the release
 // manifest and staged as a directory under `interface-updates` that is never seen half-written.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import { dirname, join, posix } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { CONTENT_TYPES } from '../app-scheme.ts';
 import { DIGEST } from '../build-info.ts';
 import { userError } from '../errors.ts';
 import { field, isRecord } from '../plain-data.ts';
+import { exists, stageDirectory, sweepStaleStaging, writeNewFile } from './staging.ts';
 
 export {
   acceptInterfaceDirectory,
@@ -19,6 +20,7 @@ export {
   rendererIsCurrent,
   requireRendererCompatibility,
 } from './renderer-checks.ts';
+export { STAGING_RETRY_WAITS, STALE_STAGING_MS } from './staging.ts';
 
 export const BUNDLE_FORMAT = 'kiv-renderer-v1';
 export const RELEASE_INSTALLED = 'release-installed.json';
@@ -229,10 +231,6 @@ export function releaseInstalledRecord(manifest: BundleManifest, anchorDigest: s
   };
 }
 
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
-
 /**
  * Whether the directory serves exactly the bundle: every file present with identical bytes, and
  * nothing else the kiv scheme would serve, and no links.
@@ -269,34 +267,9 @@ export async function holdsBundle(directory: string, files: readonly BundleFile[
   }
 }
 
-async function writeNewFile(path: string, bytes: Uint8Array | string): Promise<void> {
-  const handle = await open(path, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncFolder(path: string): Promise<void> {
-  // Not every system can open a folder for syncing; the files themselves are synced.
-  try {
-    const handle = await open(path, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {}
-}
-
-export const STAGING_RETRY_WAITS: readonly number[] = [100, 200, 300];
-/** Staging folders left by a process that died; never a live one, which is minutes old at most. */
-export const STALE_STAGING_MS = 60 * 60 * 1000;
 const STAGING_NAME = /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+// A rename onto a directory already there fails with one of these.
 const RACE_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM']);
-const LOCK_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 export interface StagingIo {
   wait?: (ms: number) => Promise<void>;
@@ -307,26 +280,6 @@ export interface StagingIo {
   randomUUID?: () => string;
 }
 
-const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function sweepStaleStaging(cacheFolder: string, now: number): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(cacheFolder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!STAGING_NAME.test(name)) continue;
-    const path = join(cacheFolder, name);
-    try {
-      const info = await lstat(path);
-      if (info.isDirectory() && now - info.mtimeMs > STALE_STAGING_MS)
-        await rm(path, { recursive: true, force: true });
-    } catch {}
-  }
-}
-
 /** Validates the bundle and answers the directory under `cacheFolder` that holds it. */
 export async function stageBundle(
   cacheFolder: string,
@@ -335,9 +288,7 @@ export async function stageBundle(
   anchorDigest: string | undefined,
   io: StagingIo = {},
 ): Promise<string> {
-  const wait = io.wait ?? defaultWait;
   const now = io.now ?? Date.now;
-  const renameFolder = io.rename ?? rename;
   const randomName = io.randomName ?? (() => randomBytes(32).toString('hex'));
   const uuid = io.randomUUID ?? randomUUID;
 
@@ -346,7 +297,7 @@ export async function stageBundle(
   const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
 
   await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
-  await sweepStaleStaging(cacheFolder, now());
+  await sweepStaleStaging(cacheFolder, STAGING_NAME, now());
   let target = join(cacheFolder, manifest.rendererDigest);
   if (await holdsBundle(target, files)) {
     await writeRecord(target);
@@ -358,47 +309,26 @@ export async function stageBundle(
     target = join(cacheFolder, name);
   }
 
-  const staging = `${target}.${uuid()}.tmp`;
-  try {
-    await mkdir(staging, { mode: 0o700 });
-    for (const file of files) {
-      const path = join(staging, file.path);
-      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-      await writeNewFile(path, file.bytes);
-    }
-    await writeNewFile(join(staging, RELEASE_INSTALLED), record);
-    await syncFolder(staging);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await renameFolder(staging, target);
-        break;
-      } catch (error) {
-        const code = errorCode(error);
-        if (typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, files))) {
-          // Another staging of the same bundle finished first.
-          await rm(staging, { recursive: true, force: true }).catch(() => {});
-          await writeRecord(target);
-          return target;
-        }
-        const delay = STAGING_RETRY_WAITS[attempt];
-        if (typeof code !== 'string' || !LOCK_CODES.has(code) || delay === undefined) throw error;
-        await wait(delay);
+  const outcome = await stageDirectory({
+    folder: cacheFolder,
+    target,
+    uuid,
+    async fill(staging) {
+      for (const file of files) {
+        const path = join(staging, file.path);
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+        await writeNewFile(path, file.bytes);
       }
-    }
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true }).catch(() => {});
-    throw error;
-  }
-  await syncFolder(cacheFolder);
+      await writeNewFile(join(staging, RELEASE_INSTALLED), record);
+    },
+    // Another staging of the same bundle finished first.
+    onRenameFailure: async (_error, code) =>
+      typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, files))
+        ? 'found'
+        : undefined,
+    rename: io.rename,
+    wait: io.wait,
+  });
+  if (outcome === 'found') await writeRecord(target);
   return target;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
