@@ -4,26 +4,34 @@
 // pass the body on as it arrives: its memory growth while streaming stays far below the body.
 //
 //   node bench/api-stream.ts [rounds]
-import { execFileSync, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { HOST_HEADER, startSchemeServer, TOKEN_HEADER } from '../desktop/platform/chromium/scheme-server.ts';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
 import { createCloudAuth } from '../desktop/shell/account/cloud-auth.ts';
 import { createAppSchemeHandler } from '../desktop/shell/app-scheme.ts';
 import type { BuildInfo } from '../desktop/shell/build-info.ts';
 import { createGateway } from '../desktop/shell/gateway/gateway.ts';
+import { ensureSelfSignedCertificate } from '../dev/certificate.ts';
+import {
+  forkRole,
+  type MemoryGrowth,
+  MiB,
+  measureMemory,
+  median,
+  rerunWithGc,
+  roundsArgument,
+  scratchFolder,
+  table,
+} from './support.ts';
 
 const BODY_BYTES = 32 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const SAMPLE_MS = 5;
-const MiB = 1024 * 1024;
 const CLOUD_ROLE = 'LOTCASTER_BENCH_CLOUD';
 const READER_ROLE = 'LOTCASTER_BENCH_READER';
 
@@ -91,43 +99,27 @@ if (process.env[CLOUD_ROLE]) {
 } else if (process.env[READER_ROLE]) {
   runReader();
 } else if (typeof globalThis.gc !== 'function') {
-  // The runner passes no node flags; again with the collector exposed, so rounds start alike.
-  const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
-    execArgv: [...process.execArgv, '--expose-gc'],
-    stdio: 'inherit',
-  });
-  const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
-  process.exitCode = code ?? (signal ? 1 : 0);
+  // Again with the collector exposed, so rounds start alike.
+  await rerunWithGc(import.meta.url);
 } else {
   await bench();
 }
 
-interface Transfer {
-  ms: number;
-  rss: number;
-  heap: number;
-  buffers: number;
-  live: number;
-}
+type Transfer = MemoryGrowth;
 
 async function bench(): Promise<void> {
-  const rounds = Number(process.argv[2] ?? 5);
-  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a positive whole number');
-  const collect = globalThis.gc as () => void;
+  const rounds = roundsArgument(5);
 
-  const scratch = await mkdtemp(join(tmpdir(), 'lotcaster-bench-'));
-  const pem = (name: string) => join(scratch, name);
-  const certificate =
-    'req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 -subj /CN=127.0.0.1 -addext subjectAltName=IP:127.0.0.1';
-  execFileSync('openssl', [...certificate.split(' '), '-keyout', pem('key.pem'), '-out', pem('cert.pem')], {
-    stdio: 'ignore',
+  const scratch = await scratchFolder();
+  // The cloud process reads the pair as cert.pem and key.pem in the scratch folder.
+  const { certificatePem: ca } = await ensureSelfSignedCertificate({
+    folder: scratch,
+    commonName: '127.0.0.1',
+    ipAddresses: ['127.0.0.1'],
+    days: 2,
   });
-  const ca = await readFile(pem('cert.pem'), 'utf8');
 
-  const cloud = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, [CLOUD_ROLE]: scratch },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const cloud = forkRole(import.meta.url, CLOUD_ROLE, scratch);
   const [{ port }] = (await once(cloud, 'message')) as [{ port: number }];
   const cloudOrigin = `https://127.0.0.1:${port}`;
 
@@ -154,10 +146,7 @@ async function bench(): Promise<void> {
   const schemeServer = await startSchemeServer();
   schemeServer.setHandler(handler);
   const direct = new https.Agent({ keepAlive: true, ca: [ca] });
-  const reader = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, [READER_ROLE]: '1' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const reader = forkRole(import.meta.url, READER_ROLE, '1');
   await once(reader, 'message');
 
   async function drain(response: Response): Promise<number> {
@@ -215,36 +204,12 @@ async function bench(): Promise<void> {
    * collects before each sample and is too slow to time.
    */
   async function measure(run: () => Promise<number>, live = false): Promise<Transfer> {
-    collect();
-    collect();
-    const before = process.memoryUsage();
-    const peak = { ...before, live: before.heapUsed + before.arrayBuffers };
-    const sample = () => {
-      if (live) collect();
-      const now = process.memoryUsage();
-      peak.rss = Math.max(peak.rss, now.rss);
-      peak.heapUsed = Math.max(peak.heapUsed, now.heapUsed);
-      peak.arrayBuffers = Math.max(peak.arrayBuffers, now.arrayBuffers);
-      peak.live = Math.max(peak.live, now.heapUsed + now.arrayBuffers);
-    };
-    const sampler = setInterval(sample, SAMPLE_MS);
-    const start = performance.now();
-    let bytes: number;
-    try {
-      bytes = await run();
-    } finally {
-      clearInterval(sampler);
-    }
-    const ms = performance.now() - start;
-    sample();
+    const { result: bytes, ...growth } = await measureMemory(run, {
+      sampleMs: SAMPLE_MS,
+      collectEachSample: live,
+    });
     if (bytes !== BODY_BYTES) throw new Error(`read ${bytes} bytes, not ${BODY_BYTES}`);
-    return {
-      ms,
-      rss: peak.rss - before.rss,
-      heap: peak.heapUsed - before.heapUsed,
-      buffers: peak.arrayBuffers - before.arrayBuffers,
-      live: peak.live - (before.heapUsed + before.arrayBuffers),
-    };
+    return growth;
   }
 
   try {
@@ -265,19 +230,20 @@ async function bench(): Promise<void> {
     }
 
     const ms = (name: Name) => timed[name].map((transfer) => transfer.ms);
-    const cell = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
+    const times = table('round', 8, [
+      { title: '(a) ms', width: 10 },
+      { title: '(b) ms', width: 11 },
+      { title: '(c) ms', width: 11 },
+      { title: 'a/c', width: 8, digits: 2 },
+      { title: 'b/c', width: 8, digits: 2 },
+    ]);
     const timeRow = (label: string, a: number, b: number, c: number) =>
-      console.log(
-        `${label.padEnd(8)}${cell(a, 10)}${cell(b, 11)}${cell(c, 11)}${cell(a / c, 8, 2)}${cell(b / c, 8, 2)}`,
-      );
+      times.row(label, a, b, c, a / c, b / c);
     console.log(
       `api stream, ${rounds} rounds, ${BODY_BYTES / MiB} MiB GET /api/state: (a) kiv handler, ` +
         '(b) through the scheme server, (c) Node straight from the cloud over HTTPS',
     );
-    console.log(
-      `${'round'.padEnd(8)}${'(a) ms'.padStart(10)}${'(b) ms'.padStart(11)}${'(c) ms'.padStart(11)}` +
-        `${'a/c'.padStart(8)}${'b/c'.padStart(8)}`,
-    );
+    times.header();
     for (let round = 0; round < rounds; round++)
       timeRow(
         String(round + 1),
@@ -328,12 +294,4 @@ async function bench(): Promise<void> {
     await exited;
     await rm(scratch, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }

@@ -4,26 +4,25 @@
 //   node bench/cold-start.ts [rounds]
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchBrowser } from '../desktop/platform/chromium/browser-process.ts';
+import { median, roundsArgument, scratchFolder, table } from './support.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOADED = 'local-renderer-loaded';
-const rounds = Number(process.argv[2] ?? 5);
-if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a positive whole number');
+const rounds = roundsArgument(5);
 
 // The shell refuses to start without its build provenance.
 if (!existsSync(join(ROOT, 'desktop/build-info.json'))) {
   execFileSync(process.execPath, ['dev/build.ts'], { cwd: ROOT, stdio: 'inherit' });
 }
 
-const scratch = await mkdtemp(join(tmpdir(), 'lotcaster-bench-'));
+const scratch = await scratchFolder();
 let folders = 0;
 const freshFolder = () => join(scratch, String(folders++));
 
@@ -84,14 +83,6 @@ async function baselineColdStart(url: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
-
 const server = createServer((_, response) => {
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   response.end('<!doctype html><title>baseline</title><p>Hello.</p>');
@@ -117,14 +108,14 @@ try {
     }
   }
 
-  const row = (label: string, a: number, b: number) =>
-    console.log(
-      `${label.padEnd(8)}${a.toFixed(0).padStart(8)}${b.toFixed(0).padStart(12)}${(a / b).toFixed(2).padStart(8)}`,
-    );
+  const times = table('round', 8, [
+    { title: 'app ms', width: 8 },
+    { title: 'baseline ms', width: 12 },
+    { title: 'ratio', width: 8, digits: 2 },
+  ]);
+  const row = (label: string, a: number, b: number) => times.row(label, a, b, a / b);
   console.log(`cold start, ${rounds} rounds: app (spawn to "${LOADED}") vs Chromium loading a local page`);
-  console.log(
-    `${'round'.padEnd(8)}${'app ms'.padStart(8)}${'baseline ms'.padStart(12)}${'ratio'.padStart(8)}`,
-  );
+  times.header();
   for (let round = 0; round < rounds; round++)
     row(String(round + 1), app[round] as number, baseline[round] as number);
   row('median', median(app), median(baseline));

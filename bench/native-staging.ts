@@ -5,19 +5,25 @@
 //
 //   node bench/native-staging.ts [rounds]
 
-import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
 import { type NativeFeed, stageSquirrelFeed } from '../desktop/shell/updates/native-feed.ts';
+import {
+  forkRole,
+  MiB,
+  measureMemory,
+  median,
+  rerunWithGc,
+  roundsArgument,
+  scratchFolder,
+  table,
+} from './support.ts';
 
-const MiB = 1024 * 1024;
 const BLOCK_BYTES = MiB;
 const FEED_BYTES = 512 * MiB;
 // The index takes a few bytes of the limit.
@@ -84,13 +90,8 @@ function runHost(): void {
 if (process.env[HOST_ROLE]) {
   runHost();
 } else if (typeof globalThis.gc !== 'function') {
-  // The runner passes no node flags; again with the collector exposed, so rounds start alike.
-  const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
-    execArgv: [...process.execArgv, '--expose-gc'],
-    stdio: 'inherit',
-  });
-  const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
-  process.exitCode = code ?? (signal ? 1 : 0);
+  // Again with the collector exposed, so rounds start alike.
+  await rerunWithGc(import.meta.url);
 } else {
   await bench();
 }
@@ -102,9 +103,7 @@ interface Measure {
 }
 
 async function bench(): Promise<void> {
-  const rounds = Number(process.argv[2] ?? 3);
-  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a positive whole number');
-  const collect = globalThis.gc as () => void;
+  const rounds = roundsArgument(3);
   const source = block();
 
   /** The baseline: both digests over the package's bytes, as staging computes them. */
@@ -118,11 +117,8 @@ async function bench(): Promise<void> {
     return { sha256: sha256.digest('hex'), sha1: sha1.digest('hex').toUpperCase() };
   };
 
-  const scratch = await mkdtemp(join(tmpdir(), 'lotcaster-bench-'));
-  const host = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, [HOST_ROLE]: '1' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const scratch = await scratchFolder();
+  const host = forkRole(import.meta.url, HOST_ROLE, '1');
   try {
     const [{ port }] = (await once(host, 'message')) as [{ port: number }];
     const packageDigests = digests();
@@ -158,29 +154,7 @@ async function bench(): Promise<void> {
     };
 
     /** One run with memory sampled throughout; growth is the peak over the start. */
-    async function measure<T>(run: () => Promise<T> | T): Promise<Measure & { result: T }> {
-      collect();
-      collect();
-      const before = process.memoryUsage();
-      let rss = before.rss;
-      let live = before.heapUsed + before.arrayBuffers;
-      const sample = () => {
-        const now = process.memoryUsage();
-        rss = Math.max(rss, now.rss);
-        live = Math.max(live, now.heapUsed + now.arrayBuffers);
-      };
-      const sampler = setInterval(sample, SAMPLE_MS);
-      const start = performance.now();
-      let result: T;
-      try {
-        result = await run();
-      } finally {
-        clearInterval(sampler);
-      }
-      const ms = performance.now() - start;
-      sample();
-      return { ms, rss: rss - before.rss, live: live - (before.heapUsed + before.arrayBuffers), result };
-    }
+    const measure = <T>(run: () => Promise<T> | T) => measureMemory(run, { sampleMs: SAMPLE_MS });
 
     // One untimed staging warms the code and the connection.
     await (await stage())();
@@ -200,21 +174,22 @@ async function bench(): Promise<void> {
       }
     }
 
-    const cell = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
+    const rows = table('round', 8, [
+      { title: '(a) ms', width: 10 },
+      { title: '(b) ms', width: 10 },
+      { title: 'a/b', width: 8, digits: 2 },
+      { title: '(a) MiB/s', width: 11 },
+      { title: 'RSS MiB', width: 10, digits: 1 },
+      { title: 'live MiB', width: 10, digits: 1 },
+    ]);
     console.log(
       `native staging, ${rounds} rounds, a ${FEED_BYTES / MiB} MiB feed from a loopback host through ` +
         'the sign-in partition client: (a) staged to disk with SHA-256 and SHA-1, (b) SHA-256 and ' +
         'SHA-1 computed over the same bytes in memory',
     );
-    console.log(
-      `${'round'.padEnd(8)}${'(a) ms'.padStart(10)}${'(b) ms'.padStart(10)}${'a/b'.padStart(8)}` +
-        `${'(a) MiB/s'.padStart(11)}${'RSS MiB'.padStart(10)}${'live MiB'.padStart(10)}`,
-    );
+    rows.header();
     const row = (label: string, a: Measure, b: Measure) =>
-      console.log(
-        `${label.padEnd(8)}${cell(a.ms, 10)}${cell(b.ms, 10)}${cell(a.ms / b.ms, 8, 2)}` +
-          `${cell(FEED_BYTES / MiB / (a.ms / 1000), 11)}${cell(a.rss / MiB, 10, 1)}${cell(a.live / MiB, 10, 1)}`,
-      );
+      rows.row(label, a.ms, b.ms, a.ms / b.ms, FEED_BYTES / MiB / (a.ms / 1000), a.rss / MiB, a.live / MiB);
     for (let round = 0; round < rounds; round++)
       row(String(round + 1), staging[round] as Measure, hashing[round] as Measure);
     const middle = (values: Measure[]) => ({
@@ -237,12 +212,4 @@ async function bench(): Promise<void> {
     await exited;
     await rm(scratch, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }

@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 const folder = fileURLToPath(new URL('.', import.meta.url));
 const self = basename(fileURLToPath(import.meta.url));
+// support.ts is what the benchmarks share, not one of them.
 const benches = readdirSync(folder)
-  .filter((name) => name.endsWith('.ts') && name !== self)
+  .filter((name) => name.endsWith('.ts') && name !== self && name !== 'support.ts')
   .sort();
 
 let failed = 0;

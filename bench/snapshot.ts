@@ -12,9 +12,9 @@
 import { pageScript, type SnapshotContext } from '../desktop/shell/readers/page-script.ts';
 import { MARKETPLACE_ORIGIN } from '../desktop/shell/settings.ts';
 import { type FixturePage, startFixtureBrowser } from '../test/support/page-fixture.ts';
+import { median, roundsArgument, table } from './support.ts';
 
-const rounds = Number(process.argv[2] ?? 15);
-if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a positive whole number');
+const rounds = roundsArgument(15);
 
 const SCALES = [1, 10, 100] as const;
 const LAYOUTS = ['one script', 'streamed'] as const;
@@ -151,14 +151,6 @@ interface Snapshot {
   observation?: { viewers?: unknown; item?: unknown } | null;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
-
 async function timedRead(
   subject: Subject,
   context: SnapshotContext,
@@ -264,21 +256,30 @@ try {
   console.log(
     `\nsnapshot read, median ms of ${rounds} warm and ${coldRounds} cold reads per page (interleaved), ratio to the 1× page of its layout`,
   );
-  console.log(
-    `${'page'.padEnd(16)}${'warm ms'.padStart(9)}${'ratio'.padStart(8)}${'cold ms'.padStart(9)}${'ratio'.padStart(8)}` +
-      `${'events'.padStart(8)}${'snapshot'.padStart(10)}`,
-  );
+  const reads = table('page', 16, [
+    { title: 'warm ms', width: 9, digits: 1 },
+    { title: 'ratio', width: 8, digits: 2 },
+    { title: 'cold ms', width: 9, digits: 1 },
+    { title: 'ratio', width: 8, digits: 2 },
+    { title: 'events', width: 8 },
+    { title: 'snapshot', width: 10 },
+  ]);
+  reads.header();
   for (const subject of subjects) {
     const base = subjects.find((other) => other.layout === subject.layout && other.scale === 1) as Subject;
     const warm = median(subject.warm);
     const cold = median(subject.cold);
-    console.log(
-      `${subject.label.padEnd(16)}${warm.toFixed(1).padStart(9)}${(warm / median(base.warm)).toFixed(2).padStart(8)}` +
-        `${cold.toFixed(1).padStart(9)}${(cold / median(base.cold)).toFixed(2).padStart(8)}` +
-        `${String(subject.events).padStart(8)}${String(subject.snapshotChars).padStart(10)}`,
+    reads.row(
+      subject.label,
+      warm,
+      warm / median(base.warm),
+      cold,
+      cold / median(base.cold),
+      subject.events,
+      subject.snapshotChars,
     );
   }
-  console.log(`${'off-site floor'.padEnd(16)}${median(floorTimes).toFixed(1).padStart(9)}`);
+  reads.row('off-site floor', median(floorTimes));
   console.log(
     'events and snapshot (characters) are those of the last warm read: one new chat line each time. ' +
       'Times include the fixed part of a read (off-site floor).',

@@ -1,0 +1,150 @@
+// What the benchmarks share: their arguments, helper processes, memory sampling, statistics and
+// tables. Not a benchmark itself: bench/run.ts skips it.
+import { type ChildProcess, fork } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const MiB = 1024 * 1024;
+
+/** The round count from the first argument, `fallback` without one. */
+export function roundsArgument(fallback: number): number {
+  const rounds = Number(process.argv[2] ?? fallback);
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a positive whole number');
+  return rounds;
+}
+
+export function scratchFolder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'lotcaster-bench-'));
+}
+
+/** The collector, which the bench must run with `--expose-gc` to have. */
+export function exposedGc(): () => void {
+  if (typeof globalThis.gc !== 'function') throw new Error('run with --expose-gc');
+  return globalThis.gc as () => void;
+}
+
+/**
+ * Runs the script at `scriptUrl` again, with its arguments, the collector exposed and `env` added,
+ * and takes on its exit status. The runner passes no node flags, so a bench restarts itself.
+ */
+export async function rerunWithGc(scriptUrl: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
+  const child = fork(fileURLToPath(scriptUrl), process.argv.slice(2), {
+    env: { ...process.env, ...env },
+    execArgv: [...process.execArgv, '--expose-gc'],
+    stdio: 'inherit',
+  });
+  const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+  process.exitCode = code ?? (signal ? 1 : 0);
+}
+
+/**
+ * The script at `scriptUrl` as a helper process told its part by `role` set to `value` in its
+ * environment, talking over IPC; its memory never counts in the bench's.
+ */
+export function forkRole(scriptUrl: string, role: string, value: string): ChildProcess {
+  return fork(fileURLToPath(scriptUrl), [], {
+    env: { ...process.env, [role]: value },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+export interface MemoryGrowth {
+  ms: number;
+  /** Peak over the start, in bytes. */
+  rss: number;
+  heap: number;
+  buffers: number;
+  /** Heap and buffers together. */
+  live: number;
+}
+
+/**
+ * One run with memory sampled every `sampleMs` throughout, after two collections. Sampling only
+ * reads the counters, so garbage not yet collected counts, unless `collectEachSample` collects
+ * before every sample (too slow to time).
+ */
+export async function measureMemory<T>(
+  run: () => Promise<T> | T,
+  options: { sampleMs: number; collectEachSample?: boolean },
+): Promise<MemoryGrowth & { result: T }> {
+  const collect = exposedGc();
+  collect();
+  collect();
+  const before = process.memoryUsage();
+  const peak = { ...before, live: before.heapUsed + before.arrayBuffers };
+  const sample = () => {
+    if (options.collectEachSample) collect();
+    const now = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heapUsed = Math.max(peak.heapUsed, now.heapUsed);
+    peak.arrayBuffers = Math.max(peak.arrayBuffers, now.arrayBuffers);
+    peak.live = Math.max(peak.live, now.heapUsed + now.arrayBuffers);
+  };
+  const sampler = setInterval(sample, options.sampleMs);
+  const start = performance.now();
+  let result: T;
+  try {
+    result = await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - start;
+  sample();
+  return {
+    ms,
+    rss: peak.rss - before.rss,
+    heap: peak.heapUsed - before.heapUsed,
+    buffers: peak.arrayBuffers - before.arrayBuffers,
+    live: peak.live - (before.heapUsed + before.arrayBuffers),
+    result,
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** The value below which `share` of the values lie (the nearest rank). */
+export function quantile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] as number;
+}
+
+/** A number right-aligned in `width` characters with `digits` decimals. */
+export function cell(value: number, width: number, digits = 0): string {
+  return value.toFixed(digits).padStart(width);
+}
+
+export interface Column {
+  title: string;
+  width: number;
+  /** Decimals of the column's numbers. */
+  digits?: number;
+}
+
+/**
+ * A table printed line by line: a left-aligned label column `labelWidth` wide, then right-aligned
+ * number columns. A row may fill fewer columns than there are.
+ */
+export function table(labelTitle: string, labelWidth: number, columns: readonly Column[]) {
+  return {
+    header(): void {
+      console.log(labelTitle.padEnd(labelWidth) + columns.map((c) => c.title.padStart(c.width)).join(''));
+    },
+    row(label: string, ...values: number[]): void {
+      const cells = values.map((value, index) => {
+        const column = columns[index];
+        if (!column) throw new Error(`the table has no column ${index + 1}`);
+        return cell(value, column.width, column.digits);
+      });
+      console.log(label.padEnd(labelWidth) + cells.join(''));
+    },
+  };
+}
