@@ -7,10 +7,7 @@
 // over the same show played again in a second process.
 //
 //   node bench/capture-tick.ts [hours of show time, default 6]
-import { fork } from 'node:child_process';
-import { once } from 'node:events';
 import { setImmediate as turn } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { getHeapSpaceStatistics } from 'node:v8';
 import type { WindowOptions } from '../desktop/platform/types.ts';
 import {
@@ -32,8 +29,8 @@ import {
   SHOW_URL,
   snapshotAt,
 } from '../test/support/fake-platform.ts';
+import { MiB, median, quantile, rerunWithGc, table } from './support.ts';
 
-const MiB = 1024 * 1024;
 const SAMPLE_EVERY = 1000;
 /** The page shows each event in two reads running, as its recent lists do. */
 const SEEN_FOR = 2;
@@ -364,18 +361,18 @@ async function bench(memory: boolean): Promise<void> {
   const downTicks = all.filter((_, n) => outage[n]);
   const base = median([...serialise]);
   const idleMedian = median([...empty]);
+  const ticksTable = table('ticks', 26, [
+    { title: 'n', width: 7 },
+    { title: 'median', width: 9, digits: 1 },
+    { title: 'p95', width: 9, digits: 1 },
+    { title: 'med/json', width: 10, digits: 2 },
+    { title: 'p95/json', width: 10, digits: 2 },
+    { title: 'med/idle', width: 10, digits: 2 },
+  ]);
   const row = (label: string, values: number[]) => {
     const mid = median(values);
     const p95 = quantile(values, 0.95);
-    console.log(
-      `${label.padEnd(26)}${String(values.length).padStart(7)}${mid.toFixed(1).padStart(9)}${p95
-        .toFixed(1)
-        .padStart(9)}${(mid / base).toFixed(2).padStart(10)}${(p95 / base).toFixed(2).padStart(10)}${(
-        mid / idleMedian
-      )
-        .toFixed(2)
-        .padStart(10)}`,
-    );
+    ticksTable.row(label, values.length, mid, p95, mid / base, p95 / base, mid / idleMedian);
   };
 
   console.log(
@@ -397,10 +394,7 @@ async function bench(memory: boolean): Promise<void> {
     `\nµs from tick start until the shell is idle (read, queue, post, status), against JSON.stringify of ` +
       `the same snapshot (median ${base.toFixed(1)} µs) and an idle session's tick (median ${idleMedian.toFixed(1)} µs)`,
   );
-  console.log(
-    `${'ticks'.padEnd(26)}${'n'.padStart(7)}${'median'.padStart(9)}${'p95'.padStart(9)}` +
-      `${'med/json'.padStart(10)}${'p95/json'.padStart(10)}${'med/idle'.padStart(10)}`,
-  );
+  ticksTable.header();
   row('all', all);
   row('cloud up', up);
   row('cloud down (queue filling)', downTicks);
@@ -478,30 +472,11 @@ function signed(value: number, digits = 2): string {
   return `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
 }
 
-function quantile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] as number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
 if (process.env[MEMORY_ROLE]) {
   await bench(true);
 } else {
   await bench(false);
   // The same show again, sampled in a process of its own: the thorough collections that make the
   // samples exact also throw away compiled code, which would slow the timed ticks after them.
-  const child = fork(fileURLToPath(import.meta.url), process.argv.slice(2), {
-    env: { ...process.env, [MEMORY_ROLE]: '1' },
-    execArgv: [...process.execArgv, '--expose-gc'],
-    stdio: 'inherit',
-  });
-  const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
-  process.exitCode = code ?? (signal ? 1 : 0);
+  await rerunWithGc(import.meta.url, { [MEMORY_ROLE]: '1' });
 }

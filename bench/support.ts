@@ -28,7 +28,7 @@ export function exposedGc(): () => void {
 
 /**
  * Runs the script at `scriptUrl` again, with its arguments, the collector exposed and `env` added,
- * and takes on its exit status. The runner passes no node flags, so a bench restarts itself.
+ * and takes on its exit status.
  */
 export async function rerunWithGc(scriptUrl: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
   const child = fork(fileURLToPath(scriptUrl), process.argv.slice(2), {
