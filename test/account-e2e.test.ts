@@ -1,49 +1,14 @@
 // The real app on the local cloud: development access, sign-in, a restart that keeps the sign-in,
 // and a sign-out that removes the sign-in cookie from the store on disk.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
 import type { AppWindow } from '../desktop/platform/types.ts';
-import { readShellVersion } from '../desktop/shell/build-info.ts';
-import { startApp } from '../desktop/shell/startup/app.ts';
-import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
+import { launchApp, startTestCloud, type TestCloud } from './support/app-harness.ts';
 import { eventually } from './support/chromium.ts';
 
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'desktop');
 const gate = { username: 'gate-keeper', password: 'gate-password-for-tests' };
-
-interface Run {
-  window: AppWindow;
-  quit(): Promise<void>;
-}
-
-async function launch(cloud: LocalCloud, appData: string): Promise<Run> {
-  const platform = createChromiumPlatform({
-    headless: true,
-    appDataPath: appData,
-    certificateAuthorities: [cloud.certificatePem],
-    exit: () => {},
-  });
-  const outcome = await startApp({
-    platform,
-    argv: [],
-    env: {},
-    appRoot,
-    shellVersion: await readShellVersion(appRoot),
-    cloudOrigin: cloud.origin,
-    log: () => {},
-  });
-  assert.equal(outcome.kind, 'started');
-  if (outcome.kind !== 'started') throw new Error('not started');
-  await outcome.ready;
-  const window = outcome.app.mainWindow();
-  assert.ok(window);
-  return { window, quit: () => platform.quit(0) };
-}
 
 function gateState(window: AppWindow) {
   return window.page.evaluate(`(() => {
@@ -80,24 +45,20 @@ function cookieNames(appData: string): string[] {
 }
 
 describe('signing in to the local cloud', () => {
-  let cloud: LocalCloud;
-  let folder: string;
+  let local: TestCloud;
 
   before(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'lotcaster-account-'));
-    cloud = await startLocalCloud({ folder: join(folder, 'cloud'), developmentGate: gate });
+    local = await startTestCloud('lotcaster-account-', gate);
   });
   after(async () => {
-    await cloud.close();
-    rmSync(folder, { recursive: true, force: true });
+    await local.close();
   });
 
   it('passes the gate, signs in, stays signed in across a restart, and signs out', async () => {
-    const appData = join(folder, 'app-data');
-    const account = cloud.accounts.find((entry) => entry.email === 'live@lotcaster.test');
-    assert.ok(account);
+    const { cloud, appData } = local;
+    const account = local.account('live@lotcaster.test');
 
-    const first = await launch(cloud, appData);
+    const first = await launchApp(cloud, appData);
     await eventually(async () => {
       const state = await gateState(first.window);
       return state.mode === 'development-access' && state.state === 'idle' && !state.gateHidden;
@@ -131,7 +92,7 @@ describe('signing in to the local cloud', () => {
     await first.quit();
     assert.ok(cookieNames(appData).includes('lc_stage_sid'), 'the sign-in cookie is on disk after quitting');
 
-    const second = await launch(cloud, appData);
+    const second = await launchApp(cloud, appData);
     await eventually(async () => (await gateState(second.window)).workspace, 'the Live Desk after a restart');
     const result = await second.window.page.evaluate('kivDesktop.disconnect()');
     assert.deepEqual(result, { disconnected: true });

@@ -3,59 +3,32 @@
 // broken bundles refused with the old interface kept, and a required desktop update that blocks
 // the interface.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
 import type { AppWindow } from '../desktop/platform/types.ts';
-import { readShellVersion } from '../desktop/shell/build-info.ts';
-import { startApp } from '../desktop/shell/startup/app.ts';
 import type { ReleaseManifest } from '../desktop/shell/updates/update-manifest.ts';
-import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
 import { releaseFileFor } from '../dev/release/cloud-routes.ts';
 import { type SourceSnapshot, snapshotHead } from '../dev/release/git-source.ts';
 import { publishRelease } from '../dev/release/publish.ts';
+import {
+  type AppRun,
+  callBridge,
+  launchApp,
+  mustCallBridge,
+  signInThroughBridge,
+  startTestCloud,
+  type TestCloud,
+} from './support/app-harness.ts';
 import { eventually } from './support/chromium.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appRoot = join(projectRoot, 'desktop');
 const gate = { username: 'gate-keeper', password: 'gate-password-for-update-tests' };
 const INDEX = 'desktop/renderer/index.html';
 const MARKER_TEXT = 'Published interface 0.9';
 
 type Status = Record<string, unknown> & { state: string; message: string };
-type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
-
-interface Run {
-  window: AppWindow;
-  profileFolder: string;
-  quit(): Promise<void>;
-}
-
-async function launch(cloud: LocalCloud, appData: string): Promise<Run> {
-  const platform = createChromiumPlatform({
-    headless: true,
-    appDataPath: appData,
-    certificateAuthorities: [cloud.certificatePem],
-    exit: () => {},
-  });
-  const outcome = await startApp({
-    platform,
-    argv: [],
-    env: {},
-    appRoot,
-    shellVersion: await readShellVersion(appRoot),
-    cloudOrigin: cloud.origin,
-    log: () => {},
-  });
-  if (outcome.kind !== 'started') throw new Error(`the app did not start: ${outcome.kind}`);
-  await outcome.ready;
-  const window = outcome.app.mainWindow();
-  assert.ok(window);
-  return { window, profileFolder: outcome.app.profileFolder, quit: () => platform.quit(0) };
-}
 
 /** The source with the interface's index.html rewritten, so a release can carry a marker. */
 function withIndex(source: SourceSnapshot, edit: (html: string) => string): SourceSnapshot {
@@ -73,25 +46,16 @@ function marked(html: string): string {
   return next;
 }
 
-/** Runs a bridge call in the page and answers its value or its failure's sentence. */
-async function bridge(window: AppWindow, call: string): Promise<Outcome> {
-  return (await window.page.evaluate(
-    `kivDesktop.${call}.then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: String(error?.message ?? error) }))`,
-  )) as Outcome;
-}
-
-async function value<T = Status>(window: AppWindow, call: string): Promise<T> {
-  const answer = await bridge(window, call);
-  if (!answer.ok) throw new Error(`${call} failed: ${answer.error}`);
-  return answer.value as T;
-}
+/** A bridge call that must succeed, answering an update status unless told otherwise. */
+const value = <T = Status>(window: AppWindow, operation: string, ...args: unknown[]): Promise<T> =>
+  mustCallBridge<T>(window, operation, ...args);
 
 const BUSY = new Set(['checking', 'downloading', 'native-downloading']);
 
 /** Waits for any automatic step the app started on its own to finish. */
 async function settled(window: AppWindow): Promise<void> {
   await eventually(
-    async () => !BUSY.has((await value<{ status: Status }>(window, 'updatePreferences()')).status.state),
+    async () => !BUSY.has((await value<{ status: Status }>(window, 'updatePreferences')).status.state),
     'the update controller to settle',
     30000,
   );
@@ -133,53 +97,41 @@ function pageView(window: AppWindow): Promise<PageView> {
   })()`) as Promise<PageView>;
 }
 
-function savedPreferences(run: Run): Record<string, unknown> {
+function savedPreferences(run: AppRun): Record<string, unknown> {
   return JSON.parse(readFileSync(join(run.profileFolder, 'preferences.json'), 'utf8'));
 }
 
-function cacheEntries(run: Run): string[] {
+function cacheEntries(run: AppRun): string[] {
   const folder = join(run.profileFolder, 'interface-updates');
   return existsSync(folder) ? readdirSync(folder) : [];
 }
 
 describe('interface and desktop updates in the running app', () => {
-  let cloud: LocalCloud;
-  let folder: string;
+  let local: TestCloud;
   let cloudFolder: string;
   let source: SourceSnapshot;
-  let run: Run;
+  let run: AppRun;
   let packaged: PageView;
   let good: ReleaseManifest;
   let pendingName: string;
 
   before(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'lotcaster-updates-'));
-    cloudFolder = join(folder, 'cloud');
+    local = await startTestCloud('lotcaster-updates-', gate);
+    cloudFolder = local.cloudFolder;
     source = await snapshotHead(projectRoot);
-    cloud = await startLocalCloud({ folder: cloudFolder, developmentGate: gate });
-    run = await launch(cloud, join(folder, 'app-data'));
+    run = await launchApp(local.cloud, local.appData);
   });
   after(async () => {
     await run?.quit();
-    await cloud?.close();
-    rmSync(folder, { recursive: true, force: true });
+    await local?.close();
   });
 
   it('signs in with development access and an approved account', async () => {
-    const account = cloud.accounts.find((entry) => entry.email === 'live@lotcaster.test');
-    assert.ok(account);
-    await value(
-      run.window,
-      `authorizeDevelopment(${JSON.stringify(gate.username)}, ${JSON.stringify(gate.password)})`,
-    );
-    await value(
-      run.window,
-      `login(${JSON.stringify(account.email)}, ${JSON.stringify(account.password)}, true)`,
-    );
-    const info = await value<Record<string, unknown>>(run.window, 'info()');
+    await signInThroughBridge(run.window, gate, local.account('live@lotcaster.test'), true);
+    const info = await value<Record<string, unknown>>(run.window, 'info');
     assert.equal(info.authState, 'approved');
     // Downloads happen only when the test asks for them.
-    await value(run.window, 'setAutoUpdates(false)');
+    await value(run.window, 'setAutoUpdates', false);
     await settled(run.window);
     // Gone only when the page is loaded anew.
     await run.window.page.evaluate('globalThis.updateSentinel = true');
@@ -228,17 +180,17 @@ describe('interface and desktop updates in the running app', () => {
     for (const [name, publish, sentence] of cases) {
       await publish();
       await collectPushes(run.window);
-      const checked = await value(run.window, 'checkUpdates()');
+      const checked = await value(run.window, 'checkUpdates');
       assert.equal(checked.state, 'available', `${name}: ${checked.message}`);
       assert.equal(checked.appVersion, '0.8');
-      const downloaded = await value(run.window, 'downloadUpdate()');
+      const downloaded = await value(run.window, 'downloadUpdate');
       assert.deepEqual(downloaded, { state: 'error', code: 'update-failed', message: sentence }, name);
       await eventually(
         async () => (await pushes(run.window)).at(-1)?.message === sentence,
         `${name}: the pushed error`,
       );
 
-      const install = await bridge(run.window, 'installUpdate()');
+      const install = await callBridge(run.window, 'installUpdate');
       assert.deepEqual(install, { ok: false, error: 'Download an update before installing it.' }, name);
       assert.deepEqual(await pageView(run.window), packaged, `${name}: the page was not reloaded`);
       const saved = savedPreferences(run);
@@ -262,7 +214,7 @@ describe('interface and desktop updates in the running app', () => {
       appVersion: '0.9',
     }));
     await collectPushes(run.window);
-    const checked = await value(run.window, 'checkUpdates()');
+    const checked = await value(run.window, 'checkUpdates');
     assert.deepEqual(checked, {
       state: 'available',
       message: 'Update 0.9 is available.',
@@ -272,7 +224,7 @@ describe('interface and desktop updates in the running app', () => {
       rendererDigest: good.rendererDigest,
       bytes: good.rendererBytes,
     });
-    const ready = await value(run.window, 'downloadUpdate()');
+    const ready = await value(run.window, 'downloadUpdate');
     assert.equal(ready.state, 'ready', ready.message);
     assert.equal(ready.message, 'Update 0.9 downloaded. Choose Update & Restart when you’re ready.');
     assert.equal(ready.progress, 100);
@@ -329,7 +281,7 @@ describe('interface and desktop updates in the running app', () => {
       schemaVersion: 2,
     });
     await collectPushes(run.window);
-    const checked = await value(run.window, 'checkUpdates()');
+    const checked = await value(run.window, 'checkUpdates');
     assert.deepEqual(checked, {
       state: 'native-available',
       message: 'Lotcaster Ai desktop update 0.2.0 is available. Download it here, then restart to update.',
@@ -340,7 +292,7 @@ describe('interface and desktop updates in the running app', () => {
       sourceCommit: manifest.sourceCommit,
       manualUpdateRequired: false,
     });
-    const blocked = await bridge(run.window, 'installUpdate()');
+    const blocked = await callBridge(run.window, 'installUpdate');
     assert.deepEqual(blocked, {
       ok: false,
       error: 'Download the desktop update before applying this interface.',
@@ -348,7 +300,7 @@ describe('interface and desktop updates in the running app', () => {
     assert.deepEqual(await pageView(run.window), packaged, 'the pending interface was not applied');
     assert.equal(savedPreferences(run).pendingRendererDigest, pendingName, 'it stays pending');
 
-    const ready = await value(run.window, 'downloadUpdate()');
+    const ready = await value(run.window, 'downloadUpdate');
     assert.equal(ready.state, 'native-ready', ready.message);
     assert.equal(
       ready.message,
@@ -364,7 +316,7 @@ describe('interface and desktop updates in the running app', () => {
     assert.equal(pendingNative?.nativeDigest, manifest.nativeDigest);
 
     // Off the packaged Windows app the verified desktop update is refused, never swapped for the interface.
-    const refused = await bridge(run.window, 'installUpdate()');
+    const refused = await callBridge(run.window, 'installUpdate');
     assert.deepEqual(refused, {
       ok: false,
       error: 'Native Windows updates can only be installed from the packaged Windows app.',
@@ -374,7 +326,7 @@ describe('interface and desktop updates in the running app', () => {
 
   it('Update & Restart loads the downloaded interface fresh and records it as active', async () => {
     await publishRelease({ cloudFolder, source: withIndex(source, marked), appVersion: '0.9' });
-    const checked = await value(run.window, 'checkUpdates()');
+    const checked = await value(run.window, 'checkUpdates');
     assert.equal(checked.state, 'ready', checked.message);
     assert.equal(checked.message, 'Update 0.9 downloaded. Choose Update & Restart when you’re ready.');
 
@@ -401,13 +353,13 @@ describe('interface and desktop updates in the running app', () => {
     assert.equal(saved.pendingRendererDigest, null);
 
     await settled(run.window);
-    const again = await value(run.window, 'checkUpdates()');
+    const again = await value(run.window, 'checkUpdates');
     assert.equal(again.message, 'You’re up to date · interface 0.9.');
   });
 
   it('the activated interface is the one served after a restart', async () => {
     await run.quit();
-    run = await launch(cloud, join(folder, 'app-data'));
+    run = await launchApp(local.cloud, local.appData);
     const view = await eventually(
       async () => {
         const current = await pageView(run.window);
