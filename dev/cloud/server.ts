@@ -17,6 +17,7 @@ import {
   INGEST_PATH,
   type IngestBatch,
 } from './live-control.ts';
+import { type LoggedRequest, loggedBody, logRequest } from './request-log.ts';
 import {
   readStoredCloud,
   STATE_FILE,
@@ -40,7 +41,6 @@ const GATE_SECONDS = 30 * 24 * 60 * 60;
 const STATE_KEYS_LIMIT = 64;
 const COMMIT = /^[0-9a-f]{40}$/;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
-const REDACTED = '[redacted]';
 const SECRET_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 
 export const MESSAGES = {
@@ -102,18 +102,8 @@ export interface DevelopmentGateOptions {
 
 export const DEFAULT_GATE_USER = 'lotcaster-dev';
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string[]>;
-  /** Cookie and authorization values read "[redacted]"; their presence stays visible. */
-  headers: Record<string, string | string[]>;
-  /** The body as text; a top-level `password` field reads "[redacted]". */
-  body: string;
-  /** The status the cloud answered, 0 until it has. */
-  status: number;
-  receivedAt: string;
-}
+/** Cookie and authorization values read "[redacted]"; a top-level `password` in the body too. */
+export type RecordedRequest = LoggedRequest;
 
 export interface LocalCloudOptions {
   folder: string;
@@ -274,27 +264,6 @@ export function parseBasicAuthorization(header: string | undefined): Development
   const colon = decoded.indexOf(':');
   if (colon < 0) return null;
   return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
-}
-
-function recordedHeaders(request: IncomingMessage): Record<string, string | string[]> {
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined) continue;
-    headers[name] = SECRET_HEADERS.has(name) ? REDACTED : value;
-  }
-  return headers;
-}
-
-function recordedBody(text: string): string {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed) && Object.hasOwn(parsed, 'password')) {
-      return JSON.stringify({ ...parsed, password: REDACTED });
-    }
-  } catch {
-    // Not JSON: kept as it came.
-  }
-  return text;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -674,17 +643,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
-    const query: Record<string, string[]> = {};
-    for (const [key, value] of url.searchParams) query[key] = [...(query[key] ?? []), value];
-    const record: RecordedRequest = {
-      method: request.method ?? 'GET',
-      path: url.pathname,
-      query,
-      headers: recordedHeaders(request),
-      body: '',
-      status: 0,
-      receivedAt: new Date().toISOString(),
-    };
+    const record = logRequest(request, url, { secretHeaders: SECRET_HEADERS });
     requests.push(record);
     let body: string;
     try {
@@ -695,7 +654,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       send(response, record, new Answer(413, { error: MESSAGES.tooLarge }), true);
       return;
     }
-    record.body = recordedBody(body);
+    record.body = loggedBody(body);
     const cookies = parseCookies(request.headers.cookie);
     const releaseFile = releaseFileFor(releasesFolder, url.pathname);
     if (releaseFile && (record.method === 'GET' || record.method === 'HEAD')) {
