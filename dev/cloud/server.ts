@@ -5,11 +5,11 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { RELEASES_FOLDER, releaseFileFor, sendReleaseFile } from '../release/cloud-routes.ts';
 import { ensureCertificate } from './certificate.ts';
+import { listenOnLoopback } from './listen.ts';
 import {
   type CaptureEvent,
   createLiveControl,
@@ -692,14 +692,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port);
 
   // What was loaded, merged with the caller's values, is on disk before the cloud is reported started.
   try {

@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import { type AddressInfo, createServer as createTcpServer } from 'node:net';
+import { createServer as createTcpServer } from 'node:net';
 import { ensureSelfSignedCertificate } from '../../dev/certificate.ts';
+import { listenOnLoopback } from '../../dev/cloud/listen.ts';
 
 export interface StandInRequest {
   method: string;
@@ -91,8 +92,7 @@ export async function startStandInCloud(options: { folder: string }): Promise<St
       (routes.get(path) ?? defaultHandler)(request, response, seen);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     origin: `https://127.0.0.1:${port}`,
     certificatePem: cert,
@@ -112,8 +112,7 @@ export async function startStandInCloud(options: { folder: string }): Promise<St
 /** An HTTPS origin on 127.0.0.1 where nothing listens, so connections are refused. */
 export async function refusingOrigin(): Promise<string> {
   const probe = createTcpServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
+  const port = await listenOnLoopback(probe);
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return `https://127.0.0.1:${port}`;
 }
