@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,6 +10,7 @@ import { createCookieJar } from '../desktop/platform/node-http/cookie-jar.ts';
 import { createHttpPartition, REDIRECT_MESSAGE } from '../desktop/platform/node-http/http-partition.ts';
 import type { HttpPartition } from '../desktop/platform/types.ts';
 import { cloudNetworkError, isNetworkFailure } from '../desktop/shell/api-errors.ts';
+import { listenOnLoopback } from '../dev/cloud/listen.ts';
 import { loopbackCertificate } from './support/stand-in-cloud.ts';
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -34,12 +34,8 @@ function route(request: http.IncomingMessage, response: http.ServerResponse): vo
   else response.writeHead(404).end();
 }
 
-function listen(server: http.Server | https.Server, scheme: string): Promise<string> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () =>
-      resolve(`${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    );
-  });
+async function listen(server: http.Server | https.Server, scheme: string): Promise<string> {
+  return `${scheme}://127.0.0.1:${await listenOnLoopback(server)}`;
 }
 
 function hits(path: string): number {
