@@ -6,8 +6,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { listenOnLoopback } from '../cloud/listen.ts';
+import { type LoggedRequest, loggedBody, logRequest } from '../cloud/request-log.ts';
 import { ensureMarketplaceCertificate } from './certificate.ts';
 import {
   homePage,
@@ -57,18 +59,9 @@ export interface MarketplaceUser {
   password: string;
 }
 
-export interface RecordedRequest {
-  method: string;
+/** As the local cloud logs it, with the host asked for; an accepted socket's status reads 101. */
+export interface RecordedRequest extends LoggedRequest {
   host: string;
-  path: string;
-  query: Record<string, string[]>;
-  /** Cookie values read "[redacted]". */
-  headers: Record<string, string | string[]>;
-  /** The body as text; a form or JSON `password` reads "[redacted]". */
-  body: string;
-  /** The status answered (101 for an accepted socket), 0 until answered. */
-  status: number;
-  receivedAt: string;
 }
 
 export interface LocalMarketplaceOptions {
@@ -211,24 +204,6 @@ function readBody(request: IncomingMessage): Promise<string> {
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
-}
-
-function redactedBody(text: string, contentType: string): string {
-  if (!text) return '';
-  if (contentType.includes('application/x-www-form-urlencoded')) {
-    const form = new URLSearchParams(text);
-    if (form.has('password')) form.set('password', '[redacted]');
-    return form.toString();
-  }
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (value && typeof value === 'object' && !Array.isArray(value) && 'password' in value) {
-      return JSON.stringify({ ...value, password: '[redacted]' });
-    }
-  } catch {
-    // Not JSON: kept as it came.
-  }
-  return text;
 }
 
 /** A same-site path to return to after sign-in, else the root. */
@@ -447,7 +422,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
     const method = request.method ?? 'GET';
     const body = async () => {
       const text = await readBody(request);
-      entry.body = redactedBody(text, String(request.headers['content-type'] ?? ''));
+      entry.body = loggedBody(text, String(request.headers['content-type'] ?? ''));
       return text;
     };
     const path = url.pathname;
@@ -549,22 +524,9 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   }
 
   function recordRequest(request: IncomingMessage, url: URL): RecordedRequest {
-    const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (value === undefined) continue;
-      headers[name] = SECRET_HEADERS.has(name) ? '[redacted]' : value;
-    }
-    const query: Record<string, string[]> = {};
-    for (const key of new Set(url.searchParams.keys())) query[key] = url.searchParams.getAll(key);
     const entry: RecordedRequest = {
-      method: request.method ?? 'GET',
+      ...logRequest(request, url, { secretHeaders: SECRET_HEADERS, now: () => clock.now() }),
       host: String(request.headers.host ?? ''),
-      path: url.pathname,
-      query,
-      headers,
-      body: '',
-      status: 0,
-      receivedAt: new Date(clock.now()).toISOString(),
     };
     requests.push(entry);
     if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
@@ -658,14 +620,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     origin: `https://www.${domain}`,
