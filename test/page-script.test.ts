@@ -464,6 +464,21 @@ describe('the current show and its end', () => {
     assert.equal(noSession.authenticated, true);
   });
 
+  test('an ended show that the page data still lists as live is left out of the shows', async () => {
+    const records = [
+      { id: 'show-1', status: 'LIVE', title: 'Friday Breaks', seller: { username: 'seller1' } },
+      { id: 'show-2', status: 'LIVE', title: 'Saturday Breaks', seller: { username: 'seller1' } },
+    ];
+    await visit(SHOW, `${SELF}${nextData({ props: { shows: records } })}<h2>Show ended</h2>`);
+    const snapshot = await snap({ sessionId: 's-ended-listed' });
+    assert.equal(snapshot.ended, true);
+    assert.equal(snapshot.currentShow?.live, false);
+    assert.deepEqual(
+      snapshot.shows.map((show) => [show.id, show.live]),
+      [['show-2', true]],
+    );
+  });
+
   test('the current show takes the listed title when the page has none, and its liveness', async () => {
     const records = [
       { id: 'show-1', status: 'UPCOMING', title: 'Listed title', seller: { username: 'seller1' } },
@@ -883,6 +898,54 @@ describe('seller controls', () => {
     const snapshot = await snap({ sessionId: 'fn', discoverControls: true }, { controls: factory });
     assert.equal(snapshot.catalogScanned, true);
     assert.equal(observed(snapshot).native?.version, 1);
+  });
+});
+
+describe('busy pages', () => {
+  // Many elements that match nothing the reader looks for, so every bounded walk runs out.
+  const filler = (count: number) =>
+    `document.body.insertAdjacentHTML('beforeend', '<ul>' + '<li><i></i></li>'.repeat(${count}) + '</ul>')`;
+
+  test('an ended phrase far down a long page still ends the show', async () => {
+    await visit(SHOW, SELF);
+    await page.evaluate(
+      `${filler(30000)}; document.body.insertAdjacentHTML('beforeend', '<p>This show has ended.</p>')`,
+    );
+    const snapshot = await snap({ sessionId: 'far-ended' });
+    assert.equal(snapshot.ended, true);
+    assert.equal(snapshot.currentShow?.live, false);
+  });
+
+  test('sale markers are seen behind more than 100 order rows, and order rows alone are none', async () => {
+    const orderRows = (count: number) =>
+      '<div data-testid="order-row" data-status="completed"><span data-testid="item-title">Card</span></div>'.repeat(
+        count,
+      );
+    await visit(SHOW, `${SELF}${orderRows(20)}`);
+    assert.equal(observed(await snap({ sessionId: 'rows-only' })).capture.sales, false);
+    await visit(SHOW, `${SELF}<div data-testid="sold-item"></div>${orderRows(120)}`);
+    assert.equal(observed(await snap({ sessionId: 'marker-first' })).capture.sales, true);
+  });
+
+  test('show records are read again as soon as the page data scripts change', async () => {
+    const show = (id: string) => ({
+      id,
+      status: 'LIVE',
+      title: `Show ${id}`,
+      seller: { username: 'seller1' },
+    });
+    await visit('/dashboard', `${SELF}${nextData({ props: { shows: [show('a1')] } })}`);
+    const listed = async () => (await snap({})).shows.map((entry) => entry.id);
+    assert.deepEqual(await listed(), ['a1']);
+    const script = (value: unknown) =>
+      `(() => { const script = document.createElement('script'); script.type = 'application/json'; script.textContent = ${JSON.stringify(JSON.stringify(value))}; return script; })()`;
+    // Another script in the same place: as many scripts as before.
+    await page.evaluate(
+      `document.getElementById('__NEXT_DATA__').replaceWith(${script({ shows: [show('b2')] })})`,
+    );
+    assert.deepEqual(await listed(), ['b2']);
+    await page.evaluate(`document.body.append(${script({ shows: [show('c3')] })})`);
+    assert.deepEqual((await listed()).sort(), ['b2', 'c3']);
   });
 });
 

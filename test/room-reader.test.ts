@@ -102,6 +102,14 @@ describe('viewers', () => {
     });
   }
 
+  test('the first viewer field in page order counts, near the top or far down the page', async () => {
+    const fields = '<span title="viewer count">5 viewers</span><div data-testid="viewer-count">7</div>';
+    await show(fields);
+    assert.equal((await read()).viewers, 5);
+    await show(`<ul>${'<li><i></i></li>'.repeat(5000)}</ul>${fields}`);
+    assert.equal((await read()).viewers, 5);
+  });
+
   test('the page data’s count is a page-load snapshot only when no live count is read', async () => {
     const data = JSON.stringify({ props: { pageProps: { show: { id: 'abc', viewerCount: 42 } } } });
     await show(`<script id="__NEXT_DATA__" type="application/json">${data}</script>`);
@@ -436,6 +444,25 @@ describe('chat ids and delivery', () => {
       `document.getElementById('list').innerHTML = ${JSON.stringify(message('amy', 'late'))}; true`,
     );
     assert.equal((await read()).chat[0]?.historical, true);
+  });
+
+  test('rows of two layouts are read in page order, also behind a long tail of other elements', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) =>
+      i % 2
+        ? `<div data-message-id="m${i}"><span data-username="u">u</span><span data-testid="message-text">line ${i}</span></div>`
+        : `<div class="str-chat__message" id="s${i}"><span class="str-chat__message-simple-name">u</span><div class="str-chat__message-text">line ${i}</div></div>`,
+    );
+    const tail = `<ul>${'<li><i></i></li>'.repeat(8000)}</ul>`;
+    const expected = Array.from({ length: 120 }, (_, i) => ['u', `line ${180 + i}`]);
+    for (const body of [
+      `<div id="list">${rows.join('')}</div>`,
+      `<div id="list">${rows.join('')}</div>${tail}`,
+      // The last rows after the tail are found before the rest; none may come twice.
+      `<div id="list">${rows.slice(0, 297).join('')}</div>${tail}${rows.slice(297).join('')}`,
+    ]) {
+      await show(body);
+      assert.deepEqual(lines(await read()), expected);
+    }
   });
 
   test('only the last 120 rows are read and at most 20,000 ids are remembered', async () => {

@@ -29,6 +29,9 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   const AUTHOR_EXAMINE = 40;
   const VIEWER_EXAMINE = 300;
   const LEAF_EXAMINE = 10000;
+  // Elements a walk looks at before it hands over to the engine's query (see `matchesOf`).
+  const ROW_WALK = 12000;
+  const LEAF_WALK = 20000;
   const DIAGNOSTIC_FIELDS = 120;
 
   const VIEWER_SELECTOR =
@@ -142,6 +145,144 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     }
   }
 
+  // Element searches. A walk over the elements stops after `limit` matches, so a selector that
+  // matches often costs what it finds rather than the whole page. A walk that runs out of its
+  // budget first hands over to the engine's query, made one selector at a time: the engine answers
+  // a single selector far faster than a list of them.
+  const plans = new Map();
+
+  function selectorParts(selector) {
+    const parts = [];
+    let depth = 0;
+    let quote = '';
+    let start = 0;
+    for (let index = 0; index < selector.length; index += 1) {
+      const character = selector.charAt(index);
+      if (quote) {
+        if (character === quote) quote = '';
+      } else if (character === '"' || character === "'") quote = character;
+      else if (character === '[' || character === '(') depth += 1;
+      else if (character === ']' || character === ')') depth -= 1;
+      else if (character === ',' && depth === 0) {
+        parts.push(selector.slice(start, index).trim());
+        start = index + 1;
+      }
+    }
+    parts.push(selector.slice(start).trim());
+    return parts.filter((part) => part !== '');
+  }
+
+  // Parts the engine refuses are left out, as a refused selector is skipped; plain tag names are
+  // told apart by name, which is cheaper than matching.
+  function planOf(selector) {
+    if (plans.has(selector)) return plans.get(selector);
+    let plan = null;
+    try {
+      const fragment = doc.createDocumentFragment();
+      const parts = selectorParts(selector).filter((part) => {
+        try {
+          fragment.querySelector(part);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      const tags = new Set(
+        parts.filter((part) => /^[a-z][a-z0-9]*$/i.test(part)).map((part) => part.toLowerCase()),
+      );
+      const others = parts.filter((part) => !tags.has(part.toLowerCase())).join(',');
+      const test = (element) => tags.has(element.localName) || (others !== '' && element.matches(others));
+      if (parts.length > 0) plan = { test, parts };
+    } catch {}
+    if (plans.size < 100) plans.set(selector, plan);
+    return plan;
+  }
+
+  // Visits the matches among the root's descendants in page order (from the end when asked) until
+  // `visit` says stop; false when the budget ran out first, after `seen.count` matches.
+  function walk(root, test, fromEnd, budget, visit, seen) {
+    const walker = doc.createTreeWalker(root, 1);
+    let node;
+    if (fromEnd) {
+      let deeper = walker.lastChild();
+      while (deeper) deeper = walker.lastChild();
+      node = walker.currentNode === root ? null : walker.currentNode;
+    } else node = walker.nextNode();
+    for (let visited = 0; node; visited += 1) {
+      if (visited >= budget) return false;
+      if (test(node)) {
+        seen.count += 1;
+        if (visit(node)) return true;
+      }
+      node = fromEnd ? walker.previousNode() : walker.nextNode();
+    }
+    return true;
+  }
+
+  // Two lists in page order merged into one in page order, without repeats.
+  function merged(one, other) {
+    if (one.length === 0) return other;
+    if (other.length === 0) return one;
+    const result = [];
+    let left = 0;
+    let right = 0;
+    while (left < one.length || right < other.length) {
+      const a = one[left];
+      const b = other[right];
+      if (!b || (a && a !== b && a.compareDocumentPosition(b) & 4)) {
+        if (a) result.push(a);
+        left += 1;
+      } else {
+        if (a === b) left += 1;
+        result.push(b);
+        right += 1;
+      }
+    }
+    return result;
+  }
+
+  // The first (or last) `limit` matches in page order, queried one selector at a time.
+  function query(root, parts, limit, fromEnd) {
+    let found = [];
+    for (const part of parts) {
+      const list = all(root, part);
+      const taken = [];
+      const start = fromEnd ? Math.max(0, list.length - limit) : 0;
+      const end = fromEnd ? list.length : Math.min(list.length, limit);
+      for (let index = start; index < end; index += 1) taken.push(list[index]);
+      found = merged(found, taken);
+      found = fromEnd ? found.slice(-limit) : found.slice(0, limit);
+    }
+    return found;
+  }
+
+  // Hands at most `limit` matches to `visit`, in page order or from the end backwards, until it
+  // returns true.
+  function matchesOf(root, selector, limit, budget, fromEnd, visit) {
+    const plan = planOf(selector);
+    if (!plan || limit <= 0) return;
+    const seen = { count: 0 };
+    const bounded = (element) => visit(element) || seen.count >= limit;
+    try {
+      if (walk(root, plan.test, fromEnd, budget, bounded, seen)) return;
+    } catch {}
+    const found = query(root, plan.parts, limit, fromEnd);
+    const rest = fromEnd
+      ? found.slice(0, Math.max(0, found.length - seen.count)).reverse()
+      : found.slice(seen.count);
+    for (const element of rest) if (visit(element)) return;
+  }
+
+  // The last `limit` matches, in page order.
+  function lastMatches(root, selector, limit, budget) {
+    const found = [];
+    matchesOf(root, selector, limit, budget, true, (element) => {
+      found.push(element);
+      return false;
+    });
+    return found.reverse();
+  }
+
   function one(root, selector) {
     try {
       return root.querySelector(selector);
@@ -231,29 +372,27 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   }
 
   function liveViewers() {
-    const labelled = all(doc, VIEWER_SELECTOR);
-    for (let index = 0; index < labelled.length && index < VIEWER_EXAMINE; index += 1) {
-      const element = labelled[index];
+    let count = null;
+    matchesOf(doc, VIEWER_SELECTOR, VIEWER_EXAMINE, VIEWER_EXAMINE * 8 + 2000, false, (element) => {
       const label = clean(attr(element, 'aria-label') || attr(element, 'title') || '');
       const own = text(element);
-      let count = labelledCount(label);
+      count = labelledCount(label);
       if (count === null) count = labelledCount(own);
       if (count === null) count = plainCount(own);
       if (count === null && element.parentElement) {
         const around = text(element.parentElement);
         if (around.length < 100) count = labelledCount(`${label} ${around}`);
       }
-      if (count !== null) return count;
-    }
-    const leaves = all(doc, 'span,small');
-    for (let index = 0; index < leaves.length && index < LEAF_EXAMINE; index += 1) {
-      const element = leaves[index];
-      if (element.childElementCount !== 0) continue;
+      return count !== null;
+    });
+    if (count !== null) return count;
+    matchesOf(doc, 'span,small', LEAF_EXAMINE, LEAF_WALK, false, (element) => {
+      if (element.childElementCount !== 0) return false;
       const own = text(element);
-      if (own.length > 100) continue;
-      const count = labelledCount(own);
-      if (count !== null) return count;
-    }
+      if (own.length <= 100) count = labelledCount(own);
+      return count !== null;
+    });
+    if (count !== null) return count;
     const counts = [];
     const buttons = all(doc, 'header[class*="livePlayerHeader"] button');
     for (let index = 0; index < buttons.length && index < VIEWER_EXAMINE; index += 1) {
@@ -298,7 +437,12 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   function findPageRecord() {
     const showId = showIdOf(pathOf());
     if (!showId) return null;
-    const scripts = all(doc, 'script#__NEXT_DATA__,script[type="application/ld+json"]');
+    const scripts = query(
+      doc,
+      ['script#__NEXT_DATA__', 'script[type="application/ld+json"]'],
+      Infinity,
+      false,
+    );
     let total = 0;
     for (let index = 0; index < scripts.length; index += 1) {
       let source = '';
@@ -506,11 +650,9 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   }
 
   function chatLines(at) {
-    const matches = all(doc, ROW_SELECTOR);
-    const start = Math.max(0, matches.length - ROW_EXAMINE);
     const read = [];
-    for (let index = start; index < matches.length; index += 1) {
-      const line = readRow(matches[index]);
+    for (const row of lastMatches(doc, ROW_SELECTOR, ROW_EXAMINE, ROW_WALK)) {
+      const line = readRow(row);
       if (line) read.push(line);
     }
     if (read.length > 0) chatReadable = true;
@@ -619,17 +761,23 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     try {
       result.path = clip(clean(pathOf()), 2000);
       result.title = clip(clean(typeof doc.title === 'string' ? doc.title : ''), ITEM_LIMIT);
-      const found = all(doc, DIAGNOSTIC_SELECTOR);
-      for (let index = 0; index < found.length && index < DIAGNOSTIC_FIELDS; index += 1) {
-        const element = found[index];
-        const label = attr(element, 'aria-label') || '';
-        result.fields.push({
-          tag: clip(String(element.tagName || '').toLowerCase(), 60),
-          role: clip(clean(attr(element, 'role') || ''), 120),
-          testId: clip(clean(attr(element, 'data-testid') || ''), 120),
-          label: /viewer|watching/i.test(label) ? 'viewer field' : '',
-        });
-      }
+      matchesOf(
+        doc,
+        DIAGNOSTIC_SELECTOR,
+        DIAGNOSTIC_FIELDS,
+        DIAGNOSTIC_FIELDS * 8 + 2000,
+        false,
+        (element) => {
+          const label = attr(element, 'aria-label') || '';
+          result.fields.push({
+            tag: clip(String(element.tagName || '').toLowerCase(), 60),
+            role: clip(clean(attr(element, 'role') || ''), 120),
+            testId: clip(clean(attr(element, 'data-testid') || ''), 120),
+            label: /viewer|watching/i.test(label) ? 'viewer field' : '',
+          });
+          return false;
+        },
+      );
     } catch {}
     return result;
   }

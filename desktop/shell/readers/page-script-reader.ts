@@ -66,6 +66,14 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     oldSales: new Set<string>(),
     oldResults: new Set<string>(),
   };
+  const RECORDS_INTERVAL = 10000;
+  const recordsMemory = {
+    at: null as number | null,
+    count: -1,
+    first: null as Element | null,
+    last: null as Element | null,
+    records: [] as unknown[],
+  };
 
   function isRecord(value: unknown): value is Rec {
     return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -119,7 +127,157 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     }
     return null;
   }
-  function firstN(root: ParentNode | null | undefined, selector: string, count: number): Element[] {
+  // Element searches. A walk over the elements stops after `count` matches, so a selector that
+  // matches often costs what it finds rather than the whole page. A walk that runs out of its
+  // budget first hands over to the engine's query, made one selector at a time: the engine answers
+  // a single selector far faster than a list of them. Sparse selectors go to the query at once.
+  const QUERY_ONLY = 0;
+  const plans = new Map<string, { test: (element: Element) => boolean; parts: string[] } | null>();
+
+  function selectorParts(selector: string): string[] {
+    const parts: string[] = [];
+    let depth = 0;
+    let quote = '';
+    let start = 0;
+    for (let index = 0; index < selector.length; index += 1) {
+      const character = selector.charAt(index);
+      if (quote) {
+        if (character === quote) quote = '';
+      } else if (character === '"' || character === "'") quote = character;
+      else if (character === '[' || character === '(') depth += 1;
+      else if (character === ']' || character === ')') depth -= 1;
+      else if (character === ',' && depth === 0) {
+        parts.push(selector.slice(start, index).trim());
+        start = index + 1;
+      }
+    }
+    parts.push(selector.slice(start).trim());
+    return parts.filter((part) => part !== '');
+  }
+  // Parts the engine refuses are left out, as a refused selector is skipped; plain tag names are
+  // told apart by name, which is cheaper than matching.
+  function planOf(selector: string) {
+    if (plans.has(selector)) return plans.get(selector) ?? null;
+    let plan: { test: (element: Element) => boolean; parts: string[] } | null = null;
+    try {
+      const fragment = doc.createDocumentFragment();
+      const parts = selectorParts(selector).filter((part) => {
+        try {
+          fragment.querySelector(part);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      const tags = new Set(
+        parts.filter((part) => /^(?:[a-z][a-z0-9]*|\*)$/i.test(part)).map((part) => part.toLowerCase()),
+      );
+      const others = parts.filter((part) => !tags.has(part.toLowerCase())).join(',');
+      const test = tags.has('*')
+        ? () => true
+        : (element: Element) => tags.has(element.localName) || (others !== '' && element.matches(others));
+      if (parts.length > 0) plan = { test, parts };
+    } catch {}
+    if (plans.size < 200) plans.set(selector, plan);
+    return plan;
+  }
+  // The matches in page order among the root's descendants, or null when the budget ran out.
+  function walk(
+    root: Node,
+    test: (element: Element) => boolean,
+    count: number,
+    fromEnd: boolean,
+    budget: number,
+  ): Element[] | null {
+    const found: Element[] = [];
+    const walker = doc.createTreeWalker(root, 1);
+    let node: Node | null;
+    if (fromEnd) {
+      let deeper = walker.lastChild();
+      while (deeper) deeper = walker.lastChild();
+      node = walker.currentNode === root ? null : walker.currentNode;
+    } else node = walker.nextNode();
+    for (let visited = 0; node && found.length < count; visited += 1) {
+      if (visited >= budget) return null;
+      if (test(node as Element)) found.push(node as Element);
+      node = fromEnd ? walker.previousNode() : walker.nextNode();
+    }
+    return fromEnd ? found.reverse() : found;
+  }
+  // Two lists in page order merged into one in page order, without repeats.
+  function merged(one: Element[], other: Element[]): Element[] {
+    if (one.length === 0) return other;
+    if (other.length === 0) return one;
+    const result: Element[] = [];
+    let left = 0;
+    let right = 0;
+    while (left < one.length || right < other.length) {
+      const a = one[left];
+      const b = other[right];
+      if (!b || (a && a !== b && a.compareDocumentPosition(b) & 4)) {
+        if (a) result.push(a);
+        left += 1;
+      } else {
+        if (a === b) left += 1;
+        result.push(b);
+        right += 1;
+      }
+    }
+    return result;
+  }
+  function query(root: ParentNode, parts: string[], count: number, fromEnd: boolean): Element[] {
+    let found: Element[] = [];
+    for (const part of parts) {
+      let list: NodeListOf<Element>;
+      try {
+        list = root.querySelectorAll(part);
+      } catch {
+        continue;
+      }
+      const taken: Element[] = [];
+      const start = fromEnd ? Math.max(0, list.length - count) : 0;
+      const end = fromEnd ? list.length : Math.min(list.length, count);
+      for (let index = start; index < end; index += 1) {
+        const element = list[index];
+        if (element) taken.push(element);
+      }
+      found = merged(found, taken);
+      found = fromEnd ? found.slice(-count) : found.slice(0, count);
+    }
+    return found;
+  }
+  function search(
+    root: ParentNode | null | undefined,
+    selector: string,
+    count: number,
+    fromEnd: boolean,
+    budget: number,
+  ): Element[] {
+    try {
+      const plan = root && count > 0 ? planOf(selector) : null;
+      if (!root || !plan) return [];
+      if (budget > 0) {
+        try {
+          const walked = walk(root as unknown as Node, plan.test, count, fromEnd, budget);
+          if (walked) return walked;
+        } catch {}
+      }
+      return query(root, plan.parts, count, fromEnd);
+    } catch {
+      return [];
+    }
+  }
+  /** The first `count` matches in the page, in page order. */
+  function firstN(selector: string, count: number, budget = count * 8 + 2000): Element[] {
+    return search(doc, selector, count, false, budget);
+  }
+  /** The last `count` matches in the page, in page order. */
+  function lastN(selector: string, count: number, budget = count * 8 + 2000): Element[] {
+    return search(doc, selector, count, true, budget);
+  }
+  // Inside a card, a link or an ancestor: a small subtree, where the engine's own query of the
+  // whole list is cheapest.
+  function within(root: ParentNode | null | undefined, selector: string, count: number): Element[] {
     const found: Element[] = [];
     try {
       if (!root) return found;
@@ -132,24 +290,14 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     } catch {}
     return found;
   }
-  function lastN(root: ParentNode | null | undefined, selector: string, count: number): Element[] {
-    const found: Element[] = [];
-    try {
-      if (!root) return found;
-      const list = root.querySelectorAll(selector);
-      for (let index = Math.max(0, list.length - count); index < list.length; index += 1) {
-        const element = list[index];
-        if (element) found.push(element);
-      }
-    } catch {}
-    return found;
-  }
+  // Asked one selector at a time, for the engine's speed; a refused one is skipped.
   function has(root: ParentNode | null | undefined, selector: string): boolean {
-    try {
-      return !!root?.querySelector(selector);
-    } catch {
-      return false;
+    for (const part of selectorParts(selector)) {
+      try {
+        if (root?.querySelector(part)) return true;
+      } catch {}
     }
+    return false;
   }
   function inside(element: Element, selector: string): boolean {
     try {
@@ -238,6 +386,37 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return typeof value === 'number' && Number.isFinite(value) ? value : null;
   }
 
+  // The show records are parsed again at most every 10 seconds, and at once when the page's scripts
+  // are other ones: parsing megabytes of page data on every read would outweigh the rest of it.
+  function showRecordsOf(readAt: number): unknown[] {
+    let count = -1;
+    let firstScript: Element | null = null;
+    let lastScript: Element | null = null;
+    try {
+      const scripts = doc.getElementsByTagName('script');
+      count = scripts.length;
+      firstScript = scripts[0] ?? null;
+      lastScript = scripts[count - 1] ?? null;
+    } catch {}
+    const kept = recordsMemory;
+    if (
+      kept.at !== null &&
+      readAt >= kept.at &&
+      readAt - kept.at < RECORDS_INTERVAL &&
+      count === kept.count &&
+      firstScript === kept.first &&
+      lastScript === kept.last
+    )
+      return kept.records;
+    let records: unknown[] = [];
+    try {
+      const found = typeof collaborators.showRecords === 'function' ? collaborators.showRecords(doc) : [];
+      if (Array.isArray(found)) records = found;
+    } catch {}
+    Object.assign(kept, { at: readAt, count, first: firstScript, last: lastScript, records });
+    return records;
+  }
+
   function emptySnapshot(loginRequired: boolean): Rec {
     let url = '';
     let title = '';
@@ -270,14 +449,14 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
 
   function loginRequiredOf(context: Rec, path: string): boolean {
     if (signInPath(path)) return true;
-    const password = firstN(doc, 'input[type="password"]', 50).some(visible);
+    const password = firstN('input[type="password"]', 50, QUERY_ONLY).some(visible);
     if (!password) return false;
     return !(context.readOnly === true && has(doc, 'div[id="chat"][data-chat-connected="true"]'));
   }
 
   function greetingName(): string {
     const names = new Map<string, string>();
-    for (const element of firstN(doc, 'h1,h2,h3,h4,[role="heading"],strong,p,span,div', 2500)) {
+    for (const element of firstN('h1,h2,h3,h4,[role="heading"],strong,p,span,div', 2500)) {
       if (element.childElementCount > 4) continue;
       const text = shortText(element, 120);
       if (!text) continue;
@@ -320,7 +499,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       'button[aria-label="Open user menu"]',
     ];
     if (first(doc, menus)) return true;
-    return firstN(doc, 'a,button', 1200).some((element) => {
+    return firstN('a,button', 1200).some((element) => {
       const text = shortText(element, 20);
       return text !== null && /^(?:log out|sign out)$/i.test(text);
     });
@@ -329,7 +508,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   function headerAsksSignIn(): boolean {
     const selector =
       'header a,header button,nav a,nav button,[role="banner"] a,[role="banner"] button,[data-testid="login-button"]';
-    return firstN(doc, selector, 300).some((element) => {
+    return firstN(selector, 300).some((element) => {
       const text = shortText(element, 20);
       return text !== null && /^(?:log in|login|sign in|signin)$/i.test(text) && visible(element);
     });
@@ -345,6 +524,10 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       if (index >= 0) list[index] = show;
       else if (list.length < 500) list.push(show);
     }
+    function remove(id: string): void {
+      const index = list.findIndex((entry) => entry.id === id);
+      if (index >= 0) list.splice(index, 1);
+    }
     function add(href: string, title: unknown, owner: string, live: boolean): void {
       const address = showAddress(href);
       if (!address) return;
@@ -353,7 +536,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       if (owner && (!seller || owner.toLowerCase() !== seller.toLowerCase())) return;
       put({ id: address.id, url: address.url, title: cleaned.slice(0, 220), live });
     }
-    return { list, find, put, add };
+    return { list, find, put, remove, add };
   }
 
   function showsFromRecords(
@@ -400,7 +583,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     try {
       if (card.matches(badges) || card.querySelector(badges)) return true;
     } catch {}
-    const candidates = [card, ...firstN(card, '*', 399)];
+    const candidates = [card, ...search(card, '*', 399, false, 399)];
     for (const element of candidates) {
       try {
         if (!element.matches('a,span,b,small,strong,p,div')) continue;
@@ -436,7 +619,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     for (let level = 0; level < 6 && ancestor; level += 1) {
       let upcoming = false;
       let past = false;
-      for (const heading of firstN(ancestor, 'h1,h2,h3,h4,strong,[role="heading"]', 300)) {
+      for (const heading of within(ancestor, 'h1,h2,h3,h4,strong,[role="heading"]', 300)) {
         const text = shortText(heading, 60);
         const match = text === null ? null : SHOW_HEADING.exec(text);
         if (!match?.[1]) continue;
@@ -454,7 +637,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     for (let step = 0; step < 5; step += 1) {
       const parent = card.parentElement;
       if (!parent || parent === doc.body || /^(?:NAV|HEADER|FOOTER)$/.test(parent.tagName)) break;
-      const links = firstN(parent, 'a[href*="/live/"]', 21);
+      const links = within(parent, 'a[href*="/live/"]', 21);
       if (links.length > 20) break;
       if (links.some((other) => showAddress(attr(other, 'href'))?.id !== id)) break;
       card = parent;
@@ -464,7 +647,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
 
   function linkTitle(link: Element, seller: string): string {
     const candidates: string[] = [clean(attr(link, 'title')), clean(attr(link, 'aria-label'))];
-    for (const element of firstN(link, '[data-testid*="title" i],h2,h3,h4,strong', 50)) {
+    for (const element of within(link, '[data-testid*="title" i],h2,h3,h4,strong', 50)) {
       candidates.push(shortText(element, 500) ?? '');
     }
     candidates.push(shortText(link, 500) ?? '');
@@ -481,7 +664,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   }
 
   function showsFromLinks(shows: ReturnType<typeof createShowList>, seller: string, readAt: number) {
-    for (const link of firstN(doc, 'a[href*="/live/"]', 1000)) {
+    for (const link of firstN('a[href*="/live/"]', 1000)) {
       const href = attr(link, 'href');
       const address = showAddress(href);
       if (!address || inside(link, 'aside,[data-testid*="recommend" i]')) continue;
@@ -501,16 +684,21 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   }
 
   function endedOf(): boolean {
-    const markers = [
-      '[data-testid="livestream-ended"]',
-      '[data-testid="show-ended"]',
-      '[data-testid="stream-ended"]',
-      '[data-testid="live-ended"]',
-      '[data-testid*="livestream-ended" i]',
-      '[data-testid*="show-ended" i]',
-    ];
-    if (first(doc, markers)) return true;
-    for (const element of firstN(doc, 'h1,h2,h3,h4,[role="heading"],p,span,div', 4000)) {
+    const markers =
+      '[data-testid="livestream-ended"],[data-testid="show-ended"],[data-testid="stream-ended"],[data-testid="live-ended"],[data-testid*="livestream-ended" i],[data-testid*="show-ended" i]';
+    // Every marker holds "ended" in its test id: one query for those is cheaper than one per marker.
+    let candidates: NodeListOf<Element> | null = null;
+    try {
+      candidates = doc.querySelectorAll('[data-testid*="ended" i]');
+    } catch {}
+    if (candidates) {
+      for (const candidate of candidates) {
+        try {
+          if (candidate.matches(markers)) return true;
+        } catch {}
+      }
+    } else if (has(doc, markers)) return true;
+    for (const element of firstN('h1,h2,h3,h4,[role="heading"],p,span,div', 4000)) {
       if (element.childElementCount > 0) continue;
       const text = textOf(element).slice(0, 60);
       if (!text || !ENDED_PHRASE.test(text)) continue;
@@ -567,13 +755,19 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return time <= readAt + 60000;
   }
 
-  function saleEvents(context: Rec, readAt: number, events: CaptureEvent[]) {
+  // Whether the page holds a sale marker, answered from the rows when they tell.
+  function saleEvents(context: Rec, readAt: number, events: CaptureEvent[]): boolean {
     const startedAt = number(context.startedAt);
-    const rows = lastN(
-      doc,
-      '[data-order-id],[data-sale-id],[data-testid="completed-sale"],[data-testid="sold-item"],[data-testid="order-row"]',
-      100,
-    );
+    const rows = lastN(`${SALE_MARKERS},[data-testid="order-row"]`, 100, QUERY_ONLY);
+    const marked =
+      rows.some((row) => {
+        try {
+          return row.matches(SALE_MARKERS);
+        } catch {
+          return false;
+        }
+      }) ||
+      (rows.length >= 100 && has(doc, SALE_MARKERS));
     for (const row of rows) {
       const status =
         attr(row, 'data-status') ||
@@ -633,11 +827,12 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       if (auctionId) payload.auctionId = auctionId;
       events.push({ id: `native-sale:${orderId}`, type: 'sale', occurredAt: time ?? readAt, payload });
     }
+    return marked;
   }
 
   function bidEvents(context: Rec, readAt: number, events: CaptureEvent[]) {
     const startedAt = number(context.startedAt);
-    for (const row of lastN(doc, '[data-bid-id],[data-testid="bid-row"]', 100)) {
+    for (const row of lastN('[data-bid-id],[data-testid="bid-row"]', 100, QUERY_ONLY)) {
       const bidId = pageId(attr(row, 'data-bid-id'), 120);
       const auctionId = platformId(attr(row, 'data-auction-id'));
       if (!bidId || !auctionId) continue;
@@ -659,7 +854,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
 
   function joinEvents(showId: string, readAt: number, events: CaptureEvent[]) {
     if (typeof key !== 'function') return;
-    for (const row of lastN(doc, '[data-testid="user-joined"],[data-event-type="join"]', 50)) {
+    for (const row of lastN('[data-testid="user-joined"],[data-event-type="join"]', 50, QUERY_ONLY)) {
       const buyer = validName(
         attr(row, 'data-username') ?? textOf(first(row, ['[data-username]', 'a[href*="/user/"]']), 300),
       );
@@ -722,11 +917,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     const empty = emptySnapshot(loginRequired);
     if (loginRequired || !rules || !rules.whatnotURL(loc.href)) return empty;
 
-    let records: unknown[] = [];
-    try {
-      const found = typeof collaborators.showRecords === 'function' ? collaborators.showRecords(doc) : [];
-      if (Array.isArray(found)) records = found;
-    } catch {}
+    const records = showRecordsOf(readAt);
 
     let username = validName(attr(first(doc, ['[data-current-username]']), 'data-current-username'));
     if (!username) {
@@ -777,7 +968,9 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
         title: infoTitle || listed?.title || '',
         live: !ended && listed?.live !== false,
       };
-      if (!ended) shows.put(currentShow);
+      // An ended show is not live, whatever the page data still says of it.
+      if (ended) shows.remove(selected.id);
+      else shows.put(currentShow);
     }
     const sorted = [...shows.list.filter((show) => show.live), ...shows.list.filter((show) => !show.live)];
     const snapshot: Rec = {
@@ -813,7 +1006,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     let bid = room.bid as number | null;
     const events: CaptureEvent[] = [];
     chatEvents(room.chat as unknown[], seller, readAt, events);
-    saleEvents(context, readAt, events);
+    const saleMarked = saleEvents(context, readAt, events);
     bidEvents(context, readAt, events);
     joinEvents(selected.id, readAt, events);
     if (typeof collaborators.publicAuction === 'function') {
@@ -910,7 +1103,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
         bid: capabilities.bid,
         auctions: native?.seller === true || kept.some((event) => event.type === 'auction-observation'),
         giveaways: native?.canGiveaway === true,
-        sales: !!playerFields || has(doc, SALE_MARKERS),
+        sales: !!playerFields || saleMarked,
       },
       saleIssue,
       issue: status === 'running' ? '' : PAUSED_ISSUE,
@@ -924,7 +1117,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   function publicFields(): Rec[] {
     const found: Rec[] = [];
     const words = /\b(?:won|sold|winner|sudden death|current bid)\b/i;
-    for (const element of firstN(doc, 'strong,span,p,button', 6000)) {
+    for (const element of firstN('strong,span,p,button', 6000)) {
       if (found.length >= 40) break;
       if (element.childElementCount > 0) continue;
       const text = textOf(element);
