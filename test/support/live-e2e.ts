@@ -5,15 +5,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
+import { join } from 'node:path';
+import type { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
 import type { AppWindow, Partition, Platform, WindowOptions } from '../../desktop/platform/types.ts';
-import { readShellVersion } from '../../desktop/shell/build-info.ts';
 import { fnv1aKey } from '../../desktop/shell/live/address-rules.ts';
 import type { WhatnotStatus } from '../../desktop/shell/live/status.ts';
 import { MARKETPLACE_DOMAIN } from '../../desktop/shell/settings.ts';
-import { startApp } from '../../desktop/shell/startup/app.ts';
 import type { CaptureEvent } from '../../dev/cloud/live-control.ts';
 import { type LocalAccount, type LocalCloud, startLocalCloud } from '../../dev/cloud/server.ts';
 import type { ShowEvent, ShowRoom } from '../../dev/marketplace/scripted-show.ts';
@@ -22,6 +19,7 @@ import {
   type LocalMarketplace,
   startLocalMarketplace,
 } from '../../dev/marketplace/server.ts';
+import { type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
 import { eventually } from './chromium.ts';
 
 export { eventually };
@@ -30,7 +28,6 @@ export const SHOW = DEFAULT_SHOW_IDS.live;
 export const PROTOCOL = 'kiv-live-bridge-v1';
 export const CAPTURE_TITLE = 'Whatnot · Lotcaster Ai background capture';
 const SAFE_ID = /^[A-Za-z0-9_\-:.]{1,180}$/;
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'desktop');
 const gate = { username: 'gate-keeper', password: 'gate-password-for-live-tests' };
 
 export interface MadeWindow {
@@ -39,7 +36,7 @@ export interface MadeWindow {
   window: AppWindow;
 }
 
-export type Answer<T> = { ok: true; value: T } | { ok: false; error: string };
+export type Answer<T> = BridgeAnswer<T>;
 
 export interface LiveStack {
   cloud: LocalCloud;
@@ -88,35 +85,19 @@ export async function startLiveStack(): Promise<LiveStack> {
     folder: join(folder, 'marketplace'),
     domain: MARKETPLACE_DOMAIN,
   });
-  const platform = createChromiumPlatform({
-    headless: true,
-    appDataPath: join(folder, 'app-data'),
-    certificateAuthorities: [cloud.certificatePem],
-    chromiumArgs: marketplace.chromiumArgs,
-    exit: () => {},
-  });
   const made: MadeWindow[] = [];
-  const outcome = await startApp({
-    platform: watchedPlatform(platform, made),
-    argv: [],
-    env: {},
-    appRoot,
-    shellVersion: await readShellVersion(appRoot),
-    cloudOrigin: cloud.origin,
-    log: () => {},
+  const run = await launchApp(cloud, join(folder, 'app-data'), {
+    chromiumArgs: marketplace.chromiumArgs,
+    wrapPlatform: (platform) => watchedPlatform(platform, made),
   });
-  if (outcome.kind !== 'started') throw new Error(`The app did not start: ${outcome.kind}`);
-  await outcome.ready;
-  const main = outcome.app.mainWindow();
-  if (!main) throw new Error('No main window');
   return {
     cloud,
     marketplace,
-    platform,
-    main,
+    platform: run.platform,
+    main: run.window,
     made,
     async close() {
-      await platform.quit(0);
+      await run.quit();
       await marketplace.close();
       await cloud.close();
       await rm(folder, { recursive: true, force: true });
@@ -125,24 +106,17 @@ export async function startLiveStack(): Promise<LiveStack> {
 }
 
 /** One `kivDesktop` call from the interface's page, its failure as the sentence it carries. */
-export async function desk<T = unknown>(
+export function desk<T = unknown>(
   stack: LiveStack,
   operation: string,
   ...args: unknown[]
 ): Promise<Answer<T>> {
-  const list = args.map((arg) => JSON.stringify(arg)).join(', ');
-  return (await stack.main.page.evaluate(
-    `kivDesktop.${operation}(${list}).then(
-      (value) => ({ ok: true, value }),
-      (error) => ({ ok: false, error: String(error && error.message ? error.message : error) }))`,
-  )) as Answer<T>;
+  return callBridge<T>(stack.main, operation, ...args);
 }
 
 /** A call that must succeed. */
-export async function must<T = unknown>(stack: LiveStack, operation: string, ...args: unknown[]): Promise<T> {
-  const answer = await desk<T>(stack, operation, ...args);
-  if (!answer.ok) throw new Error(`${operation} failed: ${answer.error}`);
-  return answer.value;
+export function must<T = unknown>(stack: LiveStack, operation: string, ...args: unknown[]): Promise<T> {
+  return mustCallBridge<T>(stack.main, operation, ...args);
 }
 
 export function status(stack: LiveStack): Promise<WhatnotStatus> {
