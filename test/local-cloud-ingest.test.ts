@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createIngestQueue, type IngestPayload } from '../desktop/shell/live/ingest-queue.ts';
 import { DEFAULT_ACCOUNTS, type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
+import { type CloudReply, callCloud } from './support/cloud-call.ts';
 
 const INGEST = '/api/live-control/ingest';
 const STATE = '/api/live-control/state';
@@ -13,45 +13,14 @@ const START = '/api/live-control/start';
 const ADMIN_SENTENCE = 'Live Whatnot access requires permission from the admin.';
 const OTHER_WORKSPACE = { id: 'ws_other_desk', name: 'Other Desk' };
 
-interface Reply {
-  status: number;
-  data: Record<string, unknown>;
-  cookies: string[];
-}
-
+/** A request with the ingest tests' own options: one cookie to send. */
 function call(
   cloud: LocalCloud,
   path: string,
   options: { method?: string; body?: string; cookie?: string } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = {};
-  if (options.cookie) headers.cookie = options.cookie;
-  if (options.body !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(options.body));
-  }
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      new URL(path, cloud.origin),
-      { method: options.method ?? 'GET', headers, ca: cloud.certificatePem, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({
-            status: res.statusCode ?? 0,
-            data: text ? JSON.parse(text) : {},
-            cookies: res.headers['set-cookie'] ?? [],
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (options.body !== undefined) req.write(options.body);
-    req.end();
-  });
+): Promise<CloudReply> {
+  const { cookie, ...rest } = options;
+  return callCloud(cloud, path, { ...rest, ...(cookie ? { cookies: [cookie] } : {}) });
 }
 
 async function signIn(cloud: LocalCloud, email: string): Promise<string> {
@@ -61,12 +30,12 @@ async function signIn(cloud: LocalCloud, email: string): Promise<string> {
     body: JSON.stringify({ email, password }),
   });
   assert.equal(reply.status, 200, JSON.stringify(reply.data));
-  const line = reply.cookies.find((entry) => entry.startsWith('lc_stage_sid='));
+  const line = reply.setCookies.find((entry) => entry.startsWith('lc_stage_sid='));
   assert.ok(line, 'no session cookie');
   return line.split(';')[0] ?? '';
 }
 
-function answer(reply: Reply) {
+function answer(reply: CloudReply) {
   return { status: reply.status, data: reply.data };
 }
 
@@ -74,7 +43,7 @@ function event(id: string, type = 'chat-activity', extra: Record<string, unknown
   return { id, type, occurredAt: 1_700_000_000_000, payload: { buyer: 'ana', text: `line ${id}` }, ...extra };
 }
 
-function ingest(cloud: LocalCloud, cookie: string, batch: unknown): Promise<Reply> {
+function ingest(cloud: LocalCloud, cookie: string, batch: unknown): Promise<CloudReply> {
   return call(cloud, INGEST, { method: 'POST', body: JSON.stringify(batch), cookie });
 }
 

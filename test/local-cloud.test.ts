@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +15,7 @@ import {
   type LocalCloud,
   startLocalCloud,
 } from '../dev/cloud/server.ts';
+import { callCloud as call, type CloudReply as Reply } from './support/cloud-call.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COMMIT = 'abcdef0123456789abcdef0123456789abcdef01';
@@ -29,59 +29,6 @@ async function temporaryDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'lotcaster-cloud-'));
   temporaryDirs.push(dir);
   return dir;
-}
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  data: Record<string, unknown>;
-  setCookies: string[];
-}
-
-interface CallOptions {
-  method?: string;
-  body?: string | Buffer;
-  headers?: Record<string, string>;
-  cookies?: string[];
-  /** Sent in pieces without a content-length. */
-  chunked?: boolean;
-}
-
-function call(cloud: LocalCloud, path: string, options: CallOptions = {}): Promise<Reply> {
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.cookies?.length) headers.cookie = options.cookies.join('; ');
-  if (options.body !== undefined && !options.chunked) {
-    headers['content-type'] ??= 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(options.body));
-  }
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      new URL(path, cloud.origin),
-      { method: options.method ?? 'GET', headers, ca: cloud.certificatePem, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            data: text ? JSON.parse(text) : {},
-            setCookies: res.headers['set-cookie'] ?? [],
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (options.chunked && options.body !== undefined) {
-      const body = Buffer.from(options.body);
-      for (let at = 0; at < body.length; at += 8192) req.write(body.subarray(at, at + 8192));
-    } else if (options.body !== undefined) {
-      req.write(options.body);
-    }
-    req.end();
-  });
 }
 
 /** The `name=value` part of the Set-Cookie for `name`, ready to send back. */
