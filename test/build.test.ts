@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from '../desktop/platform/atomic-file.ts';
 import { BUILD_INFO, RELEASE_INSTALLED, writeBuildProvenance } from '../dev/build.ts';
+import { git } from './support/git-repository.ts';
 
 const run = promisify(execFile);
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,21 +39,6 @@ async function fixture(files: Record<string, string> = FIXTURE): Promise<string>
     await writeFile(join(root, path), text);
   }
   return root;
-}
-
-async function git(root: string, ...args: string[]) {
-  const { stdout } = await run('git', [
-    '-C',
-    root,
-    '-c',
-    'user.name=Build Test',
-    '-c',
-    'user.email=build@example.invalid',
-    '-c',
-    'commit.gpgsign=false',
-    ...args,
-  ]);
-  return stdout.trim();
 }
 
 async function committedFixture(): Promise<string> {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
   appendFile,
@@ -36,6 +35,7 @@ import {
 import { createFileSink } from '../desktop/shell/updates/native-files.ts';
 import { runNativeDownloadSmoke } from '../desktop/shell/updates/native-smoke.ts';
 import { NATIVE_UPDATE_MESSAGES as RUN } from '../desktop/shell/updates/native-updater.ts';
+import { killAfterMs, runKillableChild } from './support/killed-child.ts';
 import {
   DELTA,
   FakeSquirrel,
@@ -805,25 +805,6 @@ describe('stageSquirrelFeed in a process killed at random moments', () => {
   `;
   const STAGING_LEFTOVER = /^1\.2\.3-a{40}\.[0-9a-f-]{36}\.tmp$/;
 
-  function runChild(args: string[], killAfter: number | undefined) {
-    return new Promise<number | undefined>((resolve, reject) => {
-      const process_ = spawn(process.execPath, ['--input-type=module', '-e', child, '--', ...args], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let output = '';
-      process_.stdout.on('data', (chunk: Buffer) => {
-        output += chunk;
-        if (killAfter !== undefined && output === 'start\n')
-          setTimeout(() => process_.kill('SIGKILL'), killAfter);
-      });
-      process_.on('error', reject);
-      process_.on('exit', () => {
-        const done = /done (\S+)/.exec(output);
-        resolve(done ? Number(done[1]) : undefined);
-      });
-    });
-  }
-
   test('never leaves a half-written directory under a final name, and the next run stages cleanly', async () => {
     const work = await tempFolder();
     const packages: Record<string, Uint8Array> = {};
@@ -836,7 +817,7 @@ describe('stageSquirrelFeed in a process killed at random moments', () => {
     const final = `${feed.nativeVersion}-${feed.sourceCommit}`;
     const args = (folder: string) => [host.origin, folder, JSON.stringify(feed), join(work, 'child-client')];
     try {
-      const span = await runChild(args(join(work, 'calibration')), undefined);
+      const span = await runKillableChild(child, args(join(work, 'calibration')), undefined);
       assert.ok(span !== undefined);
       let midway = 0;
       for (let run = 0; run < 30 && (run < 8 || midway < 3); run++) {
@@ -844,7 +825,7 @@ describe('stageSquirrelFeed in a process killed at random moments', () => {
         // Every other run finds the feed staged already.
         if (run % 2 === 1)
           await stageSquirrelFeed(feed, { origin: host.origin, folder, download: client.fetch });
-        await runChild(args(folder), Math.random() * span);
+        await runKillableChild(child, args(folder), killAfterMs(Math.random() * span));
 
         const names = await readdir(folder).catch(() => [] as string[]);
         if (names.some((name) => STAGING_LEFTOVER.test(name))) midway++;

@@ -21,6 +21,7 @@ import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
 import { acceptsGzip, releaseFileFor } from '../dev/release/cloud-routes.ts';
 import { type SourceSnapshot, snapshotHead } from '../dev/release/git-source.ts';
 import { publishRelease } from '../dev/release/publish.ts';
+import { git } from './support/git-repository.ts';
 import { FakeSquirrel } from './support/native-fixtures.ts';
 
 const run = promisify(execFile);
@@ -32,21 +33,6 @@ async function tempFolder(): Promise<string> {
   return folder;
 }
 after(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));
-
-async function git(root: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('git', [
-    '-C',
-    root,
-    '-c',
-    'user.name=Release Test',
-    '-c',
-    'user.email=release@example.invalid',
-    '-c',
-    'commit.gpgsign=false',
-    ...args,
-  ]);
-  return stdout.trim();
-}
 
 /** A repository holding the real interface and a desktop package, committed once. */
 async function committedRepository(): Promise<string> {

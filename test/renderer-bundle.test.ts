@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
@@ -53,6 +52,7 @@ import {
   SOURCE_COMMIT,
   writeInterface,
 } from './support/bundle-fixtures.ts';
+import { killAfterMs, runKillableChild } from './support/killed-child.ts';
 import { type FixtureBrowser, startFixtureBrowser } from './support/page-fixture.ts';
 
 const folders: string[] = [];
@@ -460,25 +460,6 @@ describe('stageBundle in a process killed at random moments', () => {
     process.stdout.write(\`done \${performance.now() - started}\\n\`);
   `;
 
-  /** Runs one staging in a child; answers how long the staging itself took when it was not killed. */
-  function runChild(args: string[], killAfter: (() => Promise<void>) | undefined) {
-    return new Promise<number | undefined>((resolve, reject) => {
-      const process_ = spawn(process.execPath, ['--input-type=module', '-e', child, '--', ...args], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let output = '';
-      process_.stdout.on('data', (chunk: Buffer) => {
-        output += chunk;
-        if (killAfter && output === 'start\n') void killAfter().then(() => process_.kill('SIGKILL'));
-      });
-      process_.on('error', reject);
-      process_.on('exit', () => {
-        const done = /done (\S+)/.exec(output);
-        resolve(done ? Number(done[1]) : undefined);
-      });
-    });
-  }
-
   test('never leaves a half-written directory under a final name, and the next run stages cleanly', async () => {
     const work = await tempFolder();
     const files: Record<string, string | Uint8Array> = { ...complete };
@@ -492,8 +473,8 @@ describe('stageBundle in a process killed at random moments', () => {
     // How long a staging and a restaging take here, so that kills land anywhere within them.
     const calibration = join(work, 'calibration');
     const span = {
-      fresh: await runChild(args(calibration, ANCHOR), undefined),
-      restaging: await runChild(args(calibration, OTHER_ANCHOR), undefined),
+      fresh: await runKillableChild(child, args(calibration, ANCHOR), undefined),
+      restaging: await runKillableChild(child, args(calibration, OTHER_ANCHOR), undefined),
     };
     assert.ok(span.fresh !== undefined && span.restaging !== undefined);
 
@@ -505,7 +486,7 @@ describe('stageBundle in a process killed at random moments', () => {
       const restaging = run % 2 === 1;
       if (restaging) await stageBundle(cache, bytes, manifest, OTHER_ANCHOR);
       const delay = Math.random() * (restaging ? span.restaging : span.fresh);
-      await runChild(args(cache, ANCHOR), () => new Promise((resolve) => setTimeout(resolve, delay)));
+      await runKillableChild(child, args(cache, ANCHOR), killAfterMs(delay));
 
       const names = await readdir(cache).catch(() => [] as string[]);
       if (names.some((name) => STAGING_LEFTOVER.test(name))) midway++;
