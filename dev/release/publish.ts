@@ -8,13 +8,15 @@
 // The release is HEAD exactly (never the working tree), so commit first. By default the desktop
 // version is HEAD's desktop/package.json and the interface version its app-version.js; give a
 // higher --app-version for an interface update, a higher --native-version for a desktop update.
-// Without --setup the setup program is a development placeholder, and without --native-package
+// Without --setup the setup program is a development placeholder (dev/release/setup-program.ts
+// builds a real one), and without --native-package
 // the full package is built from HEAD's desktop folder: neither installs anything off Windows.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { readSetupValues } from '../../desktop/installer/setup-file.ts';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
 import { SHELL_VERSION } from '../../desktop/shell/build-info.ts';
 import { validateArtifacts, validateReleasesFile } from '../../desktop/shell/updates/native-checks.ts';
@@ -34,7 +36,7 @@ import {
   interfaceVersionOf,
   withInterfaceVersion,
 } from './interface-bundle.ts';
-import { buildFullPackage, buildSquirrelFeed } from './squirrel-feed.ts';
+import { buildFullPackage, buildSquirrelFeed, PACKAGE_ID } from './squirrel-feed.ts';
 
 export interface PublishOptions {
   cloudFolder: string;
@@ -69,6 +71,16 @@ function placeholderSetup(nativeVersion: string, sourceCommit: string): Buffer {
   );
 }
 
+/** A built setup must carry the very package the feed lists, for the same version. */
+function checkSetupProgram(setup: Buffer, nativeVersion: string, fullPackage: Buffer | undefined): void {
+  const values = readSetupValues(setup);
+  if (!values) return;
+  if (values.version !== nativeVersion || !fullPackage || values.packageSha256 !== sha256(fullPackage))
+    throw new Error(
+      `The setup program does not carry the full package of ${nativeVersion} that the feed lists.`,
+    );
+}
+
 function checkedVersion(value: string | undefined, pattern: RegExp, what: string): string | undefined {
   if (value !== undefined && !pattern.test(value))
     throw new Error(`${what} is not a version such as it takes: ${value}`);
@@ -100,6 +112,8 @@ export async function publishRelease(options: PublishOptions): Promise<Published
     source.sourceCommit,
     options.nativePackage ?? buildFullPackage(nativeVersion, source.files),
   );
+
+  checkSetupProgram(setup, nativeVersion, feed.files.get(`${PACKAGE_ID}-${nativeVersion}-full.nupkg`));
 
   const record = {
     schemaVersion,
