@@ -32,6 +32,35 @@ export async function serveSetupPage(request: Request): Promise<Response> {
   });
 }
 
+/** One installation into a folder with the system's folders and the setup's own engine host. */
+export function installationFor(
+  system: SetupSystem,
+  payload: SetupPayload,
+  engineHost: typeof createEngineHost = createEngineHost,
+): (folder: string, report: (percentage: number, message: string) => void) => Promise<void> {
+  const { rules } = system;
+  return (folder, report) =>
+    runInstallation({
+      payload,
+      folder,
+      rules,
+      tempFolder: system.tempFolder,
+      registrationFolder: system.registrationFolder,
+      desktopFolder: system.desktopFolder,
+      startMenuFolder: system.startMenuFolder,
+      checkFolder: (path) =>
+        checkFolder(path, {
+          rules,
+          profileFolder: system.profileFolder,
+          windowsFolder: system.windowsFolder,
+          engineSha256: payload.values.engineSha256,
+          runningLotcasters: () => system.runningLotcasters(),
+        }),
+      createEngineHost: engineHost,
+      report,
+    });
+}
+
 export interface SetupApp {
   window: AppWindow;
   setup: SetupWindow;
@@ -81,26 +110,7 @@ export async function openSetupWindow(options: {
     version: payload.values.version,
     engineSha256: payload.values.engineSha256,
     system,
-    install: (folder, report) =>
-      runInstallation({
-        payload,
-        folder,
-        rules,
-        tempFolder: system.tempFolder,
-        registrationFolder: system.registrationFolder,
-        desktopFolder: system.desktopFolder,
-        startMenuFolder: system.startMenuFolder,
-        checkFolder: (path) =>
-          checkFolder(path, {
-            rules,
-            profileFolder: system.profileFolder,
-            windowsFolder: system.windowsFolder,
-            engineSha256: payload.values.engineSha256,
-            runningLotcasters: () => system.runningLotcasters(),
-          }),
-        createEngineHost,
-        report,
-      }),
+    install: installationFor(system, payload),
     writeLog: (entry) =>
       writeSetupLog({ ...entry, localAppData: system.localAppData, rules, version: payload.values.version }),
     showMessage,

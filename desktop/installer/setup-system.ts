@@ -184,6 +184,7 @@ export function createDevelopmentSetupSystem(
   options: {
     localAppData?: string;
     profileFolder?: string;
+    tempFolder?: string;
     env?: NodeJS.ProcessEnv;
     spawn?: Spawn;
     runningLotcasters?: () => Promise<(string | undefined)[]>;
@@ -203,7 +204,7 @@ export function createDevelopmentSetupSystem(
       options.profileFolder ??
       posix.join(env.XDG_CONFIG_HOME || posix.join(homedir(), '.config'), PROFILE_FOLDER_NAME),
     windowsFolder: undefined,
-    tempFolder: tmpdir(),
+    tempFolder: options.tempFolder ?? tmpdir(),
     desktopFolder: posix.join(development, 'Desktop'),
     startMenuFolder: posix.join(development, 'Start Menu', 'Programs'),
     registrationFolder,

@@ -120,10 +120,11 @@ export function writeShellLink(link: ShellLink): Buffer {
 }
 
 class Reader {
-  constructor(
-    readonly bytes: Buffer,
-    public offset = 0,
-  ) {}
+  readonly bytes: Buffer;
+  offset = 0;
+  constructor(bytes: Buffer) {
+    this.bytes = bytes;
+  }
   need(count: number, at = this.offset): void {
     if (at < 0 || count < 0 || at + count > this.bytes.length)
       throw new ShellLinkFormatError('The shell link is cut short.');
