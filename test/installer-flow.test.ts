@@ -44,6 +44,8 @@ interface Run {
   views: SetupView[];
   messages: MessageRequest[];
   reports: [number, string][];
+  /** Whether the window could close at each report. */
+  closable: boolean[];
   closed: boolean;
   setup: ReturnType<typeof createSetupWindow>;
 }
@@ -69,7 +71,7 @@ async function openWindow(
   options: { answer?: boolean; engineHost?: typeof createEngineHost } = {},
 ): Promise<Run> {
   await mkdir(system.tempFolder, { recursive: true });
-  const run: Run = { views: [], messages: [], reports: [], closed: false } as unknown as Run;
+  const run = { views: [], messages: [], reports: [], closable: [], closed: false } as unknown as Run;
   const install = installationFor(system, payload, options.engineHost);
   run.setup = createSetupWindow({
     version: payload.values.version,
@@ -78,6 +80,7 @@ async function openWindow(
     install: (folder, report) =>
       install(folder, (percentage, message) => {
         run.reports.push([percentage, message]);
+        run.closable.push(run.setup.mayClose());
         report(percentage, message);
       }),
     writeLog: async (entry) => {
@@ -162,6 +165,11 @@ describe('the setup on Linux', () => {
       assert.equal(link.arguments, '--processStart Lotcaster.exe');
     }
     assert.deepEqual(await readdir(computer.temp), [], 'the temporary folder is removed');
+    assert.ok(
+      run.closable.length > 0 && run.closable.every((closable) => !closable),
+      'no closing while installing',
+    );
+    assert.equal(run.setup.mayClose(), true);
 
     // The reports: 0 to 99 and never back before completion; an engine at 100 shows 88 until registration.
     const percentages = run.reports.map(([percentage]) => percentage);

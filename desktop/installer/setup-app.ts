@@ -20,7 +20,6 @@ const PAGE_FILES: Record<string, string> = {
   '/page.js': 'text/javascript; charset=utf-8',
   '/page.css': 'text/css; charset=utf-8',
 };
-const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:";
 
 export async function serveSetupPage(request: Request): Promise<Response> {
   const url = new URL(request.url);
@@ -28,7 +27,7 @@ export async function serveSetupPage(request: Request): Promise<Response> {
   if (request.method !== 'GET' || !type) return new Response(null, { status: 404 });
   const body = await readFile(join(PAGE_FOLDER, url.pathname.slice(1)));
   return new Response(body, {
-    headers: { 'content-type': type, 'content-security-policy': CSP, 'cache-control': 'no-store' },
+    headers: { 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' },
   });
 }
 
