@@ -30,12 +30,14 @@ try {
   platform.setUserDataPath(
     join(system.localAppData, 'Lotcaster Setup', setupMutexName(system.userName).replace('\\', '-')),
   );
+  let app: Awaited<ReturnType<typeof openSetupWindow>> | undefined;
   const single = await claimSingleInstance({
-    requestLock: () => platform.requestSingleInstanceLock(() => {}),
+    // A second setup brings this one forward.
+    requestLock: () => platform.requestSingleInstanceLock(() => void app?.window.focus()),
     showInformation: (title, message) => platform.showMessageBox({ type: 'info', title, message }),
   });
   if (!single) await platform.quit(1);
-  const app = await openSetupWindow({ platform, system, payload });
+  app = await openSetupWindow({ platform, system, payload });
   await app.closed;
   await platform.quit(0);
 } catch (error) {
