@@ -23,6 +23,7 @@ import {
   MiB,
   measureMemory,
   median,
+  recordFigure,
   rerunWithGc,
   roundsArgument,
   scratchFolder,
@@ -279,6 +280,20 @@ async function bench(): Promise<void> {
           `${spread(live[name].map((bytes) => bytes / MiB))}${share(live[name])}`,
       );
     }
+    recordFigure({
+      figure: '32 MiB API answer through the kiv origin',
+      floor: 'Node straight from the cloud',
+      value: median(ms('scheme')) / median(ms('direct')),
+      goal: 1.3,
+      unit: '×',
+    });
+    recordFigure({
+      figure: '32 MiB API answer, shell memory growth',
+      floor: 'the start of the transfer',
+      value: Math.max(...live.scheme) / MiB,
+      goal: 8,
+      unit: 'MiB',
+    });
     console.log(
       'RSS, heap and buffers: timed transfers, garbage included (V8 lets dead buffers reach 64 MiB ' +
         'before it collects; freed pages stay resident). live: heap + buffers collected before each ' +

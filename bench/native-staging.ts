@@ -18,6 +18,7 @@ import {
   MiB,
   measureMemory,
   median,
+  recordFigure,
   rerunWithGc,
   roundsArgument,
   scratchFolder,
@@ -33,8 +34,6 @@ const HOST_ROLE = 'LOTCASTER_BENCH_FEED_HOST';
 const NATIVE_VERSION = '9.9.9';
 const COMMIT = 'e'.repeat(40);
 const PACKAGE = `lotcaster-${NATIVE_VERSION}-full.nupkg`;
-/** Flagged when staging grows the process by more than this share of the feed. */
-const STREAMING_SHARE = 0.125;
 
 /** The same pseudo-random block in every process, so the host need not send it to anyone. */
 function block(): Buffer {
@@ -199,13 +198,20 @@ async function bench(): Promise<void> {
     });
     row('median', middle(staging), middle(hashing));
     const peak = Math.max(...staging.map((value) => Math.max(value.rss, value.live)));
-    const streams = peak <= STREAMING_SHARE * FEED_BYTES;
-    console.log(
-      `peak growth of this process while staging: ${(peak / MiB).toFixed(1)} MiB, ` +
-        `${((100 * peak) / FEED_BYTES).toFixed(1)}% of the feed (RSS, and heap + buffers, sampled every ` +
-        `${SAMPLE_MS} ms; garbage not yet collected counts): ${streams ? 'streams' : 'DOES NOT STREAM'}`,
-    );
-    if (!streams) process.exitCode = 1;
+    recordFigure({
+      figure: `staging a ${FEED_BYTES / MiB} MiB native feed`,
+      floor: 'SHA-256 and SHA-1 of the same bytes',
+      value: median(staging.map((value) => value.ms)) / median(hashing.map((value) => value.ms)),
+      goal: 1.3,
+      unit: '×',
+    });
+    recordFigure({
+      figure: 'native feed staging, peak memory growth',
+      floor: 'the start of staging',
+      value: peak / MiB,
+      goal: 32,
+      unit: 'MiB',
+    });
   } finally {
     const exited = once(host, 'exit');
     host.disconnect();

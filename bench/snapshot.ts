@@ -12,7 +12,7 @@
 import { pageScript, type SnapshotContext } from '../desktop/shell/readers/page-script.ts';
 import { MARKETPLACE_ORIGIN } from '../desktop/shell/settings.ts';
 import { type FixturePage, startFixtureBrowser } from '../test/support/page-fixture.ts';
-import { median, roundsArgument, table } from './support.ts';
+import { median, recordFigure, roundsArgument, table } from './support.ts';
 
 const rounds = roundsArgument(15);
 
@@ -280,6 +280,17 @@ try {
     );
   }
   reads.row('off-site floor', median(floorTimes));
+  for (const layout of LAYOUTS) {
+    const of = (scale: number) =>
+      subjects.find((subject) => subject.layout === layout && subject.scale === scale) as Subject;
+    recordFigure({
+      figure: `page snapshot, ${layout}, 100× page, median`,
+      floor: 'the same reads of the 1× page',
+      value: median(of(100).warm) / median(of(1).warm),
+      goal: 2,
+      unit: '×',
+    });
+  }
   console.log(
     'events and snapshot (characters) are those of the last warm read: one new chat line each time. ' +
       'Times include the fixed part of a read (off-site floor).',
