@@ -99,19 +99,35 @@ describe('Lotcaster shortcuts', () => {
   const install = 'C:\\Users\\Ann\\AppData\\Local\\Lotcaster';
 
   it('a link to Update.exe with the app arguments verifies, in any case of the path', async () => {
+    const folder = '/opt/Lotcaster';
     const path = await createShortcut({
       linkFolder: join(scratch, 'Desktop'),
-      installFolder: install,
+      installFolder: folder,
       version: '1.8.9',
-      rules: win32,
+      rules: posix,
     });
-    assert.equal(path, win32.join(join(scratch, 'Desktop'), 'Lotcaster.lnk'));
-    await verifyShortcut(path, install.toUpperCase(), win32);
+    assert.equal(path, join(scratch, 'Desktop', 'Lotcaster.lnk'));
+    await verifyShortcut(path, '/OPT/lotcaster/', posix);
     const link = readShellLink(await readFile(path));
     assert.equal(link.description, 'Open Lotcaster');
-    assert.equal(link.workingDirectory, install);
-    assert.equal(link.iconLocation, `${install}\\app-1.8.9\\Lotcaster.exe`);
-    assert.equal(link.arguments, SHORTCUT_ARGUMENTS);
+    assert.equal(link.workingDirectory, folder);
+    assert.equal(link.iconLocation, '/opt/Lotcaster/app-1.8.9/Lotcaster.exe');
+    assert.equal(link.iconIndex, 0);
+    assert.equal(link.showCommand, 1);
+
+    // Windows paths compare as Windows compares them.
+    const windowsLink = join(scratch, 'windows.lnk');
+    await writeFile(
+      windowsLink,
+      writeShellLink({
+        target: `${install}\\Update.exe`,
+        arguments: SHORTCUT_ARGUMENTS,
+        iconIndex: 0,
+        showCommand: 1,
+      }),
+    );
+    await verifyShortcut(windowsLink, install.toUpperCase(), win32);
+    await verifyShortcut(windowsLink, `${install.toLowerCase()}\\`, win32);
   });
 
   it('a wrong target, wrong arguments or a broken file cannot be verified; a missing one was not saved', async () => {
