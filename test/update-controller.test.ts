@@ -21,7 +21,6 @@ import {
   createUpdateController,
   UPDATE_FAILURES as FAIL,
   type PendingNativeRecord,
-  registerUpdateOperations,
   type StagedNativeUpdate,
   type UpdateControllerOptions,
   type UpdateStatus,
@@ -33,6 +32,7 @@ import {
   rendererUrlFor,
   validateReleaseManifest,
 } from '../desktop/shell/updates/update-manifest.ts';
+import { updateOperations } from '../desktop/shell/updates/update-operations.ts';
 import {
   ENTRY_HTML,
   entries,
@@ -910,16 +910,15 @@ describe('the automatic update step', () => {
 
 describe('wiring', () => {
   test('the bridge operations create the controller on first use', async () => {
-    const handlers = new Map<string, (args: unknown[]) => unknown>();
     let created = 0;
     const h = harness();
-    registerUpdateOperations({ register: (name, handler) => handlers.set(name, handler) }, () => {
+    const handlers = updateOperations(() => {
       created += 1;
       return h.controller;
     });
-    assert.deepEqual([...handlers.keys()], ['checkUpdates', 'downloadUpdate', 'installUpdate']);
+    assert.deepEqual(Object.keys(handlers), ['checkUpdates', 'downloadUpdate', 'installUpdate']);
     assert.equal(created, 0);
-    const call = async (name: string) => (handlers.get(name) ?? (() => undefined))([]);
+    const call = async (name: 'checkUpdates' | 'downloadUpdate' | 'installUpdate') => handlers[name]();
     assert.equal(((await call('checkUpdates')) as UpdateStatus).state, 'available');
     assert.equal(((await call('downloadUpdate')) as UpdateStatus).state, 'ready');
     assert.equal(await call('installUpdate'), true);
