@@ -364,7 +364,7 @@ describe('the shell’s updates against a published release', () => {
       freshLoad: async () => {
         loads += 1;
       },
-      runEntryAssertion: async () => true,
+      interfaceReady: async () => true,
       nativeUpdater,
       log: () => {},
     });
@@ -397,40 +397,55 @@ describe('the shell’s updates against a published release', () => {
     }
   });
 
-  const installs: [string, FakeSquirrel | null, string | null][] = [
-    ['the packaged Windows app hands it to the native updater', new FakeSquirrel(), null],
-    [
-      'anywhere else it is refused',
-      null,
-      'Native Windows updates can only be installed from the packaged Windows app.',
-    ],
-  ];
-  for (const [name, updater, refusal] of installs) {
-    test(`a desktop release is staged from the feed and verified; ${name}`, async () => {
-      const folder = await tempFolder();
-      const { manifest } = await publishRelease({ cloudFolder: folder, source, nativeVersion: '0.4.0' });
-      const { cloud, controller, pushes, preferences } = await signedInShell(folder, updater);
-      try {
-        assert.equal((await controller.check()).state, 'native-available');
-        const status = await controller.download();
-        assert.equal(status.state, 'native-ready', status.message);
-        assert.equal(preferences.pendingNative?.nativeDigest, manifest.nativeDigest);
-        if (refusal) {
-          await assert.rejects(controller.apply(), { message: refusal });
-          return;
-        }
-        assert.equal(await controller.apply(), true);
-        assert.equal(updater?.installed, true);
-        assert.deepEqual(pushes.at(-1), {
-          state: 'native-installing',
-          message: 'Restarting Lotcaster Ai to apply your verified desktop update…',
-          progress: 100,
-          nativeVersion: '0.4.0',
-        });
-        assert.equal(controller.status().state, 'native-installing');
-      } finally {
-        await cloud.close();
-      }
+  test('a desktop release is staged from the feed, verified, and handed to the native updater', async () => {
+    const folder = await tempFolder();
+    const { manifest } = await publishRelease({
+      cloudFolder: folder,
+      source,
+      nativeVersion: '0.4.0',
+      minimumShellVersion: '0.4.0',
     });
-  }
+    const updater = new FakeSquirrel();
+    const { cloud, controller, pushes, preferences } = await signedInShell(folder, updater);
+    try {
+      assert.equal((await controller.check()).state, 'native-available');
+      const status = await controller.download();
+      assert.equal(status.state, 'native-ready', status.message);
+      assert.equal(preferences.pendingNative?.nativeDigest, manifest.nativeDigest);
+      assert.equal(await controller.apply(), true);
+      assert.equal(updater.installed, true);
+      assert.deepEqual(pushes.at(-1), {
+        state: 'native-installing',
+        message: 'Restarting Lotcaster Ai to apply your verified desktop update…',
+        progress: 100,
+        nativeVersion: '0.4.0',
+      });
+      assert.equal(controller.status().state, 'native-installing');
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('without a native updater, a desktop release the interface needs is left to its setup program', async () => {
+    const folder = await tempFolder();
+    const { manifest } = await publishRelease({
+      cloudFolder: folder,
+      source,
+      nativeVersion: '0.4.0',
+      minimumShellVersion: '0.4.0',
+    });
+    const { cloud, controller, preferences } = await signedInShell(folder, null);
+    try {
+      const checked = await controller.automaticStep();
+      assert.equal(checked.manualUpdateRequired, true, checked.message);
+      assert.equal(checked.nativeDownloadUrl, `${cloud.origin}${manifest.nativeUrl}`);
+      assert.deepEqual(await controller.download(), checked);
+      assert.equal(preferences.pendingNative, null);
+      await assert.rejects(controller.apply(), {
+        message: 'Download the desktop update before applying this interface.',
+      });
+    } finally {
+      await cloud.close();
+    }
+  });
 });

@@ -271,7 +271,7 @@ describe('interface and desktop updates in the running app', () => {
     assert.deepEqual(await pageView(run.window), packaged);
   });
 
-  it('a required desktop update blocks the downloaded interface', async () => {
+  it('a desktop update this shell cannot install says what to do once and blocks the downloaded interface', async () => {
     const { manifest } = await publishRelease({
       cloudFolder,
       source: withIndex(source, marked),
@@ -282,16 +282,19 @@ describe('interface and desktop updates in the running app', () => {
     });
     await collectPushes(run.window);
     const checked = await value(run.window, 'checkUpdates');
-    assert.deepEqual(checked, {
+    const expected = {
       state: 'native-available',
-      message: 'Lotcaster Ai desktop update 0.2.0 is available. Download it here, then restart to update.',
+      message:
+        'This release needs Lotcaster Ai desktop 0.2.0 or later, which this copy cannot install itself. Install desktop 0.2.0 with its setup program, then open Lotcaster Ai again. Your saved workspace is kept.',
       available: true,
       nativeAvailable: true,
       appVersion: '0.9',
       nativeVersion: '0.2.0',
       sourceCommit: manifest.sourceCommit,
-      manualUpdateRequired: false,
-    });
+      manualUpdateRequired: true,
+      nativeDownloadUrl: `${local.cloud.origin}${manifest.nativeUrl}`,
+    };
+    assert.deepEqual(checked, expected);
     const blocked = await callBridge(run.window, 'installUpdate');
     assert.deepEqual(blocked, {
       ok: false,
@@ -300,28 +303,10 @@ describe('interface and desktop updates in the running app', () => {
     assert.deepEqual(await pageView(run.window), packaged, 'the pending interface was not applied');
     assert.equal(savedPreferences(run).pendingRendererDigest, pendingName, 'it stays pending');
 
-    const ready = await value(run.window, 'downloadUpdate');
-    assert.equal(ready.state, 'native-ready', ready.message);
-    assert.equal(
-      ready.message,
-      'Desktop update 0.2.0 downloaded and verified. Choose Update & Restart when you’re ready.',
-    );
-    const seen = await eventually(async () => {
-      const list = await pushes(run.window);
-      return list.at(-1)?.state === 'native-ready' ? list : undefined;
-    }, 'the native-ready push');
-    assert.ok(seen.some((status) => status.state === 'native-downloading'));
-    assert.ok(!seen.some((status) => status.state === 'downloading'), 'no interface download');
-    const pendingNative = savedPreferences(run).pendingNative as Record<string, unknown>;
-    assert.equal(pendingNative?.nativeDigest, manifest.nativeDigest);
-
-    // Off the packaged Windows app the verified desktop update is refused, never swapped for the interface.
-    const refused = await callBridge(run.window, 'installUpdate');
-    assert.deepEqual(refused, {
-      ok: false,
-      error: 'Native Windows updates can only be installed from the packaged Windows app.',
-    });
-    assert.deepEqual(await pageView(run.window), packaged);
+    // Nothing to download here: no native feed is fetched and no button that always fails.
+    assert.deepEqual(await value(run.window, 'downloadUpdate'), expected);
+    assert.ok(!(await pushes(run.window)).some((status) => status.state === 'native-downloading'));
+    assert.equal(savedPreferences(run).pendingNative, null);
   });
 
   it('Update & Restart loads the downloaded interface fresh and records it as active', async () => {
