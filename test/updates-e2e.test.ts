@@ -341,9 +341,12 @@ describe('interface and desktop updates in the running app', () => {
     assert.equal(view.sentinel, false, 'the page was loaded anew');
     assert.equal(view.appVersion, '0.9');
     assert.equal(view.rendererDigest, good.rendererDigest);
-    const saved = savedPreferences(run);
+    // Recorded once the new interface has reached its ready state.
+    const saved = await eventually(async () => {
+      const current = savedPreferences(run);
+      return current.pendingRendererDigest === null ? current : undefined;
+    }, 'the activation recorded');
     assert.equal(saved.rendererDigest, pendingName);
-    assert.equal(saved.pendingRendererDigest, null);
 
     await settled(run.window);
     const again = await value(run.window, 'checkUpdates');
