@@ -11,15 +11,16 @@
 // The release needs the interface's own minimumShellVersion (also in app-version.js) unless
 // --minimum-shell-version says otherwise, and describes no newer desktop than that unless
 // --native-version names one: only then do shells older than it need a desktop update.
-// Without --setup the setup program is a development placeholder, and without --native-package
-// the full package is built from the commit's desktop folder with its build provenance: neither
-// installs anything off Windows. --running-build publishes HEAD only when it is the clean build
+// Without --setup the setup program is a development placeholder (dev/release/setup-program.ts
+// builds a real one), and without --native-package the full package is built from the commit's
+// desktop folder with its build provenance: neither installs anything off Windows. --running-build publishes HEAD only when it is the clean build
 // in this tree, as `npm start` does, so the app it runs reads up to date.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { readSetupValues } from '../../desktop/installer/setup-file.ts';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
 import { SHELL_VERSION } from '../../desktop/shell/build-info.ts';
 import { validateArtifacts, validateReleasesFile } from '../../desktop/shell/updates/native-checks.ts';
@@ -31,11 +32,11 @@ import {
   rendererUrlFor,
   validateReleaseManifest,
 } from '../../desktop/shell/updates/update-manifest.ts';
-import { BUILD_INFO, provenanceFiles, provenanceOf } from '../build.ts';
+import { BUILD_INFO, type Provenance, provenanceFiles, provenanceOf } from '../build.ts';
 import { RELEASES_FOLDER } from './cloud-routes.ts';
 import { type SourceSnapshot, snapshotCommit } from './git-source.ts';
 import { interfaceFilesOf, interfaceVersionOf, minimumShellVersionOf } from './interface-bundle.ts';
-import { buildFullPackage, buildSquirrelFeed } from './squirrel-feed.ts';
+import { buildFullPackage, buildSquirrelFeed, PACKAGE_ID } from './squirrel-feed.ts';
 
 export interface PublishOptions {
   cloudFolder: string;
@@ -61,10 +62,42 @@ function placeholderSetup(nativeVersion: string, sourceCommit: string): Buffer {
   );
 }
 
+/** A built setup must carry the very package the feed lists, for the same version. */
+function checkSetupProgram(setup: Buffer, nativeVersion: string, fullPackage: Buffer | undefined): void {
+  const values = readSetupValues(setup);
+  if (!values) return;
+  if (values.version !== nativeVersion || !fullPackage || values.packageSha256 !== sha256(fullPackage))
+    throw new Error(
+      `The setup program does not carry the full package of ${nativeVersion} that the feed lists.`,
+    );
+}
+
 function checkedVersion(value: string | undefined, pattern: RegExp, what: string): string | undefined {
   if (value !== undefined && !pattern.test(value))
     throw new Error(`${what} is not a version such as it takes: ${value}`);
   return value;
+}
+
+/** The interface as a build of the commit packages it, for the shell of `nativeVersion`. */
+function packagedBuild(source: SourceSnapshot, nativeVersion: string, minimumShellVersion?: string) {
+  return provenanceOf(
+    source.files,
+    nativeVersion,
+    { sourceCommit: source.sourceCommit, sourceDigest: source.sourceDigest, sourceDirty: false },
+    minimumShellVersion,
+  );
+}
+
+/**
+ * The full package of a release of the commit: its desktop folder with the build provenance
+ * that a build of it writes, so the installed shell starts and names the interface it packages.
+ */
+export function releaseFullPackage(
+  source: SourceSnapshot,
+  nativeVersion: string,
+  packaged: Provenance = packagedBuild(source, nativeVersion),
+): Buffer {
+  return buildFullPackage(nativeVersion, new Map([...source.files, ...provenanceFiles(packaged)]));
 }
 
 /** Builds the release from the snapshot, checks it as the shell will, and writes it. */
@@ -77,22 +110,17 @@ export async function publishRelease(options: PublishOptions): Promise<Published
   const nativeVersion =
     checkedVersion(options.nativeVersion, SHELL_VERSION, '--native-version') ?? minimumShellVersion;
 
-  // The interface as a build of this commit packages it, and the shell package that carries it.
-  const packaged = provenanceOf(
-    source.files,
-    nativeVersion,
-    { sourceCommit: source.sourceCommit, sourceDigest: source.sourceDigest, sourceDirty: false },
-    minimumShellVersion,
-  );
+  const packaged = packagedBuild(source, nativeVersion, minimumShellVersion);
   const { bundle } = packaged;
   const appVersion = packaged.buildInfo.appVersion;
   const setup = options.setupProgram ?? placeholderSetup(nativeVersion, source.sourceCommit);
   const feed = buildSquirrelFeed(
     nativeVersion,
     source.sourceCommit,
-    options.nativePackage ??
-      buildFullPackage(nativeVersion, new Map([...source.files, ...provenanceFiles(packaged)])),
+    options.nativePackage ?? releaseFullPackage(source, nativeVersion, packaged),
   );
+
+  checkSetupProgram(setup, nativeVersion, feed.files.get(`${PACKAGE_ID}-${nativeVersion}-full.nupkg`));
 
   const record = {
     schemaVersion,
