@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { buildSetupFile } from '../../desktop/installer/setup-file.ts';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
 import { snapshotHead } from './git-source.ts';
-import { buildFullPackage } from './squirrel-feed.ts';
+import { releaseFullPackage } from './publish.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEVELOPMENT_ENGINE = join(projectRoot, 'desktop', 'installer', 'development-update-engine.sh');
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const version = values['native-version'] ?? String(headVersion);
   const fullPackage = values['native-package']
     ? await readFile(values['native-package'])
-    : buildFullPackage(version, source.files);
+    : releaseFullPackage(source, version);
   const engine = await readFile(values.engine ?? DEVELOPMENT_ENGINE);
   const setup = buildSetupFile(version, fullPackage, engine);
   await mkdir(dirname(resolve(values.out)), { recursive: true });
