@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { networkFailure } from '../desktop/platform/node-http/transport.ts';
 import { accountOperations } from '../desktop/shell/account/account-operations.ts';
 import type { CloudAuth } from '../desktop/shell/account/cloud-auth.ts';
-import { networkFailure } from '../desktop/shell/api-errors.ts';
 import { createBridge } from '../desktop/shell/bridge/bridge.ts';
 import { ENTRY_URL } from '../desktop/shell/settings.ts';
 import { updatePreferenceOperations } from '../desktop/shell/updates/update-operations.ts';
