@@ -78,7 +78,7 @@ beforeEach(() => cloud.refuseIngest(500, 0));
 
 describe('ingest access', () => {
   test('signed out, without live access, or without a workspace, nothing is stored', async () => {
-    const before = cloud.batches.length;
+    const before = cloud.batchCount();
     const batch = { sessionId: 'access_probe', events: [event('a1')] };
     assert.deepEqual(answer(await ingest(cloud, '', batch)), {
       status: 401,
@@ -91,7 +91,7 @@ describe('ingest access', () => {
     });
     const waiting = await signIn(cloud, 'waiting@lotcaster.test');
     assert.equal((await ingest(cloud, waiting, batch)).status, 403);
-    assert.equal(cloud.batches.length, before);
+    assert.equal(cloud.batchCount(), before);
     assert.deepEqual(cloud.ingested('access_probe'), []);
   });
 
@@ -136,7 +136,7 @@ describe('ingest batches', () => {
       ],
     );
     assert.equal(cloud.ingested('once-other').length, 1);
-    const mine = cloud.batches.filter((batch) => batch.sessionId === 'once');
+    const mine = cloud.acceptedBatches({ sessionId: 'once' });
     assert.deepEqual(
       mine.map((batch) => [batch.events.length, batch.stored, batch.duplicates]),
       [
@@ -147,7 +147,7 @@ describe('ingest batches', () => {
   });
 
   test('malformed batches are refused whole with a sentence', async () => {
-    const before = cloud.batches.length;
+    const before = cloud.batchCount();
     const cases: unknown[] = [
       [],
       { events: [] },
@@ -173,7 +173,7 @@ describe('ingest batches', () => {
     }
     const notJson = await call(cloud, INGEST, { method: 'POST', body: '{"sessionId":', cookie: live });
     assert.equal(notJson.status, 400);
-    assert.equal(cloud.batches.length, before);
+    assert.equal(cloud.batchCount(), before);
     assert.deepEqual(cloud.ingested('bad'), []);
   });
 
@@ -378,7 +378,7 @@ describe('with the desktop capture queue', () => {
     });
     await queue.flush();
     assert.equal(queue.pendingEvents(), 0);
-    assert.equal(cloud.batches.at(-1)?.events.length, 3);
+    assert.equal(cloud.acceptedBatches({ after: cloud.batchCount() - 1 })[0]?.events.length, 3);
     const stored = cloud.ingested('desk_live');
     assert.equal(stored.length, 3);
     assert.equal(stored[0]?.id, 'auto-chat:1');
