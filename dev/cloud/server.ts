@@ -133,7 +133,7 @@ export interface LocalCloud {
   ingested(sessionId: string, limit?: number): CaptureEvent[];
   /** Answers the next `count` ingest requests with `status` (and `error`, when given; "" for none). */
   refuseIngest(status: number, count?: number, error?: string): void;
-  /** Stops answering, then writes the last changes. */
+  /** Stops answering, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -627,7 +627,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       }
     });
   });
-  const port = await listenOnLoopback(server, options.port);
+  let port: number;
+  try {
+    port = await listenOnLoopback(server, options.port);
+  } catch (error) {
+    // A taken port is tried again by the caller, which opens the database anew.
+    db.close();
+    throw error;
+  }
 
   let closing: Promise<void> | null = null;
   return {

@@ -237,6 +237,20 @@ export async function activeSessionId(stack: LiveStack): Promise<string> {
   return id;
 }
 
+/** The live session's room as the Live Desk reads it, through the app's own gateway. */
+export async function liveDeskRoom(
+  stack: LiveStack,
+  sessionId: string,
+): Promise<{ counts: Record<string, number>; events: { id: string; type: string }[] }> {
+  const answer = await must<{ ok: boolean; data: { room: Record<string, unknown> } }>(
+    stack,
+    'request',
+    `/api/live-control/state?session=${sessionId}`,
+  );
+  assert.equal(answer.ok, true);
+  return answer.data.room as { counts: Record<string, number>; events: { id: string; type: string }[] };
+}
+
 export function showUrl(stack: LiveStack, id: string = SHOW): string {
   return `${stack.marketplace.origin}/live/${id}`;
 }
