@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ensureCertificate } from '../dev/cloud/certificate.ts';
@@ -674,6 +675,21 @@ describe('local cloud kept across restarts', () => {
     } finally {
       await cloud.close();
     }
+  });
+
+  test('a database of a newer schema is refused and left as it is', async () => {
+    const folder = await temporaryDir();
+    const first = await startLocalCloud({ folder, persist: true });
+    await first.close();
+    const file = databaseFileOf(folder);
+    const db = new DatabaseSync(file);
+    const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+    assert.ok(version >= 1);
+    db.exec(`PRAGMA user_version = ${version + 1}`);
+    db.close();
+    const before = await readFile(file);
+    await assert.rejects(startLocalCloud({ folder, persist: true }), /newer than this local cloud/);
+    assert.deepEqual(await readFile(file), before);
   });
 
   test('without persist nothing is written', async () => {
