@@ -17,6 +17,7 @@ import type {
   DebuggerSession,
   NavigationRequest,
   Partition,
+  SchemeSender,
   WindowOpenRequest,
 } from '../desktop/platform/types.ts';
 import { evaluateWithGesture, eventually, navigationOutcome, testPlatform } from './support/chromium.ts';
@@ -36,8 +37,16 @@ const streamReleased = new Promise<void>((resolve) => {
   releaseStream = resolve;
 });
 
-async function handleKiv(request: Request): Promise<Response> {
+const schemeSenders: unknown[] = [];
+
+async function handleKiv(request: Request, sender?: SchemeSender): Promise<Response> {
   const url = new URL(request.url);
+  if (url.pathname === '/sender') {
+    const headers = request.headers;
+    const heard = { sender, site: headers.get('sec-fetch-site'), forged: headers.get('x-kiv-frame') };
+    schemeSenders.push(heard);
+    return Response.json(heard);
+  }
   if (url.host !== 'app') return new Response('wrong host', { status: 404 });
   const page = PAGES[url.pathname];
   if (page) return new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8' } });
@@ -168,6 +177,53 @@ describe('kiv scheme', () => {
   });
 });
 
+describe('kiv request senders', () => {
+  const ask = async (where: string) =>
+    (await main.page.evaluate(
+      `${where}.fetch('/sender', { headers: { 'x-kiv-frame': 'top' } }).then((response) => response.json())`,
+    )) as { sender: SchemeSender };
+
+  test("the handler hears the requesting frame, its document's address and the browser's fetch site", async () => {
+    assert.deepEqual(await ask('globalThis'), {
+      sender: { documentUrl: ENTRY, isMainFrame: true },
+      site: 'same-origin',
+      forged: null,
+    });
+    await main.page.evaluate('history.pushState(null, "", "/moved.html")');
+    assert.deepEqual((await ask('globalThis')).sender, {
+      documentUrl: 'kiv://app/moved.html',
+      isMainFrame: true,
+    });
+    await main.page.evaluate('history.replaceState(null, "", "/index.html")');
+    assert.deepEqual(await ask('document.querySelector("iframe").contentWindow'), {
+      sender: { documentUrl: 'kiv://app/frame.html', isMainFrame: false },
+      site: 'same-origin',
+      forged: null,
+    });
+  });
+
+  test('a request of a document of another origin reads cross-site', async () => {
+    const answer = await main.page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      addEventListener('message', function heard(event) {
+        if (event.source !== frame.contentWindow) return;
+        removeEventListener('message', heard);
+        frame.remove();
+        resolve(event.data);
+      });
+      const script = "fetch('https://app.kiv.invalid/sender', { mode: 'cors' }).then(r => r.text()).then(t => parent.postMessage(t, '*'), e => parent.postMessage(String(e), '*'))";
+      frame.src = 'data:text/html,<script>' + encodeURIComponent(script) + '</' + 'script>';
+      document.body.append(frame);
+    })`);
+    // The kiv origin sends no CORS headers, so the page cannot read it; the handler still heard it.
+    assert.match(String(answer), /TypeError/);
+    const heard = schemeSenders.at(-1) as { sender: SchemeSender; site: string };
+    assert.equal(heard.sender.isMainFrame, false);
+    assert.match(String(heard.sender.documentUrl), /^data:text\/html,/);
+    assert.equal(heard.site, 'cross-site');
+  });
+});
+
 describe('isolated worlds', () => {
   test('the same world number keeps its globals between runs; another number is another world', async () => {
     const bump = 'globalThis.runs = (globalThis.runs ?? 0) + 1';
@@ -230,6 +286,8 @@ describe('bridge', () => {
     assert.deepEqual(lastRequest(), {
       frameUrl: ENTRY,
       isMainFrame: true,
+      // The page holds an iframe of its own origin.
+      embedsSameOrigin: true,
       operation: 'echo',
       args: [1, 'two', { three: [3] }],
     });
@@ -295,6 +353,65 @@ describe('bridge', () => {
       ),
       [[], []],
     );
+  });
+});
+
+describe('bridge senders', () => {
+  const lastRequest = () => bridgeRequests.at(-1);
+  const sender = async (script: string) => {
+    await main.page.evaluate(`(async () => { ${script}; await testBridge.call('echo'); })()`);
+    const request = lastRequest();
+    return { frameUrl: request?.frameUrl, embedsSameOrigin: request?.embedsSameOrigin };
+  };
+
+  test("each request carries the document's current address, after pushState and fragments too", async () => {
+    const cases: Array<[string, string]> = [
+      ['history.pushState(null, "", "/elsewhere.html")', 'kiv://app/elsewhere.html'],
+      ['history.replaceState(null, "", "/index.html")', ENTRY],
+      ['location.hash = "live"', `${ENTRY}#live`],
+      ['history.replaceState(null, "", "/index.html?x=1")', `${ENTRY}?x=1`],
+      ['history.replaceState(null, "", "/index.html")', ENTRY],
+    ];
+    for (const [script, address] of cases) assert.equal((await sender(script)).frameUrl, address, script);
+    assert.equal(main.page.url, ENTRY);
+  });
+
+  test('a request says whether a document of its origin is embedded below it', async () => {
+    const add = (attributes: string) => `await new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.className = 'probe';
+      ${attributes};
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`;
+    const removeProbes = 'document.querySelectorAll("iframe").forEach((frame) => frame.remove())';
+    const cases: Array<[string, string, boolean]> = [
+      ['no frame', removeProbes, false],
+      ['a data: frame', add('frame.src = "data:text/html,<p>data"'), false],
+      [
+        'a sandboxed srcdoc frame',
+        `${removeProbes}; ${add('frame.sandbox = "allow-scripts"; frame.srcdoc = "<script>0</script>"')}`,
+        false,
+      ],
+      ['a srcdoc frame', `${removeProbes}; ${add('frame.srcdoc = "<p>s"')}`, true],
+      ['an about:blank frame', `${removeProbes}; ${add('frame.src = "about:blank"')}`, true],
+      ['a frame at an interface page', `${removeProbes}; ${add('frame.src = "/frame.html"')}`, true],
+      [
+        'a blob: frame',
+        `${removeProbes}; ${add('frame.src = URL.createObjectURL(new Blob(["<p>b"], { type: "text/html" }))')}`,
+        true,
+      ],
+      [
+        'a frame added and removed before the call arrives',
+        `${removeProbes}; ${add('')}; ${removeProbes}`,
+        false,
+      ],
+    ];
+    for (const [label, script, embeds] of cases) {
+      assert.equal((await sender(script)).embedsSameOrigin, embeds, label);
+    }
+    // The page's frame, as the other tests expect it.
+    await sender(`${removeProbes}; ${add('frame.src = "/frame.html"')}`);
   });
 });
 

@@ -137,7 +137,7 @@ function recordingPlatform(
     },
     async handleScheme(handler: SchemeHandler) {
       const root = options.cachedModuleRoot;
-      await real.handleScheme(async (request) => {
+      await real.handleScheme(async (request, sender) => {
         // One module that the page may cache for an hour, unlike every interface asset.
         if (root && new URL(request.url).pathname === CACHED_MODULE) {
           return new Response(readFileSync(join(root, 'cached-module.js')), {
@@ -147,7 +147,7 @@ function recordingPlatform(
             },
           });
         }
-        return handler(request);
+        return handler(request, sender);
       });
     },
   };
@@ -382,8 +382,9 @@ describe('the running app', () => {
       assert.equal(stored.operator, 'Sam');
     });
 
+    // Interface files refuse to be framed: the frame holds an error page of no origin of ours.
     for (const address of ['/frame.html', '/index.html']) {
-      test(`an iframe of the entry page at ${address} is refused`, async () => {
+      test(`an iframe of the entry page at ${address} is refused and reaches no bridge`, async () => {
         const outcome = await window.page.evaluate(`(async () => {
           const frame = document.createElement('iframe');
           const loaded = new Promise((resolve) => { frame.onload = resolve; });
@@ -393,12 +394,12 @@ describe('the running app', () => {
           try {
             return await frame.contentWindow.kivDesktop.connect();
           } catch (error) {
-            return error.message;
+            return error.name;
           } finally {
             frame.remove();
           }
         })()`);
-        assert.equal(outcome, 'Request denied.');
+        assert.equal(outcome, 'SecurityError');
       });
     }
   });

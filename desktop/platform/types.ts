@@ -78,6 +78,11 @@ export interface BridgeRequest {
   /** The sending frame's address (kiv addresses as kiv://…), or null when the frame is gone. */
   frameUrl: string | null;
   isMainFrame: boolean;
+  /**
+   * A document of the sender's origin is embedded below it (or is still loading there): such a
+   * document could call the sender's bridge through `parent`, and the platform cannot tell it apart.
+   */
+  embedsSameOrigin: boolean;
   operation: string;
   args: unknown[];
 }
@@ -211,8 +216,19 @@ export interface HttpPartition {
   clearCache(): Promise<void>;
 }
 
-/** Answers kiv requests (web Request in, web Response out; bodies stream). */
-export type SchemeHandler = (request: Request) => Promise<Response>;
+/** Who made a kiv request, as the browser knows it (the page cannot alter this). */
+export interface SchemeSender {
+  /** The current address of the requesting frame's document (kiv addresses as kiv://…), or null. */
+  documentUrl: string | null;
+  /** The request came from the window's top frame. */
+  isMainFrame: boolean;
+}
+
+/**
+ * Answers kiv requests (web Request in, web Response out; bodies stream). The request keeps the
+ * browser's fetch metadata (`sec-fetch-*`); `sender` is missing when nobody can say who sent it.
+ */
+export type SchemeHandler = (request: Request, sender?: SchemeSender) => Promise<Response>;
 
 export interface MessageBoxOptions {
   type: 'error' | 'info' | 'warning' | 'question';

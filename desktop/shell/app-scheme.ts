@@ -1,13 +1,15 @@
 // Serves the active interface under kiv://app/ and hands its relative /api/ requests to the gateway.
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import type { SchemeHandler } from '../platform/types.ts';
+import type { SchemeHandler, SchemeSender } from '../platform/types.ts';
 import { cloudNetworkError, jsonResponse } from './api-errors.ts';
 import { readBoundedText } from './bounded-text.ts';
+import { DENIED_SENTENCE } from './bridge/bridge.ts';
 import type { BuildInfo } from './build-info.ts';
 import { userError } from './errors.ts';
 import { type ActiveInterfaceInfo, NO_INTERFACE_PROVENANCE } from './interface-info.ts';
 import { log as defaultLog, type Logger } from './log.ts';
+import { ENTRY_URL } from './settings.ts';
 
 export const APP_HOST = 'app';
 export const MAX_REQUEST_BODY_BYTES = 32 * 1024 * 1024;
@@ -47,6 +49,28 @@ export interface AppSchemeOptions {
   /** Smoke mode only: a fixture's answer for the path, answered unchanged. */
   smokeFixture?: (path: string) => Response | undefined;
   log?: Logger;
+}
+
+// No interface document may be framed: a frame of its origin could reach the bridge through `parent`.
+const ASSET_POLICY = "frame-ancestors 'none'";
+// An /api/ answer is data: shown as a document it runs no script and has an origin of its own.
+const API_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
+/** Only the interface's entry page, as the window's top frame, speaks to /api/: its own requests. */
+export function isInterfaceRequest(request: Request, sender: SchemeSender | undefined): boolean {
+  return (
+    sender?.isMainFrame === true &&
+    sender.documentUrl === ENTRY_URL &&
+    request.headers.get('sec-fetch-site') === 'same-origin'
+  );
+}
+
+/** The answer with headers that keep it data whatever the cloud said its type was. */
+function asApiAnswer(response: Response): Response {
+  const headers = new Headers(response.headers);
+  headers.set('content-security-policy', API_POLICY);
+  headers.set('x-content-type-options', 'nosniff');
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
 function notFound(): Response {
@@ -141,24 +165,32 @@ export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler
         'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
+        'content-security-policy': ASSET_POLICY,
       },
     });
   }
 
-  return async (request) => {
+  async function api(request: Request, url: URL, sender: SchemeSender | undefined): Promise<Response> {
+    if (!isInterfaceRequest(request, sender)) {
+      log('Renderer request refused: not from the interface page:', url.pathname, sender?.documentUrl ?? '');
+      return jsonResponse(403, { error: DENIED_SENTENCE });
+    }
+    if (request.method === 'GET' && url.pathname === '/api/app-version') return await appVersion();
+    return await forward(request, url);
+  }
+
+  return async (request, sender) => {
+    const url = new URL(request.url);
     try {
-      const url = new URL(request.url);
       if (url.host !== APP_HOST) return notFound();
-      if (url.pathname.startsWith('/api/')) {
-        if (request.method === 'GET' && url.pathname === '/api/app-version') return await appVersion();
-        return await forward(request, url);
-      }
+      if (url.pathname.startsWith('/api/')) return asApiAnswer(await api(request, url, sender));
       const fixture = smokeFixture?.(url.pathname);
       if (fixture) return fixture;
       return await asset(url.pathname);
     } catch (error) {
       log('Renderer request failed:', error);
-      return jsonResponse(502, { error: cloudNetworkError(error) });
+      const failed = jsonResponse(502, { error: cloudNetworkError(error) });
+      return url.pathname.startsWith('/api/') ? asApiAnswer(failed) : failed;
     }
   };
 }

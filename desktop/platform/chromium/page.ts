@@ -21,11 +21,19 @@ import {
 } from './bridge-channel.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { fromChromiumUrl, KIV_REQUEST_PATTERN, kivHostOf, toChromiumUrl } from './kiv-origin.ts';
-import { HOST_HEADER, type SchemeServer, TOKEN_HEADER } from './scheme-server.ts';
+import {
+  HOST_HEADER,
+  PLATFORM_HEADER_PREFIX,
+  type SchemeServer,
+  senderHeaders,
+  TOKEN_HEADER,
+} from './scheme-server.ts';
 
 interface Frame {
   url: string;
   parentId: string | undefined;
+  /** The document's origin; undefined until its first commit (a new frame's document inherits one). */
+  origin: string | undefined;
 }
 
 interface Context {
@@ -111,8 +119,13 @@ export class ChromiumPage implements Page {
   /** Enables what the page needs before it runs its first script. */
   async prepare(): Promise<void> {
     const s = this.#session;
+    s.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.#frames.has(frameId))
+        this.#frames.set(frameId, { url: 'about:blank', parentId: parentFrameId, origin: undefined });
+    });
     s.on('Page.frameNavigated', ({ frame }) => {
-      this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+      // The document's origin is learnt from its script context (srcdoc and about:blank inherit one).
+      this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId, origin: undefined });
       if (frame.parentId) return;
       this.#mainUrl = frame.url;
       this.#guardCommitted(frame.url);
@@ -124,6 +137,17 @@ export class ChromiumPage implements Page {
       }
     });
     s.on('Page.frameDetached', ({ frameId }) => this.#frames.delete(frameId));
+    // history.pushState and fragments change the document's address without a new document.
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.#frames.get(frameId);
+      if (frame) frame.url = url;
+      if (frameId === this.#targetId) this.#mainUrl = url;
+    });
+    // A frame that moved to a process of its own holds a document of another site.
+    s.on('Target.attachedToTarget', ({ targetInfo }) => {
+      const frame = targetInfo.type === 'iframe' ? this.#frames.get(targetInfo.targetId) : undefined;
+      if (frame) frame.origin = 'another-site';
+    });
     s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || frameId !== this.#targetId) return;
       this.#loadWaiters.get(loaderId)?.();
@@ -135,8 +159,10 @@ export class ChromiumPage implements Page {
     s.on('Page.javascriptDialogOpening', ({ type }) => this.#dialog(type));
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId)
-        this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      if (!aux?.frameId) return;
+      this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      const frame = aux.isDefault ? this.#frames.get(aux.frameId) : undefined;
+      if (frame) frame.origin = context.origin;
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       this.#contexts.delete(executionContextId),
@@ -156,6 +182,12 @@ export class ChromiumPage implements Page {
     ]);
     const tree = await s.send('Page.getFrameTree');
     this.#mainUrl = tree.frameTree.frame.url;
+    if (!this.#frames.has(this.#targetId))
+      this.#frames.set(this.#targetId, {
+        url: tree.frameTree.frame.url,
+        parentId: undefined,
+        origin: undefined,
+      });
   }
 
   get url(): string {
@@ -276,9 +308,19 @@ export class ChromiumPage implements Page {
     }
     const parsed = new URL(request.url);
     const headers = Object.entries(request.headers)
-      .filter(([name]) => name.toLowerCase() !== TOKEN_HEADER && name.toLowerCase() !== HOST_HEADER)
+      .filter(([name]) => !name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX))
       .map(([name, value]) => ({ name, value }));
-    headers.push({ name: TOKEN_HEADER, value: this.#scheme.token }, { name: HOST_HEADER, value: host });
+    // A navigation is sent for the frame's next document, so it names no current sender.
+    const frame = params.resourceType === 'Document' ? undefined : this.#frames.get(params.frameId);
+    headers.push(
+      { name: TOKEN_HEADER, value: this.#scheme.token },
+      { name: HOST_HEADER, value: host },
+      ...senderHeaders({
+        documentUrl: frame ? fromChromiumUrl(frame.url) : null,
+        isMainFrame: frame !== undefined && params.frameId === this.#targetId,
+        initiatorOrigin: frame?.origin ?? null,
+      }),
+    );
     await this.#session.send('Fetch.continueRequest', {
       requestId,
       url: `${this.#scheme.origin}${parsed.pathname}${parsed.search}`,
@@ -425,6 +467,7 @@ export class ChromiumPage implements Page {
     const request = {
       frameUrl: frame ? fromChromiumUrl(frame.url) : null,
       isMainFrame: context?.frameId === this.#targetId,
+      embedsSameOrigin: context ? this.#embedsSameOrigin(context.frameId) : false,
       operation: typeof message.operation === 'string' ? message.operation : '',
       args: Array.isArray(message.args) ? message.args : [],
     };
@@ -440,6 +483,26 @@ export class ChromiumPage implements Page {
             error: error instanceof Error && error.message ? error.message : 'Request failed.',
           }),
       );
+  }
+
+  // Events arrive in the order the page caused them, so a frame that calls through `parent` and
+  // then removes itself is still here when its call is checked.
+  #embedsSameOrigin(frameId: string): boolean {
+    const origin = this.#frames.get(frameId)?.origin;
+    for (const [id, frame] of this.#frames) {
+      if (id === frameId || !this.#isInside(id, frameId)) continue;
+      if (frame.origin === undefined || frame.origin === origin) return true;
+    }
+    return false;
+  }
+
+  #isInside(frameId: string, ancestorId: string): boolean {
+    let parent = this.#frames.get(frameId)?.parentId;
+    for (let depth = 0; parent !== undefined && depth < 64; depth += 1) {
+      if (parent === ancestorId) return true;
+      parent = this.#frames.get(parent)?.parentId;
+    }
+    return false;
   }
 
   pushBridge(event: string, value: unknown): void {
