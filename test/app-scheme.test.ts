@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -180,6 +181,56 @@ describe('kiv assets', () => {
     assert.equal((await handler(new Request('kiv://app/app.js'))).status, 200);
     await handler(new Request('kiv://app/api/thing'));
     assert.deepEqual(offered, ['/tagging-hype.js', '/app.js']);
+  });
+});
+
+describe('a file swapped for a link while it is served', () => {
+  // Another process keeps swapping a file inside the directory for a link that leads out of it.
+  const SWAPPER = `
+    import { renameSync, symlinkSync, writeFileSync } from 'node:fs';
+    const [file, outside] = process.argv.slice(1);
+    const stopAt = Date.now() + 60_000;
+    let started = false;
+    for (let turn = 0; Date.now() < stopAt; turn += 1) {
+      writeFileSync(file + '.plain', 'inside');
+      renameSync(file + '.plain', file);
+      symlinkSync(outside, file + '.link');
+      renameSync(file + '.link', file);
+      if (!started) { started = true; process.stdout.write('start\\n'); }
+    }`;
+
+  test('never serves what lies outside the directory', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'app-scheme-race-'));
+    const directory = join(folder, 'renderer');
+    await mkdir(directory);
+    await writeFile(join(folder, 'secret.txt'), 'outside');
+    const swapper = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', SWAPPER, '--', join(directory, 'race.txt'), join(folder, 'secret.txt')],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve, reject) => {
+        swapper.stdout.once('data', resolve);
+        swapper.once('exit', reject);
+      });
+      const { handler } = setup({ directory });
+      const served = { inside: 0, outside: 0, refused: 0 };
+      for (let round = 0; round < 100; round += 1) {
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, async () => {
+            const response = await handler(new Request('kiv://app/race.txt'));
+            return response.status === 200 ? await response.text() : 'refused';
+          }),
+        );
+        for (const answer of answers) served[answer as keyof typeof served] += 1;
+      }
+      assert.equal(served.outside, 0, JSON.stringify(served));
+      assert.equal(served.inside + served.refused, 3000);
+    } finally {
+      swapper.kill('SIGKILL');
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // Serves the active interface under kiv://app/ and hands its relative /api/ requests to the gateway.
-import { readFile, realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { SchemeHandler, SchemeSender } from '../platform/types.ts';
 import { cloudNetworkError, jsonResponse } from './api-errors.ts';
@@ -97,6 +98,35 @@ function inside(directory: string, file: string): boolean {
   return path !== '' && path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path);
 }
 
+// Without O_NOFOLLOW (Windows) the identity check below still catches a link swapped in.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * The file's content when what was opened is a file inside the directory, else undefined. The file
+ * is opened first, without following a final link, and then checked: its real path must lie inside
+ * the directory and name the very file that was opened, so a link swapped in meanwhile is caught.
+ */
+async function readInside(directory: string, file: string): Promise<Buffer | undefined> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ELOOP') return undefined;
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) return undefined;
+    const real = await realpath(file);
+    if (!inside(await realpath(directory), real)) return undefined;
+    const named = await stat(real);
+    if (named.dev !== opened.dev || named.ino !== opened.ino) return undefined;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 function decodePath(path: string): string | undefined {
   try {
     return decodeURIComponent(path);
@@ -150,15 +180,14 @@ export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler
     const decoded = decodePath(path);
     const file = decoded === undefined ? undefined : assetFile(directory, decoded);
     if (file === undefined) return rejected();
-    let content: Buffer;
+    let content: Buffer | undefined;
     try {
-      // A link inside the directory must not lead out of it.
-      if (!inside(await realpath(directory), await realpath(file))) return rejected();
-      content = await readFile(file);
+      content = await readInside(directory, file);
     } catch (error) {
       if (missing(error)) return rejected();
       throw error;
     }
+    if (content === undefined) return rejected();
     return new Response(new Uint8Array(content), {
       status: 200,
       headers: {
