@@ -2,14 +2,31 @@
 // bridge, window opening, the navigation handler, persistent partitions and the instance lock.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import { requestInstanceLock } from '../desktop/platform/chromium/single-instance.ts';
+import {
+  instanceSocketPath,
+  requestInstanceLock,
+  UNSAFE_LOCK_FOLDER,
+} from '../desktop/platform/chromium/single-instance.ts';
 import type {
   AppWindow,
   BridgeRequest,
@@ -21,6 +38,7 @@ import type {
   WindowOpenRequest,
 } from '../desktop/platform/types.ts';
 import { evaluateWithGesture, eventually, navigationOutcome, testPlatform } from './support/chromium.ts';
+import { createOtherUser, otherUserUnavailable, SQUATTER_SCRIPT } from './support/other-user.ts';
 
 const ENTRY = 'kiv://app/index.html';
 
@@ -763,6 +781,112 @@ describe('single-instance lock', () => {
     holder.child.kill('SIGKILL');
     await holder.exited;
     assert.equal(await requestInstanceLock(folder, () => {}), true);
+  });
+});
+
+describe('the single-instance lock and other local users', () => {
+  const folders: string[] = [];
+  after(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  const newProfile = () => {
+    const root = mkdtempSync(join(tmpdir(), 'lotcaster-lock-'));
+    folders.push(root);
+    chmodSync(root, 0o755);
+    return join(root, 'Kiv Tag Tracker');
+  };
+
+  test('the lock is a socket in the owner-only profile folder', async () => {
+    const profile = newProfile();
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(statSync(profile).mode & 0o777, 0o700);
+    assert.equal(instanceSocketPath(profile), join(profile, 'instance.sock'));
+    assert.ok(lstatSync(join(profile, 'instance.sock')).isSocket());
+    assert.equal(await requestInstanceLock(profile, () => {}), false);
+  });
+
+  test('a plain file where the socket belongs does not leave the app without a lock', async () => {
+    const profile = newProfile();
+    mkdirSync(profile, { mode: 0o700 });
+    writeFileSync(join(profile, 'instance.sock'), 'planted');
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(await requestInstanceLock(profile, () => {}), false);
+  });
+
+  test('a profile folder of this user that others may change is made owner-only', async () => {
+    const profile = newProfile();
+    mkdirSync(profile, { mode: 0o777 });
+    chmodSync(profile, 0o777);
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(statSync(profile).mode & 0o777, 0o700);
+  });
+
+  test('a launch that arrives while the app quits is ignored', async () => {
+    const quitting = testPlatform();
+    const heard: string[][] = [];
+    assert.equal(await quitting.platform.requestSingleInstanceLock((argv) => heard.push(argv)), true);
+    // A running browser, which the quit waits for.
+    await (await quitting.platform.defaultSession()).createWindow({ width: 300, height: 200 });
+    const quit = quitting.close();
+    // Still held while quitting, so this launch stands down, and the quitting app hears nothing.
+    assert.equal(await requestInstanceLock(quitting.folder, () => {}), false);
+    await quit;
+    assert.deepEqual(heard, []);
+  });
+
+  const unavailable = otherUserUnavailable();
+  test('another user squatting the lock cannot stop a launch nor hear it', {
+    skip: unavailable,
+  }, async () => {
+    const squatter = createOtherUser();
+    try {
+      const profile = newProfile();
+      mkdirSync(profile, { mode: 0o700 });
+      // The name earlier builds used in the shared temporary folder, and every place of this user's.
+      const predictable = join(
+        tmpdir(),
+        `lotcaster-${createHash('sha256').update(profile).digest('hex').slice(0, 24)}.sock`,
+      );
+      const run = squatter.run(SQUATTER_SCRIPT, [predictable, join(profile, 'instance.sock')]);
+      await eventually(() => run.reports.length === 2, 'the squatter to settle');
+      assert.deepEqual(
+        [...run.reports].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+        [{ listening: predictable }, { refused: join(profile, 'instance.sock'), code: 'EACCES' }],
+      );
+      const heard: string[][] = [];
+      assert.equal(await requestInstanceLock(profile, (argv) => heard.push(argv)), true);
+      assert.equal(await requestInstanceLock(profile, () => {}), false);
+      await eventually(() => heard.length === 1, 'the second launch');
+      assert.equal(run.reports.length, 2, 'the squatter heard nothing');
+      rmSync(predictable, { force: true });
+    } finally {
+      squatter.remove();
+    }
+  });
+
+  test('without a private place for the lock, the launch says so plainly', {
+    skip: unavailable,
+  }, async () => {
+    const squatter = createOtherUser();
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    const fallback = join(tmpdir(), `lotcaster-${process.getuid?.()}`);
+    try {
+      // A profile path too long for a socket, no runtime folder, and the fallback taken by another user.
+      const profile = join(newProfile(), 'x'.repeat(120));
+      delete process.env.XDG_RUNTIME_DIR;
+      rmSync(fallback, { recursive: true, force: true });
+      mkdirSync(fallback, { mode: 0o777 });
+      chmodSync(fallback, 0o777);
+      chownSync(fallback, squatter.uid, squatter.uid);
+      await assert.rejects(
+        requestInstanceLock(profile, () => {}),
+        { message: UNSAFE_LOCK_FOLDER },
+      );
+    } finally {
+      if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
+      rmSync(fallback, { recursive: true, force: true });
+      squatter.remove();
+    }
   });
 });
 

@@ -1,11 +1,11 @@
 // The real start-up on headless Chromium: smoke mode and its trace, failed provenance, the
 // interface's bridge, the main window's lock-down, the fresh load and the second instance.
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { requestInstanceLock } from '../desktop/platform/chromium/single-instance.ts';
+import { requestInstanceLock, UNSAFE_LOCK_FOLDER } from '../desktop/platform/chromium/single-instance.ts';
 import type { ChromiumWindow } from '../desktop/platform/chromium/window.ts';
 import type {
   AppWindow,
@@ -318,6 +318,32 @@ describe('installer events', () => {
   });
 });
 
+describe('no safe single-instance lock', () => {
+  test('ends the launch with the error box saying why, and opens no window', async () => {
+    const { platform, record, log } = recordingPlatform();
+    const outcome = await startApp({
+      platform: {
+        ...platform,
+        requestSingleInstanceLock: async () => {
+          throw new Error(UNSAFE_LOCK_FOLDER);
+        },
+      },
+      argv: [],
+      env: {},
+      appRoot: appRoot(),
+      shellVersion: SHELL_VERSION,
+      cloudOrigin: NO_CLOUD,
+      log,
+    });
+    assert.deepEqual(outcome, { kind: 'start-failed' });
+    assert.deepEqual(record.boxes, [
+      { type: 'error', title: 'Lotcaster Ai', message: `The app could not start: ${UNSAFE_LOCK_FOLDER}` },
+    ]);
+    assert.deepEqual(record.quits, [1]);
+    assert.deepEqual(platform.windows(), []);
+  });
+});
+
 describe('the running app', () => {
   let app: ReturnType<typeof recordingPlatform>;
   let root: string;
@@ -350,6 +376,9 @@ describe('the running app', () => {
     assert.equal(window.page.url, ENTRY);
     assert.equal(window.isVisible(), true);
     assert.ok(existsSync(join(app.profile, 'preferences.json')));
+    // Owner-only, with the instance lock inside it.
+    assert.equal(statSync(app.profile).mode & 0o777, 0o700);
+    assert.ok(statSync(join(app.profile, 'instance.sock')).isSocket());
   });
 
   describe('bridge', () => {

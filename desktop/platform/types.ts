@@ -269,7 +269,10 @@ export interface Platform {
   setUserDataPath(path: string): void;
   setAppName(name: string): void;
   setAppUserModelId(id: string): void;
-  /** True when this process holds the lock; `onSecondInstance` then fires for each later launch. */
+  /**
+   * True when this process holds the lock; `onSecondInstance` then fires for each later launch
+   * until the app quits. Fails with a sentence when no lock can be kept safe from other users.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   /** Serves kiv://… addresses for the default session's pages. */
   handleScheme(handler: SchemeHandler): Promise<void>;

@@ -151,7 +151,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     setAppName() {},
     setAppUserModelId() {},
     requestSingleInstanceLock: (onSecondInstance) =>
-      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks),
+      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks, () => !quitting),
     async handleScheme(handler: SchemeHandler) {
       scheme ??= await startSchemeServer();
       scheme.setHandler(handler);
