@@ -389,7 +389,12 @@ describe('who may reach /api/', () => {
       { ...INTERFACE_SENDER, documentUrl: 'kiv://app/x.html' },
     ],
     ['the top frame after a fragment', 'same-origin', { ...INTERFACE_SENDER, documentUrl: `${ENTRY_URL}#x` }],
-    ['a navigation (no current document)', 'same-origin', { documentUrl: null, isMainFrame: true }],
+    ['a navigation (no current document)', 'same-origin', { ...INTERFACE_SENDER, documentUrl: null }],
+    [
+      'the entry page holding a document of its origin',
+      'same-origin',
+      { ...INTERFACE_SENDER, embedsSameOrigin: true },
+    ],
     ['the entry page without fetch metadata', undefined, INTERFACE_SENDER],
     ['a cross-site request in the entry page', 'cross-site', INTERFACE_SENDER],
     ['a same-site request in the entry page', 'same-site', INTERFACE_SENDER],

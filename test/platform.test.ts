@@ -46,6 +46,7 @@ const PAGES: Record<string, string> = {
   '/index.html':
     '<!doctype html><title>Index</title><script>globalThis.pageOnly = "page";</script><iframe src="/frame.html"></iframe>',
   '/frame.html': '<!doctype html><title>Frame</title><p>frame</p>',
+  '/plain.html': '<!doctype html><title>Plain</title><p>plain</p>',
   '/other.html': '<!doctype html><title>Other</title><a id="out" href="https://example.com/">out</a>',
 };
 
@@ -203,7 +204,8 @@ describe('kiv request senders', () => {
 
   test("the handler hears the requesting frame, its document's address and the browser's fetch site", async () => {
     assert.deepEqual(await ask('globalThis'), {
-      sender: { documentUrl: ENTRY, isMainFrame: true },
+      // The page holds an iframe of its own origin.
+      sender: { documentUrl: ENTRY, isMainFrame: true, embedsSameOrigin: true },
       site: 'same-origin',
       forged: null,
     });
@@ -211,10 +213,11 @@ describe('kiv request senders', () => {
     assert.deepEqual((await ask('globalThis')).sender, {
       documentUrl: 'kiv://app/moved.html',
       isMainFrame: true,
+      embedsSameOrigin: true,
     });
     await main.page.evaluate('history.replaceState(null, "", "/index.html")');
     assert.deepEqual(await ask('document.querySelector("iframe").contentWindow'), {
-      sender: { documentUrl: 'kiv://app/frame.html', isMainFrame: false },
+      sender: { documentUrl: 'kiv://app/frame.html', isMainFrame: false, embedsSameOrigin: false },
       site: 'same-origin',
       forged: null,
     });
@@ -394,42 +397,44 @@ describe('bridge senders', () => {
     assert.equal(main.page.url, ENTRY);
   });
 
-  test('a request says whether a document of its origin is embedded below it', async () => {
+  test('a request says whether a document of its origin is or was embedded below it', async () => {
+    const plain = await newWindow();
+    await plain.page.installBridge({ script: TEST_BRIDGE, handle: handleBridge });
     const add = (attributes: string) => `await new Promise((resolve) => {
       const frame = document.createElement('iframe');
-      frame.className = 'probe';
       ${attributes};
       frame.onload = resolve;
       document.body.append(frame);
     })`;
-    const removeProbes = 'document.querySelectorAll("iframe").forEach((frame) => frame.remove())';
+    const removeFrames = 'document.querySelectorAll("iframe").forEach((frame) => frame.remove())';
     const cases: Array<[string, string, boolean]> = [
-      ['no frame', removeProbes, false],
+      ['no frame', '', false],
       ['a data: frame', add('frame.src = "data:text/html,<p>data"'), false],
       [
         'a sandboxed srcdoc frame',
-        `${removeProbes}; ${add('frame.sandbox = "allow-scripts"; frame.srcdoc = "<script>0</script>"')}`,
+        add('frame.sandbox = "allow-scripts"; frame.srcdoc = "<script>0</script>"'),
         false,
       ],
-      ['a srcdoc frame', `${removeProbes}; ${add('frame.srcdoc = "<p>s"')}`, true],
-      ['an about:blank frame', `${removeProbes}; ${add('frame.src = "about:blank"')}`, true],
-      ['a frame at an interface page', `${removeProbes}; ${add('frame.src = "/frame.html"')}`, true],
+      ['a srcdoc frame', add('frame.srcdoc = "<p>s"'), true],
+      ['an about:blank frame', add('frame.src = "about:blank"'), true],
+      ['a frame at a page of the origin', add('frame.src = "/frame.html"'), true],
       [
         'a blob: frame',
-        `${removeProbes}; ${add('frame.src = URL.createObjectURL(new Blob(["<p>b"], { type: "text/html" }))')}`,
+        add('frame.src = URL.createObjectURL(new Blob(["<p>b"], { type: "text/html" }))'),
         true,
       ],
-      [
-        'a frame added and removed before the call arrives',
-        `${removeProbes}; ${add('')}; ${removeProbes}`,
-        false,
-      ],
+      ['a srcdoc frame, removed before the call', `${add('frame.srcdoc = "<p>s"')}; ${removeFrames}`, true],
     ];
-    for (const [label, script, embeds] of cases) {
-      assert.equal((await sender(script)).embedsSameOrigin, embeds, label);
+    try {
+      for (const [label, script, embeds] of cases) {
+        // Each case on a fresh document: a new document starts unmarked.
+        await plain.page.load('kiv://app/plain.html');
+        await plain.page.evaluate(`(async () => { ${script}; await testBridge.call('echo'); })()`);
+        assert.equal(lastRequest()?.embedsSameOrigin, embeds, label);
+      }
+    } finally {
+      await plain.destroy();
     }
-    // The page's frame, as the other tests expect it.
-    await sender(`${removeProbes}; ${add('frame.src = "/frame.html"')}`);
   });
 });
 

@@ -79,8 +79,9 @@ export interface BridgeRequest {
   frameUrl: string | null;
   isMainFrame: boolean;
   /**
-   * A document of the sender's origin is embedded below it (or is still loading there): such a
-   * document could call the sender's bridge through `parent`, and the platform cannot tell it apart.
+   * A document of the sender's origin is embedded below it (or is still loading there), or ran
+   * there since the sender's document loaded: such a document could call the sender's bridge
+   * through `parent`, and the platform cannot tell it apart.
    */
   embedsSameOrigin: boolean;
   operation: string;
@@ -222,6 +223,8 @@ export interface SchemeSender {
   documentUrl: string | null;
   /** The request came from the window's top frame. */
   isMainFrame: boolean;
+  /** As for bridge requests: a document of the sender's origin is or was embedded below it. */
+  embedsSameOrigin: boolean;
 }
 
 /**

@@ -57,11 +57,15 @@ const ASSET_POLICY = "frame-ancestors 'none'";
 // An /api/ answer is data: shown as a document it runs no script and has an origin of its own.
 const API_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
 
-/** Only the interface's entry page, as the window's top frame, speaks to /api/: its own requests. */
+/**
+ * Only the interface's entry page, as the window's top frame, speaks to /api/: its own requests,
+ * while no document of its origin is embedded in it (Chromium credits some of theirs to it).
+ */
 export function isInterfaceRequest(request: Request, sender: SchemeSender | undefined): boolean {
   return (
     sender?.isMainFrame === true &&
     sender.documentUrl === ENTRY_URL &&
+    sender.embedsSameOrigin === false &&
     request.headers.get('sec-fetch-site') === 'same-origin'
   );
 }

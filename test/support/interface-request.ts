@@ -3,7 +3,11 @@
 import type { SchemeSender } from '../../desktop/platform/types.ts';
 import { ENTRY_URL } from '../../desktop/shell/settings.ts';
 
-export const INTERFACE_SENDER: SchemeSender = { documentUrl: ENTRY_URL, isMainFrame: true };
+export const INTERFACE_SENDER: SchemeSender = {
+  documentUrl: ENTRY_URL,
+  isMainFrame: true,
+  embedsSameOrigin: false,
+};
 
 export function fromInterface(request: Request): Request {
   const headers = new Headers(request.headers);

@@ -34,6 +34,8 @@ interface Frame {
   parentId: string | undefined;
   /** The document's origin; undefined until its first commit (a new frame's document inherits one). */
   origin: string | undefined;
+  /** A document of this document's origin has run below it (it stays so until this document goes). */
+  heldSameOrigin?: boolean;
 }
 
 interface Context {
@@ -124,6 +126,11 @@ export class ChromiumPage implements Page {
         this.#frames.set(frameId, { url: 'about:blank', parentId: parentFrameId, origin: undefined });
     });
     s.on('Page.frameNavigated', ({ frame }) => {
+      // A new document holds none of the old one's frames (Chromium does not report them detached).
+      const replaced = this.#frames.get(frame.id);
+      if (replaced) {
+        for (const [id] of this.#frames) if (this.#ancestors(id).includes(replaced)) this.#frames.delete(id);
+      }
       // The document's origin is learnt from its script context (srcdoc and about:blank inherit one).
       this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId, origin: undefined });
       if (frame.parentId) return;
@@ -162,7 +169,11 @@ export class ChromiumPage implements Page {
       if (!aux?.frameId) return;
       this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
       const frame = aux.isDefault ? this.#frames.get(aux.frameId) : undefined;
-      if (frame) frame.origin = context.origin;
+      if (!frame) return;
+      frame.origin = context.origin;
+      for (const ancestor of this.#ancestors(aux.frameId)) {
+        if (ancestor.origin === context.origin) ancestor.heldSameOrigin = true;
+      }
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       this.#contexts.delete(executionContextId),
@@ -318,6 +329,7 @@ export class ChromiumPage implements Page {
       ...senderHeaders({
         documentUrl: frame ? fromChromiumUrl(frame.url) : null,
         isMainFrame: frame !== undefined && params.frameId === this.#targetId,
+        embedsSameOrigin: frame ? this.#embedsSameOrigin(params.frameId) : false,
         initiatorOrigin: frame?.origin ?? null,
       }),
     );
@@ -485,24 +497,30 @@ export class ChromiumPage implements Page {
       );
   }
 
-  // Events arrive in the order the page caused them, so a frame that calls through `parent` and
-  // then removes itself is still here when its call is checked.
+  // Whether a document of the frame's origin is embedded below it, or ran there since the frame's
+  // document loaded: its script could act through `parent`, and Chromium credits some of its
+  // requests (an about:blank frame's) to the parent. Once seen, the document stays marked, so a
+  // frame that acts and then removes itself is caught however its events are ordered.
   #embedsSameOrigin(frameId: string): boolean {
-    const origin = this.#frames.get(frameId)?.origin;
+    const self = this.#frames.get(frameId);
+    if (self?.heldSameOrigin) return true;
     for (const [id, frame] of this.#frames) {
-      if (id === frameId || !this.#isInside(id, frameId)) continue;
-      if (frame.origin === undefined || frame.origin === origin) return true;
+      if (id === frameId || !this.#ancestors(id).includes(self as Frame)) continue;
+      if (frame.origin === undefined || frame.origin === self?.origin) return true;
     }
     return false;
   }
 
-  #isInside(frameId: string, ancestorId: string): boolean {
+  #ancestors(frameId: string): Frame[] {
+    const found: Frame[] = [];
     let parent = this.#frames.get(frameId)?.parentId;
     for (let depth = 0; parent !== undefined && depth < 64; depth += 1) {
-      if (parent === ancestorId) return true;
-      parent = this.#frames.get(parent)?.parentId;
+      const frame = this.#frames.get(parent);
+      if (!frame) break;
+      found.push(frame);
+      parent = frame.parentId;
     }
-    return false;
+    return found;
   }
 
   pushBridge(event: string, value: unknown): void {

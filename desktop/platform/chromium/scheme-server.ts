@@ -14,6 +14,8 @@ export const HOST_HEADER = 'x-kiv-host';
 /** The requesting document's address and whether it is the top frame (`top` or `embedded`). */
 export const DOCUMENT_HEADER = 'x-kiv-document';
 export const FRAME_HEADER = 'x-kiv-frame';
+/** Whether a document of the sender's origin is or was embedded in it (`same-origin` or `none`). */
+export const EMBEDS_HEADER = 'x-kiv-embeds';
 /** The origin of the document that made the request, as Chromium names it. */
 export const INITIATOR_HEADER = 'x-kiv-initiator';
 
@@ -24,6 +26,7 @@ export function senderHeaders(
   return [
     { name: DOCUMENT_HEADER, value: encodeURIComponent(sender.documentUrl ?? '') },
     { name: FRAME_HEADER, value: sender.isMainFrame ? 'top' : 'embedded' },
+    { name: EMBEDS_HEADER, value: sender.embedsSameOrigin ? 'same-origin' : 'none' },
     { name: INITIATOR_HEADER, value: encodeURIComponent(sender.initiatorOrigin ?? '') },
   ];
 }
@@ -48,7 +51,11 @@ function readSender(incoming: IncomingMessage): SchemeSender | undefined {
   try {
     documentUrl = decodeURIComponent(String(incoming.headers[DOCUMENT_HEADER] ?? '')) || null;
   } catch {}
-  return { documentUrl, isMainFrame: frame === 'top' };
+  return {
+    documentUrl,
+    isMainFrame: frame === 'top',
+    embedsSameOrigin: incoming.headers[EMBEDS_HEADER] !== 'none',
+  };
 }
 
 export interface SchemeServer {
