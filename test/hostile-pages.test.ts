@@ -392,23 +392,34 @@ describe('a hostile page in the main window, signed in on the local cloud', () =
       ['a srcdoc frame', 'frame.srcdoc = "<p>hostile"'],
       ['an about:blank frame', 'frame.src = "about:blank"'],
     ];
+    const through: string[] = [];
     let attempts = 0;
+    const writesReached = () =>
+      local.cloud.requests.filter((request) => request.path === '/api/state' && request.method === 'POST')
+        .length;
+    const attempt = async (label: string, run: () => Promise<unknown>) => {
+      attempts += 1;
+      const from = writesReached();
+      await run();
+      if (writesReached() > from) through.push(`${label} reached the cloud`);
+    };
+    const form = `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(`${KIV_ORIGIN}/api/state`)}; f.enctype = 'text/plain'; const i = document.createElement('input'); i.name = '{"operator":"Smuggled","x":"'; i.value = '"}'; f.append(i); document.body.append(f); f.submit(); return 0; })()`;
     for (const [label, attributes] of frames) {
       for (const mode of ['no-cors', 'cors']) {
         await window.page.load(ENTRY);
         await addFrame(window, 'smuggler', attributes);
-        attempts += 1;
-        await inFrame(debug, 'smuggler', write(mode));
+        await attempt(`${label}, ${mode} fetch`, () => inFrame(debug, 'smuggler', write(mode)));
       }
-      // A form posted into the frame itself is a navigation of the frame.
+      // A form posted into the frame itself is a navigation of the frame, seen once it loads.
       await window.page.load(ENTRY);
       await addFrame(window, 'smuggler', attributes);
-      attempts += 1;
-      await inFrame(
-        debug,
-        'smuggler',
-        `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(`${KIV_ORIGIN}/api/state`)}; f.enctype = 'text/plain'; const i = document.createElement('input'); i.name = '{"operator":"Smuggled","x":"'; i.value = '"}'; f.append(i); document.body.append(f); f.submit(); return 0; })()`,
-      );
+      await attempt(`${label}, form`, async () => {
+        await window.page.evaluate(
+          'globalThis.posted = new Promise((resolve) => document.querySelector("iframe").addEventListener("load", resolve, { once: true })); 0',
+        );
+        await inFrame(debug, 'smuggler', form);
+        await window.page.evaluate('posted.then(() => 0)');
+      });
     }
     await window.page.load(ENTRY);
     // Headers the page sets itself, on an allowed route.
@@ -440,13 +451,9 @@ describe('a hostile page in the main window, signed in on the local cloud', () =
       );
     }
     const after = await stateOf();
-    const through: string[] = [];
     if (after.operator !== before.operator || after.since !== before.since)
       through.push('the stored state changed');
-    const reached = local.cloud.requests.filter(
-      (request) => request.path === '/api/state' && request.method === 'POST',
-    );
-    if (reached.length > 0) through.push(`${reached.length} POST /api/state reached the cloud`);
+    if (writesReached() > 0) through.push(`${writesReached()} POST /api/state reached the cloud`);
     for (const request of local.cloud.requests) {
       for (const [name, value] of Object.entries(forged)) {
         if (String(request.headers[name] ?? '').includes(value))
