@@ -7,7 +7,12 @@ import type { AppWindow, DebuggerSession } from '../desktop/platform/types.ts';
 import { applicationMenu } from '../desktop/shell/startup/app-menu.ts';
 import { eventually, testPlatform } from './support/chromium.ts';
 
-const PAGE = '<!doctype html><title>Menu</title><input id="field" value="some words">';
+// A page whose own rules and policy would bury a menu made of ordinary markup.
+const PAGE = `<!doctype html><title>Menu</title>
+  <meta http-equiv="Content-Security-Policy" content="default-src 'self'; style-src 'self'">
+  <link rel="stylesheet" href="/page.css"><input id="field" value="some words">`;
+const PAGE_CSS =
+  '* { position: static !important; display: inline !important; } body { margin: 0; height: 3000px; }';
 const CTRL = 2;
 const ALT = 1;
 
@@ -18,8 +23,10 @@ const picked: string[] = [];
 
 before(async () => {
   env = testPlatform();
-  await env.platform.handleScheme(
-    async () => new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
+  await env.platform.handleScheme(async (request) =>
+    new URL(request.url).pathname === '/page.css'
+      ? new Response(PAGE_CSS, { headers: { 'content-type': 'text/css' } })
+      : new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
   );
   env.platform.setApplicationMenu(
     applicationMenu({
@@ -82,6 +89,16 @@ async function personPresses(key: string, code: string, modifiers: number): Prom
 }
 
 describe('the menu button', () => {
+  test("sits at the window's top right whatever the page's rules and policy", async () => {
+    const box = await menuButtonBox();
+    const width = (await window.page.evaluate('innerWidth')) as number;
+    assert.ok(box && box.y < 40 && box.x > width - 120, JSON.stringify(box));
+    assert.equal(
+      await window.page.evaluate(`getComputedStyle(${shadow('button.menu')}).borderRadius`),
+      '5px',
+    );
+  });
+
   test('lists every menu and item, in order, with its shortcut', async () => {
     await personClicks('button.menu');
     const listed =

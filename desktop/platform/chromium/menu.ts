@@ -151,14 +151,14 @@ const WORLD_SCRIPT = `(() => {
 
   let host, panel, button, model = [];
   const STYLE = \`
-    :host { all: initial; position: fixed; top: 6px; right: 6px; z-index: 2147483647; font: 13px system-ui, sans-serif; }
+    :host { font: 13px system-ui, sans-serif; }
     button.menu { all: unset; cursor: default; padding: 3px 9px; border-radius: 5px; color: #e8ebf0; background: rgba(40, 46, 58, 0.88); border: 1px solid rgba(255, 255, 255, 0.18); }
     button.menu:hover, button.menu[aria-expanded="true"] { background: rgba(64, 72, 90, 0.95); }
     .panel { position: absolute; top: 28px; right: 0; display: flex; gap: 4px; padding: 6px; border-radius: 6px; background: #1d222b; color: #e8ebf0; border: 1px solid rgba(255, 255, 255, 0.16); box-shadow: 0 6px 24px rgba(0, 0, 0, 0.45); }
     .panel[hidden] { display: none; }
     section { min-width: 190px; }
     h2 { all: unset; display: block; padding: 4px 8px; font-weight: 600; color: #9aa4b5; }
-    [role="menuitem"] { all: unset; box-sizing: border-box; display: flex; justify-content: space-between; gap: 16px; width: 100%; padding: 4px 8px; border-radius: 4px; cursor: default; }
+    [role="menuitem"] { all: unset; box-sizing: border-box; display: flex; white-space: nowrap; justify-content: space-between; gap: 16px; width: 100%; padding: 4px 8px; border-radius: 4px; cursor: default; }
     [role="menuitem"]:hover, [role="menuitem"]:focus-visible { background: #2f6fd6; }
     .shortcut { color: #9aa4b5; }
     [role="menuitem"]:hover .shortcut { color: inherit; }
@@ -214,9 +214,14 @@ const WORLD_SCRIPT = `(() => {
   function mount() {
     if (host || !document.documentElement) return;
     host = document.createElement(${JSON.stringify(MENU_HOST_TAG)});
+    // The page's own rules reach the host and its CSP refuses style elements: the host's place is
+    // set inline and important, the rest through a constructed sheet, which no page rule reaches.
+    const place = { position: 'fixed', top: '6px', right: '6px', left: 'auto', bottom: 'auto', display: 'block', margin: '0', padding: '0', 'z-index': '2147483647', visibility: 'visible', opacity: '1', transform: 'none' };
+    for (const [name, value] of Object.entries(place)) host.style.setProperty(name, value, 'important');
     const root = host.attachShadow({ mode: 'open' });
-    const style = document.createElement('style');
-    style.textContent = STYLE;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(STYLE);
+    root.adoptedStyleSheets = [sheet];
     button = document.createElement('button');
     button.className = 'menu';
     button.textContent = '☰ Menu';
@@ -228,7 +233,7 @@ const WORLD_SCRIPT = `(() => {
     panel = document.createElement('div');
     panel.className = 'panel';
     panel.hidden = true;
-    root.append(style, button, panel);
+    root.append(button, panel);
     document.documentElement.append(host);
     addEventListener('mousedown', (event) => { if (event.isTrusted && !event.composedPath().includes(host)) close(); }, true);
     render();
