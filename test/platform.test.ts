@@ -844,14 +844,14 @@ describe('the single-instance lock and other local users', () => {
     skip: unavailable,
   }, async () => {
     const squatter = createOtherUser();
+    const profile = newProfile();
+    // The name earlier builds used in the shared temporary folder, and every place of this user's.
+    const predictable = join(
+      tmpdir(),
+      `lotcaster-${createHash('sha256').update(profile).digest('hex').slice(0, 24)}.sock`,
+    );
     try {
-      const profile = newProfile();
       mkdirSync(profile, { mode: 0o700 });
-      // The name earlier builds used in the shared temporary folder, and every place of this user's.
-      const predictable = join(
-        tmpdir(),
-        `lotcaster-${createHash('sha256').update(profile).digest('hex').slice(0, 24)}.sock`,
-      );
       const run = squatter.run(SQUATTER_SCRIPT, [predictable, join(profile, 'instance.sock')]);
       await eventually(() => run.reports.length === 2, 'the squatter to settle');
       assert.deepEqual(
@@ -863,9 +863,9 @@ describe('the single-instance lock and other local users', () => {
       assert.equal(await requestInstanceLock(profile, () => {}), false);
       await eventually(() => heard.length === 1, 'the second launch');
       assert.equal(run.reports.length, 2, 'the squatter heard nothing');
-      rmSync(predictable, { force: true });
     } finally {
       squatter.remove();
+      rmSync(predictable, { force: true });
     }
   });
 
