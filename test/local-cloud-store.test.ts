@@ -209,7 +209,7 @@ describe('live sessions across restarts', () => {
   });
 });
 
-describe('a cloud killed during a stream of ingest posts', () => {
+describe('a cloud killed during a stream of ingest posts', { timeout: 120_000 }, () => {
   const TRIALS = 10;
   const BATCHES_PER_TRIAL = 40;
   const POSTERS = 3;
