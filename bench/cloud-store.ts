@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase } from '../dev/cloud/database.ts';
 import { createLiveControl } from '../dev/cloud/live-control.ts';
 import { createLiveStore } from '../dev/cloud/live-store.ts';
-import { median, scratchFolder, table } from './support.ts';
+import { median, recordFigure, scratchFolder, table } from './support.ts';
 
 const WINDOW = 1000;
 /** Batches left out of the first window while the code warms up. */
@@ -149,18 +149,24 @@ async function main(): Promise<void> {
     const rows = table('per show second', 18, [
       { title: 'start ms', width: 10, digits: 3 },
       { title: 'end ms', width: 10, digits: 3 },
-      { title: 'end/start', width: 11, digits: 2 },
-      { title: 'goal', width: 8, digits: 2 },
     ]);
     rows.header();
-    rows.row('ingest batch', first(batchMs), last(batchMs), last(batchMs) / first(batchMs), GOAL_RATIO);
-    rows.row('state read', first(readMs), last(readMs), last(readMs) / first(readMs), GOAL_RATIO);
-    const holds = [batchMs, readMs].every((values) => last(values) / first(values) <= GOAL_RATIO);
-    console.log(
-      `verdict: ${holds ? 'the time per batch and per read stays flat over the show' : 'TIME GROWS WITH THE SHOW'} ` +
-        `(goal: end/start at most ${GOAL_RATIO})`,
-    );
-    if (!holds) process.exitCode = 1;
+    rows.row('ingest batch', first(batchMs), last(batchMs));
+    rows.row('state read', first(readMs), last(readMs));
+    recordFigure({
+      figure: `local cloud ingest batch at the end of a ${hours}-hour show`,
+      floor: 'the same at its start',
+      value: last(batchMs) / first(batchMs),
+      goal: GOAL_RATIO,
+      unit: '×',
+    });
+    recordFigure({
+      figure: `Live Desk state read at the end of a ${hours}-hour show`,
+      floor: 'the same at its start',
+      value: last(readMs) / first(readMs),
+      goal: GOAL_RATIO,
+      unit: '×',
+    });
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
