@@ -1,5 +1,5 @@
 // The layers stay apart: the platform imports no program; the shell reaches the platform only
-// through its types (and its safe-write helper), its start-up entry excepted; page code imports
+// through its types (and its file and folder helpers), its start-up entry excepted; page code imports
 // nothing outside desktop/shell/browser/. The setup program is a program of its own on the
 // platform layer: like the shell's entry it may use the platform's files, it shares only the
 // shell's self-contained helpers (a module that imports none of ours), and the shell never imports it.
@@ -14,7 +14,12 @@ const PLATFORM = 'desktop/platform/';
 const SHELL = 'desktop/shell/';
 const PAGE = 'desktop/shell/browser/';
 const INSTALLER = 'desktop/installer/';
-const PLATFORM_SURFACE = new Set(['desktop/platform/types.ts', 'desktop/platform/atomic-file.ts']);
+// Its types, and its helpers for files that must be whole and folders that must be private.
+const PLATFORM_SURFACE = new Set([
+  'desktop/platform/types.ts',
+  'desktop/platform/atomic-file.ts',
+  'desktop/platform/private-folder.ts',
+]);
 const ENTRIES = new Set(['desktop/shell/main.ts', 'desktop/installer/main.ts']);
 
 const IMPORT_FORMS = [

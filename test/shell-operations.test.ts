@@ -10,6 +10,7 @@ import { updatePreferenceOperations } from '../desktop/shell/updates/update-oper
 const fromEntry = (operation: string, args: unknown[]) => ({
   frameUrl: ENTRY_URL,
   isMainFrame: true,
+  embedsSameOrigin: false,
   operation,
   args,
 });
