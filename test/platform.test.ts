@@ -496,6 +496,62 @@ describe('muted pages', () => {
   });
 });
 
+describe('saved forms', () => {
+  test('a browser the platform started keeps no passwords, addresses or cards, and Chromium holds to that', async () => {
+    const own = testPlatform();
+    const folders = [join(own.folder, 'Chromium', 'default'), join(own.folder, 'Partitions', 'forms')];
+    try {
+      await own.platform.defaultSession();
+      await own.platform.partition('persist:forms');
+    } finally {
+      // Chromium writes the preferences it ran with as it closes.
+      await own.platform.quit(0);
+    }
+    try {
+      for (const folder of folders) {
+        const preferences = JSON.parse(readFileSync(join(folder, 'Default', 'Preferences'), 'utf8'));
+        assert.equal(preferences.credentials_enable_service, false, folder);
+        assert.equal(preferences.profile?.password_manager_enabled, false, folder);
+        assert.equal(preferences.autofill?.profile_enabled, false, folder);
+        assert.equal(preferences.autofill?.credit_card_enabled, false, folder);
+        // What Chromium itself stored is kept.
+        assert.equal(typeof preferences.profile?.exit_type, 'string', folder);
+      }
+    } finally {
+      rmSync(own.folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('clipboard', () => {
+  test('copying works without any clipboard command on the computer, through the browser itself', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'no-tools-'));
+    try {
+      await env.platform.writeClipboardText('Lot 12 · “sold” to @buyer');
+    } finally {
+      process.env.PATH = path;
+    }
+    const session = await main.page.attachDebugger();
+    try {
+      await session.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite'],
+        origin: 'https://app.kiv.invalid',
+      });
+      await main.focus();
+      const read = (await session.send('Runtime.evaluate', {
+        expression: 'navigator.clipboard.readText()',
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      assert.equal(read.result.value, 'Lot 12 · “sold” to @buyer');
+    } finally {
+      await session.detach();
+    }
+  });
+});
+
 describe('navigation handler', () => {
   let window: AppWindow;
   const asked: NavigationRequest[] = [];

@@ -396,6 +396,27 @@ export class ChromiumPage implements Page {
     );
   }
 
+  /** Puts text on the system clipboard through the browser, as a person's Copy in this page would. */
+  async copyText(text: string): Promise<void> {
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#targetId,
+      worldName: SHELL_WORLD,
+    });
+    const { result } = await this.#session.send('Runtime.evaluate', {
+      expression: `(() => {
+        let copied = false;
+        const put = (event) => { event.clipboardData.setData('text/plain', ${JSON.stringify(text)}); event.preventDefault(); event.stopImmediatePropagation(); copied = true; };
+        document.addEventListener('copy', put, true);
+        try { document.execCommand('copy'); } finally { document.removeEventListener('copy', put, true); }
+        return copied;
+      })()`,
+      contextId: executionContextId,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (result.value !== true) throw new Error('The clipboard is not available on this computer.');
+  }
+
   async setZoomFactor(factor: number): Promise<void> {
     await this.#executeInNamedWorld(
       SHELL_WORLD,
