@@ -1,5 +1,6 @@
 // One Chromium process and the windows in it. Every new page target is attached paused, so that
 // nothing runs in it before its policies are in place; pages that nobody asked for are closed.
+import { randomUUID } from 'node:crypto';
 import type { WindowOpenDecision, WindowOpenRequest, WindowOptions } from '../types.ts';
 import type { BrowserProcess } from './browser-process.ts';
 import type { CdpSession } from './cdp.ts';
@@ -41,6 +42,8 @@ const MAX_OPEN_REQUESTS = 16;
 const STRAY_ADDRESS_WAIT_MS = 3000;
 // A pop-up attaches right after its request reaches the opener's session; this bounds the wait.
 const POPUP_REQUEST_WAIT_MS = 2000;
+// How long a window opened from a sibling may take to appear before a plain target is made instead.
+const SIBLING_OPEN_WAIT_MS = 5000;
 
 export class ChromiumHost {
   readonly browser: BrowserProcess;
@@ -53,6 +56,9 @@ export class ChromiumHost {
   readonly #openRequests = new Map<string, OpenRequest[]>();
   readonly #requestWaiters = new Map<string, Set<() => void>>();
   readonly #undecided = new Map<string, Undecided>();
+  /** Windows the shell opens as pop-ups of a sibling, by the unique name they are opened under. */
+  readonly #claims = new Map<string, (target: AttachedTarget) => void>();
+  #defaultContextId: string | undefined;
   #creating = 0;
   /** The window Chromium opened at launch in app mode, kept for the first window asked for. */
   #startupWindow: Promise<AttachedTarget> | undefined;
@@ -127,7 +133,17 @@ export class ChromiumHost {
   async createWindow(options: WindowOptions, browserContextId?: string): Promise<ChromiumWindow> {
     const startup = browserContextId ? undefined : this.#startupWindow;
     this.#startupWindow = undefined;
-    if (startup) return this.#adopt(await startup, options);
+    if (startup) return this.#adoptCreated(await startup, options, browserContextId);
+    // Only the launch window is an app window; a window opened as a pop-up of one is bare too,
+    // where a new target would be a tabbed browser window with an address bar.
+    const sibling = this.headless
+      ? undefined
+      : this.windows.find(
+          (window) =>
+            !window.isDestroyed() && window.contextId === (browserContextId ?? this.#defaultContextId),
+        );
+    const opened = sibling ? await this.#openFrom(sibling, options) : undefined;
+    if (opened) return this.#adoptCreated(opened, options, browserContextId);
     this.#creating += 1;
     let targetId: string;
     try {
@@ -148,7 +164,32 @@ export class ChromiumHost {
     this.#settleUnclaimed();
     const target =
       early ?? (await new Promise<AttachedTarget>((resolve) => this.#created.set(targetId, resolve)));
-    return this.#adopt(target, options);
+    return this.#adoptCreated(target, options, browserContextId);
+  }
+
+  async #adoptCreated(
+    target: AttachedTarget,
+    options: WindowOptions,
+    browserContextId: string | undefined,
+  ): Promise<ChromiumWindow> {
+    const window = await this.#adopt(target, options);
+    if (!browserContextId) this.#defaultContextId ??= window.contextId;
+    return window;
+  }
+
+  async #openFrom(sibling: ChromiumWindow, options: WindowOptions): Promise<AttachedTarget | undefined> {
+    const name = `kiv-window-${randomUUID()}`;
+    let timer: NodeJS.Timeout | undefined;
+    const claimed = new Promise<AttachedTarget | undefined>((resolve) => {
+      this.#claims.set(name, resolve);
+      timer = setTimeout(() => resolve(undefined), SIBLING_OPEN_WAIT_MS);
+    });
+    const features = `popup,width=${options.width},height=${options.height}`;
+    await sibling.page.openPopup('about:blank', name, features).catch(() => {});
+    const target = await claimed;
+    clearTimeout(timer);
+    this.#claims.delete(name);
+    return target;
   }
 
   async #attached(target: AttachedTarget): Promise<void> {
@@ -241,12 +282,14 @@ export class ChromiumHost {
   }
 
   /** The oldest request of the opener for a window of this name, taken off its list. */
+  #takeQueued(openerId: string, windowName: string): OpenRequest | undefined {
+    const queue = this.#openRequests.get(openerId) ?? [];
+    const index = queue.findIndex((entry) => windowNameOf(entry.request.windowName) === windowName);
+    return index === -1 ? undefined : queue.splice(index, 1)[0];
+  }
+
   async #takeOpenRequest(openerId: string, windowName: string): Promise<OpenRequest | undefined> {
-    const take = () => {
-      const queue = this.#openRequests.get(openerId) ?? [];
-      const index = queue.findIndex((entry) => windowNameOf(entry.request.windowName) === windowName);
-      return index === -1 ? undefined : queue.splice(index, 1)[0];
-    };
+    const take = () => this.#takeQueued(openerId, windowName);
     const found = take();
     if (found) return found;
     return new Promise((resolve) => {
@@ -269,6 +312,18 @@ export class ChromiumHost {
   async #popup(target: AttachedTarget, session: CdpSession): Promise<void> {
     const opener = this.#windows.get(target.openerId ?? '');
     const name = opener ? await windowNameBeforeStart(session, target.targetId) : undefined;
+    const claim = name === undefined ? undefined : this.#claims.get(name);
+    if (opener && name !== undefined && claim) {
+      // A window the shell opened for itself: it keeps neither its name nor its opener.
+      this.#claims.delete(name);
+      this.#takeQueued(opener.id, name);
+      this.#undecided.delete(target.targetId);
+      await session
+        .send('Runtime.evaluate', { expression: "window.name = ''; window.opener = null" })
+        .catch(() => {});
+      claim(target);
+      return;
+    }
     const open = opener && name !== undefined ? await this.#takeOpenRequest(opener.id, name) : undefined;
     if (!opener || !open) {
       await this.#refuse(target, session);
@@ -283,7 +338,7 @@ export class ChromiumHost {
     // window asked for again as a pop-up, which goes through this same decision.
     if (open.asTab && !this.headless) {
       await this.#refuse(target, session);
-      await opener.page.reopenAsPopup(open.request).catch(() => {});
+      await opener.page.openPopup(open.request.url, open.request.windowName).catch(() => {});
       return;
     }
     if (decision.options.noOpener) {

@@ -346,14 +346,14 @@ export class ChromiumPage implements Page {
     }
   }
 
-  /** Asks again, from the shell's own world, for a window that came as a tab, this time as a pop-up. */
-  async reopenAsPopup(request: WindowOpenRequest): Promise<void> {
+  /** Opens a pop-up window from the shell's own world, as a person's click would. */
+  async openPopup(url: string, windowName: string, features = 'popup'): Promise<void> {
     const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
       frameId: this.#targetId,
       worldName: SHELL_WORLD,
     });
     await this.#session.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(toChromiumUrl(request.url))}, ${JSON.stringify(request.windowName)}, 'popup')`,
+      expression: `void window.open(${JSON.stringify(url === '' ? '' : toChromiumUrl(url))}, ${JSON.stringify(windowName)}, ${JSON.stringify(features)})`,
       contextId: executionContextId,
       userGesture: true,
     });
