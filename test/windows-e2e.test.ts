@@ -101,14 +101,14 @@ describe('the Live Desk window and its pop-ups', () => {
 
 describe('Whatnot windows on every page they load', { timeout: 120_000 }, () => {
   let stack: LiveStack;
-  /** Per window title, whether a media element was silent on each marketplace page it loaded. */
+  /** Per window title, whether a media element was silent on each marketplace page probed. */
   const silent = new Map<string, boolean[]>();
 
   // What a page of the window would do: add a media element, then see whether it plays muted.
   async function probe(title: string, window: AppWindow): Promise<void> {
     const muted = await window.page
       .evaluate(
-        `(async () => { const media = document.createElement('video'); document.documentElement.append(media); await new Promise((resolve) => setTimeout(resolve)); return media.muted; })()`,
+        `(async () => { const media = document.createElement('video'); document.documentElement.append(media); await null; return media.muted; })()`,
       )
       .catch(() => undefined);
     if (typeof muted === 'boolean') silent.set(title, [...(silent.get(title) ?? []), muted]);
@@ -119,9 +119,10 @@ describe('Whatnot windows on every page they load', { timeout: 120_000 }, () => 
     const push = stack.made.push.bind(stack.made);
     stack.made.push = (...entries) => {
       for (const { options, window } of entries) {
-        const title = options.title ?? '';
+        // The discovery window lives only while it reads, so it is probed as each page loads.
+        if (options.title !== DISCOVERY_WINDOW_TITLE) continue;
         window.page.on('did-finish-load', ({ url }) => {
-          if (url.startsWith(stack.marketplace.origin)) void probe(title, window);
+          if (url.startsWith(stack.marketplace.origin)) void probe(DISCOVERY_WINDOW_TITLE, window);
         });
       }
       return push(...entries);
@@ -135,12 +136,18 @@ describe('Whatnot windows on every page they load', { timeout: 120_000 }, () => 
     await signInCloud(stack, cloudAccount(stack, 'live@lotcaster.test'));
     await must(stack, 'whatnotOpen', { signIn: true });
     const window = await captureWindow(stack);
+    await eventually(() => window.page.url.endsWith('/login'), 'the sign-in page');
+    await probe(CAPTURE_TITLE, window);
     await signInMarketplace(stack, window);
     await untilStatus(stack, (status) => status.authenticated && !status.visible, 'Whatnot signed in');
+    await probe(CAPTURE_TITLE, window);
     await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
     await must(stack, 'whatnotSelect', { url: showUrl(stack) });
-    await eventually(() => (silent.get(CAPTURE_TITLE)?.length ?? 0) >= 3, 'three capture pages probed');
-    await eventually(() => (silent.get(DISCOVERY_WINDOW_TITLE)?.length ?? 0) >= 1, 'a discovery page probed');
+    await eventually(async () => {
+      await probe(CAPTURE_TITLE, window);
+      return window.page.url === showUrl(stack) && (silent.get(CAPTURE_TITLE)?.length ?? 0) >= 3;
+    }, 'the show page probed');
+    assert.ok((silent.get(DISCOVERY_WINDOW_TITLE)?.length ?? 0) >= 1, 'a discovery page probed');
     assert.ok(
       [...silent.values()].every((pages) => pages.every(Boolean)),
       JSON.stringify(Object.fromEntries(silent)),

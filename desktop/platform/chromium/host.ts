@@ -185,7 +185,8 @@ export class ChromiumHost {
       timer = setTimeout(() => resolve(undefined), SIBLING_OPEN_WAIT_MS);
     });
     const features = `popup,width=${options.width},height=${options.height}`;
-    await sibling.page.openPopup('about:blank', name, features).catch(() => {});
+    // Not awaited: the opener's window.open returns only once the new window runs, which is after adoption.
+    sibling.page.openPopup('about:blank', name, features).catch(() => {});
     const target = await claimed;
     clearTimeout(timer);
     this.#claims.delete(name);
@@ -318,9 +319,7 @@ export class ChromiumHost {
       this.#claims.delete(name);
       this.#takeQueued(opener.id, name);
       this.#undecided.delete(target.targetId);
-      await session
-        .send('Runtime.evaluate', { expression: "window.name = ''; window.opener = null" })
-        .catch(() => {});
+      await runBeforeStart(session, target.targetId, "window.name = ''; window.opener = null");
       claim(target);
       return;
     }
@@ -342,7 +341,7 @@ export class ChromiumHost {
       return;
     }
     if (decision.options.noOpener) {
-      await session.send('Runtime.evaluate', { expression: 'window.opener = null' }).catch(() => {});
+      await runBeforeStart(session, target.targetId, 'window.opener = null');
     }
     const held = this.#undecided.get(target.targetId)?.held ?? [];
     this.#undecided.delete(target.targetId);
@@ -413,20 +412,29 @@ function windowNameOf(requested: string): string {
   return requested === '_blank' ? '' : requested;
 }
 
-/** A new page's window name, read before it runs: the one thing that ties it to its request. */
-async function windowNameBeforeStart(session: CdpSession, frameId: string): Promise<string | undefined> {
+/**
+ * Runs a script in a new page that has not started yet, in a world of the platform's own: the
+ * page's main world does not answer before it starts.
+ */
+async function runBeforeStart(session: CdpSession, frameId: string, expression: string): Promise<unknown> {
   try {
     const { executionContextId } = await session.send('Page.createIsolatedWorld', {
       frameId,
-      worldName: 'kiv-window-name',
+      worldName: 'kiv-window-start',
     });
     const { result } = await session.send('Runtime.evaluate', {
-      expression: 'window.name',
+      expression,
       contextId: executionContextId,
       returnByValue: true,
     });
-    return typeof result.value === 'string' ? result.value : undefined;
+    return result.value;
   } catch {
     return undefined;
   }
+}
+
+/** A new page's window name, read before it runs: the one thing that ties it to its request. */
+async function windowNameBeforeStart(session: CdpSession, frameId: string): Promise<string | undefined> {
+  const name = await runBeforeStart(session, frameId, 'window.name');
+  return typeof name === 'string' ? name : undefined;
 }
