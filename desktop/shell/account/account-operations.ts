@@ -1,6 +1,6 @@
 // The bridge operations that reach the cloud account: sign-in, development access, sign-out,
 // the app info record and the interface's own cloud requests.
-import { cloudNetworkError } from '../api-errors.ts';
+import { cloudNetworkError, isNetworkFailure } from '../api-errors.ts';
 import type { Bridge } from '../bridge/bridge.ts';
 import { userError } from '../errors.ts';
 import type { Gateway } from '../gateway/gateway.ts';
@@ -27,9 +27,19 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     return cloudAuth;
   }
 
+  // An unreachable cloud reads the same wherever a person meets it; other failures keep their own sentence.
+  async function reachingCloud<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (isNetworkFailure(error)) throw userError(cloudNetworkError(error), { cause: error });
+      throw error;
+    }
+  }
+
   return {
     register(bridge: Bridge): void {
-      bridge.register('info', () => options.info());
+      bridge.register('info', () => reachingCloud(() => options.info()));
       bridge.register('authorizeDevelopment', async ([username, password]) => {
         const result = await client().authorizeDevelopment(username, password);
         startUpdateStep();
@@ -37,7 +47,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       });
       bridge.register('login', async ([email, password, remember]) => {
         await stopAccountFeatures('sign-in');
-        const result = await client().login(email, password, remember !== false);
+        const result = await reachingCloud(() => client().login(email, password, remember !== false));
         startUpdateStep();
         return result;
       });
