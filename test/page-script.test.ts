@@ -451,11 +451,37 @@ describe('the current show and its end', () => {
     });
   }
 
-  test('an ended show gives no events; a read without a session id gives none either', async () => {
+  test('the read that finds the show ended still gives what happened since the last read', async () => {
+    const chat = (id: string, text: string) =>
+      `<div data-testid="chat-row" data-message-id="${id}"><span data-username="ann">ann</span><span data-testid="chat-message-text">${text}</span></div>`;
+    const bid = (id: string) =>
+      `<div data-testid="bid-row" data-bid-id="${id}" data-auction-id="a-1"><a href="/user/bob">bob</a><span data-testid="bid-amount">$9</span></div>`;
+    await visit(SHOW, `${SELF}<div role="log">${chat('m1', 'hi')}</div><div id="rows">${bid('b1')}</div>`);
+    const before = await snap({ sessionId: 'end-1' });
+    assert.deepEqual(ids(before), [ids(before, 'chat-activity')[0], 'native-bid:a-1:b1']);
+    // The last moments of the show and its end arrive between two reads.
+    await page.evaluate(`
+      document.querySelector('[role="log"]').insertAdjacentHTML('beforeend', ${JSON.stringify(chat('m2', 'last call'))});
+      document.getElementById('rows').insertAdjacentHTML('beforeend', ${JSON.stringify(bid('b2') + saleRow({ id: 'final' }))});
+      document.body.insertAdjacentHTML('beforeend', '<h2>Show ended</h2>');
+    `);
+    const ended = await snap({ sessionId: 'end-1', accept: ids(before) });
+    assert.equal(ended.ended, true);
+    assert.equal(ended.observation, null);
+    assert.deepEqual(
+      ended.events.map((event) => [event.type, event.payload.buyer]),
+      [
+        ['chat-activity', 'ann'],
+        ['sale', 'ann'],
+        ['bid', 'bob'],
+      ],
+    );
+    assert.deepEqual(ids(ended).slice(1), ['native-sale:final', 'native-bid:a-1:b2']);
+  });
+
+  test('a read without a session id gives no events', async () => {
     const chat =
       '<div data-testid="chat-row" data-message-id="m1"><span data-username="ann">ann</span><span data-testid="chat-message-text">hi</span></div>';
-    await visit(SHOW, `${SELF}<div role="log">${chat}</div><h2>Show ended</h2>`);
-    assert.deepEqual((await snap({ sessionId: 's1' })).events, []);
     await visit('/dashboard/live/show-1', `${SELF}<div role="log">${chat}</div>`);
     const noSession = await snap();
     assert.deepEqual(noSession.events, []);
@@ -527,7 +553,8 @@ describe('chat', () => {
 
   test('a line with an old platform time is historical after delivery began', async () => {
     const old = new Date(Date.now() - 10 * 60000).toISOString();
-    await visit(SHOW, `${SELF}<div role="log">${chatRow('a', 'ann', 'first')}</div>`);
+    const current = new Date().toISOString();
+    await visit(SHOW, `${SELF}<div role="log">${chatRow('a', 'ann', 'first', current)}</div>`);
     const first = await snap({ sessionId: 'hist' });
     await page.evaluate(
       `document.querySelector('[role="log"]').insertAdjacentHTML('beforeend', ${JSON.stringify(chatRow('b', 'bob', 'late arrival', old))})`,
