@@ -745,6 +745,127 @@ describe('sales, bids and joins', () => {
   });
 });
 
+// The page read again and again as the capture loop reads it: each read hands back, as taken,
+// the ids of the events the read before gave.
+describe('capture over many reads', () => {
+  const bidRow = (id: string, buyer: string, time?: number) =>
+    `<div data-testid="bid-row" data-bid-id="${id}" data-auction-id="a-1"><a href="/user/${buyer}">${buyer}</a>` +
+    `<span data-testid="bid-amount">$9</span>${time === undefined ? '' : `<time datetime="${new Date(time).toISOString()}"></time>`}</div>`;
+  const add = (container: string, html: string) =>
+    page.evaluate(
+      `document.getElementById('${container}').insertAdjacentHTML('beforeend', ${JSON.stringify(html)})`,
+    );
+
+  test('rows already taken give way: with 100 sales and 100 bids on the page, new bids and joins still arrive', async () => {
+    const sales = Array.from({ length: 100 }, (_, n) => saleRow({ id: `s${n}` })).join('');
+    const bids = Array.from({ length: 100 }, (_, n) => bidRow(`b${n}`, 'bob')).join('');
+    await visit(SHOW, `${SELF}<div id="rows">${sales}${bids}</div>`);
+    const seen = new Set<string>();
+    let accept: string[] = [];
+    const read = async () => {
+      const snapshot = await snap({ sessionId: 'many', accept });
+      accept = ids(snapshot);
+      for (const id of accept) seen.add(id);
+      return accept;
+    };
+    assert.equal((await read()).length, 150);
+    assert.equal((await read()).length, 50, 'the rest of the rows');
+    assert.equal(seen.size, 200);
+    await add(
+      'rows',
+      bidRow('b-new', 'cat') +
+        '<div data-testid="user-joined" data-username="dee" data-event-id="j1">dee joined</div>',
+    );
+    assert.deepEqual(await read(), ['native-bid:a-1:b-new', `native-join:${fnv1aKey('show-1:j1')}`]);
+    assert.deepEqual(await read(), [], 'nothing is handed over twice');
+    // A new session takes the page as it is.
+    assert.equal((await snap({ sessionId: 'many-2' })).events.length, 150);
+  });
+
+  test('the first line after connecting to a quiet chat is live: the seller’s result line gives its result', async () => {
+    await visit(SHOW, `${SELF}<div role="log" id="log"></div>`);
+    assert.deepEqual(ids(await snap({ sessionId: 'quiet', accept: [] })), []);
+    assert.deepEqual(ids(await snap({ sessionId: 'quiet', accept: [] })), []);
+    await add('log', chatRow('r1', 'seller1', '@ann got Charizard #4'));
+    const snapshot = await snap({ sessionId: 'quiet', accept: [] });
+    assert.deepEqual(
+      snapshot.events.map((event) => [event.type, event.payload.historical]),
+      [
+        ['chat-activity', undefined],
+        ['result', undefined],
+      ],
+    );
+  });
+
+  for (const [label, lead] of [
+    ['two minutes fast', 120_000],
+    ['two minutes slow', -120_000],
+  ] as const) {
+    test(`a computer ${label}: rows are judged by the marketplace’s own clock`, async () => {
+      // The marketplace stamps its rows with its own time: the computer's less its lead.
+      const stamp = () => Date.now() - lead;
+      const early = lead > 0 ? saleRow({ id: 'before', time: new Date(stamp() - 60_000).toISOString() }) : '';
+      await visit(SHOW, `${SELF}<div role="log" id="log"></div><div id="rows">${early}</div>`);
+      const context = { sessionId: `skew-${lead}`, startedAt: Date.now() };
+      let accept: string[] = [];
+      const taken: Snapshot['events'] = [];
+      const read = async () => {
+        const snapshot = await snap({ ...context, accept });
+        accept = ids(snapshot);
+        taken.push(...snapshot.events);
+      };
+      await read();
+      for (let n = 0; n < 4; n += 1) {
+        await add('log', chatRow(`c${n}`, 'ann', `line ${n}`, new Date(stamp()).toISOString()));
+        await add(
+          'rows',
+          saleRow({ id: `o${n}`, time: new Date(stamp()).toISOString() }) + bidRow(`b${n}`, 'bob', stamp()),
+        );
+        await read();
+      }
+      await add('log', chatRow('r', 'seller1', '@ann got Charizard #4', new Date(stamp()).toISOString()));
+      await read();
+      await read();
+      const of = (type: string) => taken.filter((event) => event.type === type).map((event) => event.id);
+      assert.deepEqual(of('sale'), ['native-sale:o0', 'native-sale:o1', 'native-sale:o2', 'native-sale:o3']);
+      assert.deepEqual(of('bid'), [
+        'native-bid:a-1:b0',
+        'native-bid:a-1:b1',
+        'native-bid:a-1:b2',
+        'native-bid:a-1:b3',
+      ]);
+      assert.equal(of('chat-activity').length, 5);
+      assert.deepEqual(
+        taken.filter((event) => event.payload.historical === true).map((event) => event.id),
+        [],
+        'no live line is history',
+      );
+      assert.equal(of('result').length, 1);
+    });
+  }
+
+  test('a line without an id of its own keeps its id across a reload and across both show addresses', async () => {
+    // A virtual list numbers its rows from 0 again after a reload.
+    const rows = (first: number) =>
+      ['hello', 'same', 'same']
+        .map(
+          (text, n) =>
+            `<li class="str-chat__li" data-item-index="${first + n}"><div class="str-chat__message">` +
+            `<span class="str-chat__message-simple-name">ann</span><div class="str-chat__message-text">${text}</div></div></li>`,
+        )
+        .join('');
+    const chatIds = async (path: string, first: number) => {
+      await visit(path, `${SELF}<ul class="str-chat__ul">${rows(first)}</ul>`);
+      return ids(await snap({ sessionId: 'stable' }), 'chat-activity');
+    };
+    const before = await chatIds(SHOW, 40);
+    assert.equal(new Set(before).size, 3);
+    assert.ok(before.every((id) => id.startsWith(`auto-chat:${fnv1aKey(SHOW)}:`)));
+    assert.deepEqual(await chatIds(SHOW, 0), before, 'after a reload');
+    assert.deepEqual(await chatIds('/dashboard/live/show-1', 0), before, 'on the dashboard address');
+  });
+});
+
 describe('observation', () => {
   test('paused with its issue when nothing readable is found, running once a field is', async () => {
     await visit(SHOW, SELF);
