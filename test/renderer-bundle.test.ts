@@ -943,6 +943,19 @@ describe('activation', () => {
     });
   }
 
+  test('one file just under the 24 MiB limit stages and activates', async () => {
+    const { state, page, installer } = harness(null, null);
+    // The largest single file whose Base64 still fits the 32 MiB bundle beside the other files.
+    const large = randomBytes(24 * MIB - 64 * 1024);
+    const { bytes, manifest } = makeBundle({ files: entries({ ...complete, 'assets/large.mp4': large }) });
+    assert.ok(bytes.byteLength <= BUNDLE_LIMITS.bundleBytes);
+    const staged = await installer.stage(bytes, manifest);
+    assert.ok((await readFile(join(staged, 'assets/large.mp4'))).equals(large));
+    await installer.activate(staged);
+    assert.equal(state.active, basename(staged));
+    assert.deepEqual(page.loads, [basename(staged)]);
+  });
+
   test('stage writes into interface-updates, anchored to the packaged interface', async () => {
     const { installer } = harness(null, null);
     const { bytes, manifest } = makeBundle();
