@@ -844,6 +844,19 @@ describe('capture over many reads', () => {
     });
   }
 
+  test('a new page judges the rows it already shows by the clock an earlier page learned', async () => {
+    const lead = -120_000;
+    const stamp = (ago: number) => new Date(Date.now() + lead - ago).toISOString();
+    // Bound five minutes ago by the computer's clock; the rows came since, by the marketplace's.
+    const context = { sessionId: 'hinted', startedAt: Date.now() - 300_000 };
+    const rows =
+      saleRow({ id: 'since', time: stamp(250_000) }) + saleRow({ id: 'before', time: stamp(400_000) });
+    await visit(SHOW, `${SELF}${rows}`);
+    assert.deepEqual(ids(await snap(context), 'sale'), [], 'without a hint the computer’s clock counts');
+    await visit(SHOW, `${SELF}${rows}`);
+    assert.deepEqual(ids(await snap({ ...context, clockOffset: lead }), 'sale'), ['native-sale:since']);
+  });
+
   test('a line without an id of its own keeps its id across a reload and across both show addresses', async () => {
     // A virtual list numbers its rows from 0 again after a reload.
     const rows = (first: number) =>

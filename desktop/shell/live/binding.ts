@@ -106,7 +106,7 @@ export function createBinding(core: SessionCore) {
     // A session binding its show again keeps the start of its first binding of it.
     const startedAt = same
       ? old.startedAt
-      : options.bindingStarts.startOf(sessionId, state.selected.url, now());
+      : options.bindingMemory.startOf(sessionId, state.selected.url, now());
     state.binding = { nonce, sessionId, startedAt, control };
     state.leaseAt = now();
     state.paused = false;

@@ -90,6 +90,9 @@ export function createCaptureLoop(core: SessionCore) {
       showId: state.selected?.id ?? '',
       accept: queue.acks(),
     };
+    const lead =
+      binding && state.selected ? options.bindingMemory.clockOf(binding.sessionId, state.selected.url) : null;
+    if (lead !== null) context.clockOffset = lead;
     if (state.chatOnly) {
       context.readOnly = true;
       context.scanResults = false;
@@ -212,6 +215,9 @@ export function createCaptureLoop(core: SessionCore) {
     const changed = () => state.epoch !== epoch || state.captureWindow !== window;
     if (changed() || !snapshot) return;
     queue.forgetAcks();
+    if (state.binding && state.selected) {
+      options.bindingMemory.noteClock(state.binding.sessionId, state.selected.url, snapshot.clockOffset);
+    }
 
     if (snapshot.loginRequired === true) {
       core.interruptControls(SIGN_IN_REQUIRED);

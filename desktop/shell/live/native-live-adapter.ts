@@ -8,7 +8,7 @@ import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
 import { log } from '../log.ts';
 import { cloudAuthorize } from './account-gate.ts';
-import { createBindingStarts } from './binding-starts.ts';
+import { createBindingMemory } from './binding-memory.ts';
 import type { IngestPayload } from './ingest-queue.ts';
 import { createWhatnotSession, type WhatnotSession } from './session.ts';
 import type { LiveSessionOptions, PartitionFacility, WindowFacility } from './session-core.ts';
@@ -106,7 +106,7 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
     onEvent: (message) => push('onWhatnotEvent', message),
     saveCapture,
     readAssignedSource,
-    bindingStarts: createBindingStarts({ folder: options.app.profileFolder, log }),
+    bindingMemory: createBindingMemory({ folder: options.app.profileFolder, log }),
     ...options.session,
   });
   return session;

@@ -5,7 +5,7 @@ import type { NetworkRecorder, NetworkRecorderOptions } from '../readers/network
 import type { SnapshotContext } from '../readers/page-script.ts';
 import type { Authorize } from './account-gate.ts';
 import type { AddressRules, Marketplace } from './address-rules.ts';
-import type { BindingStarts } from './binding-starts.ts';
+import type { BindingMemory } from './binding-memory.ts';
 import type { IngestPayload, IngestQueue } from './ingest-queue.ts';
 import type { PlainRecord, SessionState } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
@@ -67,7 +67,7 @@ export interface LiveSessionOptions {
   inspect?: (page: Page, context: SnapshotContext) => Promise<unknown>;
   networkRecorder?: (options: NetworkRecorderOptions) => NetworkRecorder;
   /** When each live session first bound its show; kept for the life of the process by default. */
-  bindingStarts?: BindingStarts;
+  bindingMemory?: BindingMemory;
   marketplace?: Marketplace;
   log?: Logger;
 }

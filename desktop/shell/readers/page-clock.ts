@@ -7,12 +7,17 @@
 // snapshot script.
 
 export interface PageClock {
-  /** Begins a read: what the previous read saw settles into the clock. */
-  begin(): void;
+  /**
+   * Begins a read: what the previous read saw settles into the clock. `hint` is the difference
+   * an earlier page of the same marketplace learned, used until this page learns its own.
+   */
+  begin(hint?: unknown): void;
   /** A row with a platform time, seen in the running read; only its first sighting counts. */
   observe(id: string, time: number): void;
   /** The marketplace's time now, in ms since the epoch. */
   now(): number;
+  /** The marketplace's lead over the computer (ms) as this page learned it; null until it has. */
+  learned(): number | null;
 }
 
 export function createPageClock(collaborators: { now?: () => number } = {}): PageClock {
@@ -37,9 +42,11 @@ export function createPageClock(collaborators: { now?: () => number } = {}): Pag
   let second: number | null = null;
   // Rows already on the page at the first read may be of any age: they only show that the
   // marketplace is ahead of the computer, and only when two of them say so.
-  let ahead = 0;
+  let ahead = Number.NEGATIVE_INFINITY;
   let latest: number | null = null;
   let latestBefore: number | null = null;
+  // Without a hint, the computer's clock is taken as right until the page shows otherwise.
+  let hinted = 0;
 
   function localNow(): number {
     try {
@@ -50,15 +57,25 @@ export function createPageClock(collaborators: { now?: () => number } = {}): Pag
     }
   }
 
+  function fresh(): number[] {
+    return reads > 1 && newest !== null ? [...samples, newest].slice(-SAMPLES) : samples;
+  }
+  function middle(values: number[]): number | null {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? null;
+  }
   function offset(): number {
-    const fresh = reads > 1 && newest !== null ? [...samples, newest].slice(-SAMPLES) : samples;
-    if (fresh.length === 0) return reads === 1 ? Math.max(ahead, second ?? 0) : ahead;
-    const sorted = [...fresh].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const learned = middle(fresh());
+    if (learned !== null) return learned;
+    return Math.max(
+      hinted,
+      ahead,
+      reads === 1 ? (second ?? Number.NEGATIVE_INFINITY) : Number.NEGATIVE_INFINITY,
+    );
   }
 
   function settle(): void {
-    if (reads === 1) ahead = Math.max(ahead, second ?? 0);
+    if (reads === 1 && second !== null) ahead = Math.max(ahead, second);
     else if (newest !== null) {
       samples.push(newest);
       if (samples.length > SAMPLES) samples.shift();
@@ -68,8 +85,9 @@ export function createPageClock(collaborators: { now?: () => number } = {}): Pag
   }
 
   return {
-    begin() {
+    begin(hint) {
       try {
+        hinted = typeof hint === 'number' && Number.isFinite(hint) && Math.abs(hint) <= LIMIT ? hint : 0;
         settle();
         reads += 1;
         readAt = localNow();
@@ -99,6 +117,13 @@ export function createPageClock(collaborators: { now?: () => number } = {}): Pag
         return localNow() + offset();
       } catch {
         return localNow();
+      }
+    },
+    learned() {
+      try {
+        return middle(fresh());
+      } catch {
+        return null;
       }
     },
   };

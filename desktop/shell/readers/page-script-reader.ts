@@ -1041,7 +1041,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       memory.accepted.clear();
     }
     if (Array.isArray(context.accept)) acceptIds(context.accept);
-    pageClock?.begin();
+    pageClock?.begin(context.clockOffset);
     const room = roomOf(sessionId);
     const window = timeWindow(context, readAt);
     const capabilities = room.capabilities as Record<string, boolean>;
@@ -1131,6 +1131,9 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
 
     // Rows already taken give way, so new events are never crowded out by old ones.
     const kept = events.filter((event) => !memory.accepted.has(event.id)).slice(0, 150);
+    // What this page learned of the marketplace's clock, for the next page to start from.
+    const learned = pageClock ? pageClock.learned() : null;
+    if (typeof learned === 'number' && Number.isFinite(learned)) snapshot.clockOffset = Math.round(learned);
     if (ended) {
       snapshot.events = kept;
       return snapshot;

@@ -24,6 +24,8 @@ export interface SnapshotContext {
   accept?: string[];
   captureKey?: string;
   playerCursor?: unknown;
+  /** The marketplace's lead over the computer's clock (ms), as an earlier page learned it. */
+  clockOffset?: number;
   [field: string]: unknown;
 }
 
