@@ -278,7 +278,9 @@ export async function holdsBundle(directory: string, files: readonly BundleFile[
   }
 }
 
-const STAGING_NAME = /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** A staging directory's name: its final name, a random UUID and `.tmp`. */
+export const INTERFACE_STAGING_NAME =
+  /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 // A rename onto a directory already there fails with one of these.
 const RACE_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM']);
 
@@ -308,7 +310,7 @@ export async function stageBundle(
   const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
 
   await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
-  await sweepStaleStaging(cacheFolder, STAGING_NAME, now());
+  await sweepStaleStaging(cacheFolder, INTERFACE_STAGING_NAME, now());
   let target = join(cacheFolder, manifest.rendererDigest);
   if (await holdsBundle(target, files)) {
     await writeRecord(target);
