@@ -2,11 +2,12 @@
 // window. The text is built fresh for every run from the room reader and show info texts on disk,
 // the optional seller controls factory, the public readers and the native reader, which the page
 // keeps under its globals between runs.
-import { readPageScriptTextSync } from '../browser/index.ts';
+
 import { ADDRESS_RULES_SOURCE, FNV1A_KEY_SOURCE } from '../live/address-rules.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN } from '../settings.ts';
 import { createPageClock } from './page-clock.ts';
 import { createNativeWhatnotReader } from './page-script-reader.ts';
+import { readPageScriptTextSync } from './page-script-texts.ts';
 import { readPlayerAuction, readPublicAuction } from './public-show-reader.ts';
 
 export { createNativeWhatnotReader } from './page-script-reader.ts';
