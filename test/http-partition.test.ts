@@ -460,7 +460,7 @@ describe('failures without an answer', () => {
     await assert.rejects(partition.fetch(`${origin}/api/auth/session`), (error: Error) => {
       assert.equal(isNetworkFailure(error), true);
       assert.equal((error as Error & { code?: string }).code, 'ECONNREFUSED');
-      assert.match(cloudNetworkError(error), /\[ECONNREFUSED\]/);
+      assert.match(cloudNetworkError(error), /\(ECONNREFUSED\)/);
       return true;
     });
   });

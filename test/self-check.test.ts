@@ -29,6 +29,7 @@ import {
   REFRESH_PASSED,
   SELF_CHECK_PASSED,
   type SelfCheckOptions,
+  systemName,
 } from '../desktop/shell/smoke/self-check.ts';
 import { startApp } from '../desktop/shell/startup/app.ts';
 import { SMOKE_PARTITION } from '../desktop/shell/updates/native-smoke.ts';
@@ -214,7 +215,7 @@ describe('the self-check in smoke mode', () => {
 
   test('a version line without the second " · local changes" fails the gate check with a failure line', async () => {
     const run = await smokeRun({ buildDirty: true, interfaceDirty: false });
-    const shown = `${process.platform === 'darwin' ? 'Mac' : 'Windows'} desktop ${SHELL_VERSION} · shell source 9f3e1c2 · local changes · interface 0.1 · interface source 9f3e1c2`;
+    const shown = `${systemName(process.platform)} desktop ${SHELL_VERSION} · shell source 9f3e1c2 · local changes · interface 0.1 · interface source 9f3e1c2`;
     const expected = `${shown} · local changes`;
     assert.deepEqual(run.printed, [
       'Smoke test failed: the sign-in gate never showed the expected state: ' +

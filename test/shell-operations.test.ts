@@ -92,13 +92,31 @@ describe('account operations', () => {
     assert.deepEqual(events, ['stop sign-in']);
   });
 
-  it('answers an unreachable cloud with the connection sentence', async () => {
-    const { bridge } = setUp({}, async () => {
-      throw networkFailure('connect failed', { code: 'ECONNREFUSED' });
+  for (const [operation, args] of [
+    ['request', ['/api/state', { method: 'GET' }]],
+    ['info', []],
+    ['login', ['a@b.test', 'secret']],
+  ] as const) {
+    it(`answers an unreachable cloud with the connection sentence: ${operation}`, async () => {
+      const unreachable = async (): Promise<never> => {
+        throw networkFailure('https://127.0.0.1:9 could not be reached (ECONNREFUSED).', {
+          code: 'ECONNREFUSED',
+        });
+      };
+      const bridge = createBridge({ log: () => {} });
+      bridge.register(
+        accountOperations({
+          cloudAuth: () => ({ login: unreachable }) as unknown as CloudAuth,
+          gateway: { cloudRequest: unreachable },
+          info: unreachable,
+          stopAccountFeatures: () => {},
+          startUpdateStep: () => {},
+        }),
+      );
+      await assert.rejects(bridge.handle(fromEntry(operation, [...args])), {
+        message:
+          'The desktop could not reach Lotcaster Ai (ECONNREFUSED). Check your connection, then retry. Your saved sign-in was not changed.',
+      });
     });
-    await assert.rejects(bridge.handle(fromEntry('request', ['/api/state', { method: 'GET' }])), {
-      message:
-        'The desktop could not reach Lotcaster Ai [ECONNREFUSED]. Check your connection, then retry. Your saved sign-in was not changed.',
-    });
-  });
+  }
 });

@@ -22,6 +22,8 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Partition name: "persist:…" for a persistent one; omitted for the default session. */
   partition?: string;
+  /** For a pop-up: the new page cannot reach the page that opened it (its opener is cut). */
+  noOpener?: boolean;
 }
 
 /** A request of a page to open a new window. */

@@ -64,7 +64,7 @@ function systemCode(error: unknown): string | undefined {
 export function cloudNetworkError(error: unknown): string {
   if (isNetworkFailure(error)) {
     const code = systemCode(error);
-    return `The desktop could not reach Lotcaster Ai${code ? ` [${code}]` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
+    return `The desktop could not reach Lotcaster Ai${code ? ` (${code})` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
   }
   return errorMessage(error, 'Kiv cloud request failed.');
 }

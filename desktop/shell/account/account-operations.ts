@@ -1,6 +1,6 @@
 // The bridge operations that reach the cloud account: sign-in, development access, sign-out,
 // the app info record and the interface's own cloud requests.
-import { cloudNetworkError } from '../api-errors.ts';
+import { cloudNetworkError, isNetworkFailure } from '../api-errors.ts';
 import type { BridgeHandlers } from '../bridge/bridge.ts';
 import { userError } from '../errors.ts';
 import type { Gateway } from '../gateway/gateway.ts';
@@ -27,8 +27,18 @@ export function accountOperations(options: AccountOperationsOptions) {
     return cloudAuth;
   }
 
+  // An unreachable cloud reads the same wherever a person meets it; other failures keep their own sentence.
+  async function reachingCloud<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (isNetworkFailure(error)) throw userError(cloudNetworkError(error), { cause: error });
+      throw error;
+    }
+  }
+
   return {
-    info: () => options.info(),
+    info: () => reachingCloud(() => options.info()),
     authorizeDevelopment: async ([username, password]) => {
       const result = await client().authorizeDevelopment(username, password);
       startUpdateStep();
@@ -36,7 +46,7 @@ export function accountOperations(options: AccountOperationsOptions) {
     },
     login: async ([email, password, remember]) => {
       await stopAccountFeatures('sign-in');
-      const result = await client().login(email, password, remember);
+      const result = await reachingCloud(() => client().login(email, password, remember));
       startUpdateStep();
       return result;
     },

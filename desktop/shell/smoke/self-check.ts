@@ -73,11 +73,16 @@ export interface SelfCheck {
   smokeFixture(path: string): Response | undefined;
 }
 
+/** The system's name as the version line gives it. */
+export function systemName(system: NodeJS.Platform): string {
+  return system === 'darwin' ? 'Mac' : system === 'linux' ? 'Linux' : 'Windows';
+}
+
 /** The line the sign-in gate must show, from the shell's version and build-info.json. */
 export function expectedVersionLine(system: NodeJS.Platform, shellVersion: string, build: BuildInfo): string {
   const source = `${build.sourceCommit.slice(0, 7)}${build.sourceDirty ? LOCAL_CHANGES : ''}`;
   return (
-    `${system === 'darwin' ? 'Mac' : 'Windows'} desktop ${shellVersion} · shell source ${source}` +
+    `${systemName(system)} desktop ${shellVersion} · shell source ${source}` +
     ` · interface ${build.appVersion ?? ''} · interface source ${source}`
   );
 }
