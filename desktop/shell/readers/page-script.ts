@@ -1,14 +1,13 @@
 // The page snapshot script: the one read the shell runs again and again in every marketplace
-// window. The text is built fresh for every run from the room reader and show info texts on disk,
-// the optional seller controls factory, the public readers and the native reader, which the page
-// keeps under its globals between runs.
+// window. The text is built fresh for every run from the page code on disk (the kit, the room
+// reader, show info, the public readers), the optional seller controls factory and the native
+// reader, which the page keeps under its globals between runs.
 
 import { ADDRESS_RULES_SOURCE, FNV1A_KEY_SOURCE } from '../live/address-rules.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN } from '../settings.ts';
 import { createPageClock } from './page-clock.ts';
 import { createNativeWhatnotReader } from './page-script-reader.ts';
-import { readPageScriptTextSync } from './page-script-texts.ts';
-import { readPlayerAuction, readPublicAuction } from './public-show-reader.ts';
+import { pageCodeText } from './page-script-texts.ts';
 
 export { createNativeWhatnotReader } from './page-script-reader.ts';
 
@@ -40,11 +39,6 @@ export interface PageScriptOptions {
   marketplace?: { domain: string; origin: string };
 }
 
-/** The room reader and show info texts, read from disk on every call and joined by a line break. */
-export function sharedPageScripts(): string {
-  return `${readPageScriptTextSync('room-reader.js')}\n${readPageScriptTextSync('show-info.js')}`;
-}
-
 // A function becomes an expression of its own text; a script text is run in its own scope and the
 // function it declares is taken from there, so helper declarations around it stay private.
 function embed(local: string, name: string, source: PageFunctionSource | null | undefined): string {
@@ -58,7 +52,7 @@ export function pageScript(context: SnapshotContext = {}, options: PageScriptOpt
   const marketplace = options.marketplace ?? { domain: MARKETPLACE_DOMAIN, origin: MARKETPLACE_ORIGIN };
   const contextRecord =
     typeof context === 'object' && context !== null && !Array.isArray(context) ? context : {};
-  return `${sharedPageScripts()}
+  return `${pageCodeText()}
 ${wrapper({
   context: JSON.stringify(contextRecord),
   marketplace: JSON.stringify({ domain: marketplace.domain, origin: marketplace.origin }),
@@ -73,8 +67,6 @@ const marketplace = ${parts.marketplace};
 ${parts.controls}
 const kivReaderFactory = (${String(createNativeWhatnotReader)});
 const kivPageClock = (${String(createPageClock)});
-const kivPublicAuction = (${String(readPublicAuction)});
-const kivPlayerAuction = (${String(readPlayerAuction)});
 const kivAddressRules = (${ADDRESS_RULES_SOURCE});
 const kivKey = (${FNV1A_KEY_SOURCE});
 ${RUN}
@@ -107,16 +99,19 @@ try {
   if (!world.__kivNativeReader) {
     // One clock of the marketplace's time for the room reader and the native reader alike.
     const pageClock = kivPageClock({ now: clock });
+    // One kit for every reader of this document, so its selector plans are made once.
+    const kit = createKivPageKit(document);
     let roomReader = null;
     try {
-      roomReader = typeof createKivRoomReader === 'function' ? createKivRoomReader({ document, location, now: clock, pageClock }) : null;
+      roomReader = typeof createKivRoomReader === 'function' ? createKivRoomReader({ document, location, now: clock, pageClock, kit }) : null;
     } catch {}
     world.__kivNativeReader = kivReaderFactory({
       document, location, now: clock, roomReader, pageClock,
       showInfo: typeof readKivShowInfo === 'function' ? readKivShowInfo : null,
       showRecords: typeof readKivShowRecords === 'function' ? readKivShowRecords : null,
       controls: world.__kivNativeControls || null,
-      publicAuction: kivPublicAuction, publicPlayer: kivPlayerAuction,
+      publicAuction: (doc, now, room) => readPublicAuction(doc, now, room, kit),
+      publicPlayer: (doc, now, given, cursor) => readPlayerAuction(doc, now, given, cursor, kit),
       rules: kivAddressRules(marketplace), key: kivKey,
     });
   }
