@@ -10,7 +10,7 @@
  * @property {(element: Element | null | undefined, name: string) => string | null} attr
  * @property {(element: Element | null | undefined, limit?: number) => string} text
  * @property {(root: ParentNode | null | undefined, selector: string) => Element | null} one
- * @property {(root: ParentNode | null | undefined, selector: string) => Element[]} all
+ * @property {(root: ParentNode | null | undefined, selector: string) => ArrayLike<Element>} all
  * @property {(root: ParentNode | null | undefined, selectors: readonly string[]) => Element | null} firstOf
  * @property {(selector: string) => string[]} selectorParts
  * @property {(root: ParentNode | null | undefined, selector: string, count: number, fromEnd: boolean, budget: number, visit: (element: Element) => boolean) => void} visit
@@ -87,9 +87,10 @@ function createKivPageKit(doc) {
     }
   }
 
+  /** @returns {ArrayLike<Element>} */
   function all(root, selector) {
     try {
-      return root ? Array.from(root.querySelectorAll(selector)) : [];
+      return root ? root.querySelectorAll(selector) : [];
     } catch {
       return [];
     }

@@ -107,7 +107,7 @@ try {
     } catch {}
     world.__kivNativeReader = kivReaderFactory({
       document, location, now: clock, roomReader, pageClock,
-      showInfo: typeof readKivShowInfo === 'function' ? readKivShowInfo : null,
+      showInfo: typeof readKivShowInfo === 'function' ? (doc, address, records) => readKivShowInfo(doc, address, records, kit) : null,
       showRecords: typeof readKivShowRecords === 'function' ? readKivShowRecords : null,
       controls: world.__kivNativeControls || null,
       publicAuction: (doc, now, room) => readPublicAuction(doc, now, room, kit),
