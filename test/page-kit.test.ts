@@ -109,7 +109,10 @@ describe('page kit', () => {
       );
     }
     // A selector the page refuses is skipped; the rest still count.
-    assert.deepEqual(await page.run(ids(`kit.search(document, 'b:bogus(), b', 2, false, 100)`)), ['b0', 'b3']);
+    assert.deepEqual(await page.run(ids(`kit.search(document, 'b:bogus(), b', 2, false, 100)`)), [
+      'b0',
+      'b3',
+    ]);
     assert.deepEqual(
       await page.run(
         `const seen = []; kit.visit(document, '.r', 10, false, 1000, (element) => { seen.push(element.id); return seen.length === 2; }); seen`,

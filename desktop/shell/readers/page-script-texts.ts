@@ -12,6 +12,8 @@ export const PAGE_SCRIPT_NAMES = [
   'show-info.js',
   'public-auction-reader.js',
   'player-auction-reader.js',
+  'page-clock.js',
+  'native-reader.js',
 ] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];

@@ -3,13 +3,9 @@
 // reader, show info, the public readers), the optional seller controls factory and the native
 // reader, which the page keeps under its globals between runs.
 
-import { ADDRESS_RULES_SOURCE, FNV1A_KEY_SOURCE } from '../live/address-rules.ts';
+import { ADDRESS_RULES_SOURCE } from '../live/address-rules.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN } from '../settings.ts';
-import { createPageClock } from './page-clock.ts';
-import { createNativeWhatnotReader } from './page-script-reader.ts';
 import { pageCodeText } from './page-script-texts.ts';
-
-export { createNativeWhatnotReader } from './page-script-reader.ts';
 
 export interface SnapshotContext {
   readOnly?: boolean;
@@ -65,10 +61,7 @@ function wrapper(parts: { context: string; marketplace: string; controls: string
 const context = ${parts.context};
 const marketplace = ${parts.marketplace};
 ${parts.controls}
-const kivReaderFactory = (${String(createNativeWhatnotReader)});
-const kivPageClock = (${String(createPageClock)});
 const kivAddressRules = (${ADDRESS_RULES_SOURCE});
-const kivKey = (${FNV1A_KEY_SOURCE});
 ${RUN}
 })()`;
 }
@@ -98,21 +91,21 @@ try {
   }
   if (!world.__kivNativeReader) {
     // One clock of the marketplace's time for the room reader and the native reader alike.
-    const pageClock = kivPageClock({ now: clock });
+    const pageClock = createPageClock({ now: clock });
     // One kit for every reader of this document, so its selector plans are made once.
     const kit = createKivPageKit(document);
     let roomReader = null;
     try {
       roomReader = typeof createKivRoomReader === 'function' ? createKivRoomReader({ document, location, now: clock, pageClock, kit }) : null;
     } catch {}
-    world.__kivNativeReader = kivReaderFactory({
-      document, location, now: clock, roomReader, pageClock,
+    world.__kivNativeReader = createNativeWhatnotReader({
+      document, location, now: clock, roomReader, pageClock, kit,
       showInfo: typeof readKivShowInfo === 'function' ? (doc, address, records) => readKivShowInfo(doc, address, records, kit) : null,
       showRecords: typeof readKivShowRecords === 'function' ? readKivShowRecords : null,
       controls: world.__kivNativeControls || null,
       publicAuction: (doc, now, room) => readPublicAuction(doc, now, room, kit),
       publicPlayer: (doc, now, given, cursor) => readPlayerAuction(doc, now, given, cursor, kit),
-      rules: kivAddressRules(marketplace), key: kivKey,
+      rules: kivAddressRules(marketplace),
     });
   }
   const reader = world.__kivNativeReader;
