@@ -20,6 +20,8 @@
  * @property {(text: unknown) => number | null} money
  * @property {(value: unknown) => number | null} time
  * @property {(text: string) => string} key
+ * @property {(reader: string, error: unknown) => void} fault
+ * @property {() => { reader: string, message: string } | null} takeFault
  */
 
 /**
@@ -349,6 +351,33 @@ function createKivPageKit(doc) {
     return hash.toString(16);
   }
 
+  // A reader that failed tells which and why, so the shell can say so: the first failure since the
+  // last snapshot is kept. A message names no page text: quoted parts, where an engine message
+  // would carry the text it failed on, are left out.
+  /** @type {{ reader: string, message: string } | null} */
+  let fault = null;
+
+  // Never throws: it is called where something already went wrong.
+  function noteFault(reader, error) {
+    if (fault) return;
+    let message = 'Error';
+    try {
+      const name =
+        error && typeof error === 'object' && typeof error.name === 'string' ? error.name : 'Error';
+      const said = error && typeof error === 'object' ? error.message : error;
+      const text = `${clean(name, 40)}: ${clean(typeof said === 'string' ? clip(said, 2000) : String(said), 2000)}`;
+      message = clip(text.replace(/"[^"]*"|'[^']*'|`[^`]*`/g, '…'), 160);
+    } catch {}
+    // The reader's name is the reader's own.
+    fault = { reader: String(reader).slice(0, 40), message };
+  }
+
+  function takeFault() {
+    const taken = fault;
+    fault = null;
+    return taken;
+  }
+
   return {
     clean,
     clip,
@@ -365,5 +394,7 @@ function createKivPageKit(doc) {
     money,
     time,
     key,
+    fault: noteFault,
+    takeFault,
   };
 }

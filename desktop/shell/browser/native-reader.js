@@ -691,7 +691,8 @@ function createNativeWhatnotReader(collaborators) {
     try {
       const result = collaborators.publicPlayer(doc, readAt, context, cursor);
       return isRecord(result) ? result : null;
-    } catch {
+    } catch (error) {
+      kit.fault('player', error);
       return null;
     }
   }
@@ -771,7 +772,9 @@ function createNativeWhatnotReader(collaborators) {
       try {
         const info = collaborators.showInfo(doc, loc, records);
         if (isRecord(info)) infoTitle = clean(info.title, 220);
-      } catch {}
+      } catch (error) {
+        kit.fault('show-info', error);
+      }
     }
     const ended = endedOf();
 
@@ -983,7 +986,8 @@ function createNativeWhatnotReader(collaborators) {
     async read(context) {
       try {
         return await read(context);
-      } catch {
+      } catch (error) {
+        kit.fault('native', error);
         return emptySnapshot(false);
       }
     },

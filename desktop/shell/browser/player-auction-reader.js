@@ -420,7 +420,8 @@ function readPlayerAuction(doc, now, context, cursor, kit) {
 
   try {
     return read();
-  } catch {
+  } catch (error) {
+    kit.fault('player', error);
     return answer([], handed, null, WAITING);
   }
 }

@@ -80,7 +80,8 @@ function readPublicAuction(doc, now, room, kit) {
       }
     }
     return events;
-  } catch {
+  } catch (error) {
+    kit.fault('public-auction', error);
     return [];
   }
 }

@@ -545,7 +545,8 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
         capabilities,
         issue: found ? '' : ISSUE,
       };
-    } catch {
+    } catch (error) {
+      kit.fault('room', error);
       chatReadable = false;
       return emptyRecord();
     }

@@ -2,6 +2,7 @@
 // isolated world 999; a page that cannot run isolated-world scripts is left alone.
 import type { Page } from '../../platform/types.ts';
 import { pageScript, type SnapshotContext } from '../readers/page-script.ts';
+import { readerFaults } from '../readers/reader-faults.ts';
 import type { Marketplace } from './address-rules.ts';
 import type { NativeKind } from './session-core.ts';
 import type { PlainRecord } from './session-state.ts';
@@ -19,7 +20,9 @@ export async function inspectPage(
   marketplace?: Marketplace,
 ): Promise<unknown> {
   if (!canRun(page)) return null;
-  return page.executeInWorld(CAPTURE_WORLD, pageScript(context, { marketplace }));
+  const snapshot = await page.executeInWorld(CAPTURE_WORLD, pageScript(context, { marketplace }));
+  readerFaults.note(snapshot);
+  return snapshot;
 }
 
 /** Tells the page's seller controls to stop whatever they are doing. */

@@ -14,6 +14,7 @@ export const PAGE_SCRIPT_NAMES = [
   'player-auction-reader.js',
   'page-clock.js',
   'native-reader.js',
+  'snapshot-run.js',
 ] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];

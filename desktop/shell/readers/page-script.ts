@@ -58,76 +58,12 @@ ${wrapper({
 
 function wrapper(parts: { context: string; marketplace: string; controls: string }): string {
   return `(async () => {
-const context = ${parts.context};
-const marketplace = ${parts.marketplace};
 ${parts.controls}
-const kivAddressRules = (${ADDRESS_RULES_SOURCE});
-${RUN}
+return runKivSnapshot({
+  context: ${parts.context},
+  marketplace: ${parts.marketplace},
+  controlsFactory: kivControlsFactory,
+  addressRules: (${ADDRESS_RULES_SOURCE}),
+});
 })()`;
 }
-
-// Runs in the page: keeps the controls and the reader in the world's globals, runs the visits the
-// context asks for, then reads. Whatever goes wrong, a snapshot comes back.
-const RUN = String.raw`
-const world = globalThis;
-const readOnly = context.readOnly === true;
-const clock = () => Date.now();
-function fallback() {
-  let url = '';
-  let title = '';
-  try { url = String(location.href).slice(0, 4096); } catch {}
-  try { title = String(document.title).replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, ' ').trim().slice(0, 220); } catch {}
-  return { url, title, loginRequired: false, authenticated: false, username: '', shows: [], currentShow: null,
-    events: [], observation: null, ended: false, catalogScanned: false };
-}
-try {
-  if (!readOnly && !world.__kivNativeControls && typeof kivControlsFactory === 'function') {
-    try {
-      world.__kivNativeControls = kivControlsFactory({
-        document, location, window: world, now: clock,
-        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      }) || undefined;
-    } catch {}
-  }
-  if (!world.__kivNativeReader) {
-    // One clock of the marketplace's time for the room reader and the native reader alike.
-    const pageClock = createPageClock({ now: clock });
-    // One kit for every reader of this document, so its selector plans are made once.
-    const kit = createKivPageKit(document);
-    let roomReader = null;
-    try {
-      roomReader = typeof createKivRoomReader === 'function' ? createKivRoomReader({ document, location, now: clock, pageClock, kit }) : null;
-    } catch {}
-    world.__kivNativeReader = createNativeWhatnotReader({
-      document, location, now: clock, roomReader, pageClock, kit,
-      showInfo: typeof readKivShowInfo === 'function' ? (doc, address, records) => readKivShowInfo(doc, address, records, kit) : null,
-      showRecords: typeof readKivShowRecords === 'function' ? readKivShowRecords : null,
-      controls: world.__kivNativeControls || null,
-      publicAuction: (doc, now, room) => readPublicAuction(doc, now, room, kit),
-      publicPlayer: (doc, now, given, cursor) => readPlayerAuction(doc, now, given, cursor, kit),
-      rules: kivAddressRules(marketplace),
-    });
-  }
-  const reader = world.__kivNativeReader;
-  const controls = world.__kivNativeControls;
-  let assignedOpen = false;
-  try {
-    const assigned = world.__kivAssignedReader;
-    assignedOpen = !!(assigned && typeof assigned.isOpen === 'function' && (await assigned.isOpen()));
-  } catch {}
-  let catalogScanned = false;
-  // Visits click through the seller's tabs, so a read-only context never makes them.
-  if (!readOnly && controls && context.discoverControls === true && !assignedOpen && typeof controls.discover === 'function') {
-    try { catalogScanned = (await controls.discover(context)) === true; } catch {}
-  }
-  if (!readOnly && controls && context.scanResults === true && typeof controls.refreshResults === 'function') {
-    try { await controls.refreshResults(context); } catch {}
-  }
-  const snapshot = await reader.read(context);
-  if (context.diagnostics === true) snapshot.diagnostics = reader.diagnostics(context);
-  snapshot.catalogScanned = catalogScanned;
-  return snapshot;
-} catch {
-  return fallback();
-}
-`;
