@@ -2,20 +2,30 @@
 // guards a deployment behind the development gate, and keeps the Live Desk's state record. It keeps
 // every request it receives so tests can see exactly what reached it. What it stores (accounts,
 // sign-ins, state records, live sessions and their capture) is in a database, in memory or, with
-// `persist`, in the folder across restarts.
+// `persist`, in the folder across restarts. The releases it serves are those published to the
+// folder's database (dev/release/publish.ts), read as they are published.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { RELEASES_FOLDER, releaseFileFor, sendReleaseFile } from '../release/cloud-routes.ts';
+import { MANIFEST_PATH } from '../../desktop/shell/updates/update-manifest.ts';
+import { isReleaseAddress, type ReleaseBody, sendRelease } from '../release/cloud-routes.ts';
 import { createAccountStore } from './account-store.ts';
 import { ensureCertificate } from './certificate.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
 import { listenOnLoopback } from './listen.ts';
 import { createLiveControl, INGEST_BODY_LIMIT, INGEST_PATH } from './live-control.ts';
 import { type BatchQuery, type CaptureEvent, createLiveStore, type IngestBatch } from './live-store.ts';
+import {
+  createReleaseStore,
+  type FolderReleases,
+  openFolderReleases,
+  type ReleaseStore,
+  takeOverReleaseFiles,
+} from './release-store.ts';
 import { type LoggedRequest, loggedBody, logRequest } from './request-log.ts';
 import { beginRun, STATE_FILE, type StoredSecret, sha256Hex } from './state-file.ts';
 
@@ -106,8 +116,6 @@ export interface LocalCloudOptions {
   sourceCommit?: string;
   /** Keep what the cloud stores in the database `{folder}/local-cloud.sqlite` across runs. */
   persist?: boolean;
-  /** Where published releases are served from (dev/release/publish.ts); `{folder}/releases` by default. */
-  releasesFolder?: string;
 }
 
 export interface LocalCloud {
@@ -125,6 +133,8 @@ export interface LocalCloud {
   restored: boolean;
   /** The state.json of an earlier local cloud taken over at this start, if any. */
   tookOver: string | undefined;
+  /** The releases folder of an earlier local cloud taken over at this start, if any. */
+  tookOverReleases: string | undefined;
   /** How many capture batches were ever accepted: a mark to read later batches from. */
   batchCount(): number;
   /** Accepted capture batches, in order of arrival, at most 10000 per read. */
@@ -308,9 +318,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   if (databaseFile) await mkdir(options.folder, { recursive: true, mode: 0o700 });
   const { db } = openDatabase(databaseFile);
   let started: { restored: boolean; tookOver: string | undefined };
+  let tookOverReleases: string | undefined;
   try {
     const legacyFile = options.persist ? join(options.folder, STATE_FILE) : undefined;
     started = await beginRun(db, legacyFile, (stored) => createAccountStore(db).takeOver(stored));
+    tookOverReleases = options.persist ? takeOverReleaseFiles(db, options.folder) : undefined;
   } catch (error) {
     db.close();
     throw error;
@@ -359,7 +371,16 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   let closed = false;
   const liveStore = createLiveStore(db);
   const liveControl = createLiveControl(liveStore);
-  const releasesFolder = options.releasesFolder ?? join(options.folder, RELEASES_FOLDER);
+  // Without `persist` the cloud writes nothing of its own, yet serves what was published to its
+  // folder: that database is opened once the publish tool has made it.
+  const persistedReleases = databaseFile ? createReleaseStore(db, options.folder) : undefined;
+  let folderReleases: FolderReleases | undefined;
+  const releases = (): ReleaseStore | undefined => {
+    if (persistedReleases) return persistedReleases;
+    if (!folderReleases && existsSync(join(options.folder, DATABASE_FILE)))
+      folderReleases = openFolderReleases(options.folder);
+    return folderReleases;
+  };
 
   const hasGateAccess = (cookies: Map<string, string[]>) =>
     !gate ||
@@ -587,9 +608,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
     record.body = loggedBody(body);
     const cookies = parseCookies(request.headers.cookie);
-    const releaseFile = releaseFileFor(releasesFolder, url.pathname);
-    if (releaseFile && (record.method === 'GET' || record.method === 'HEAD')) {
-      await serveRelease(request, response, record, releaseFile, url.pathname, cookies);
+    if (isReleaseAddress(url.pathname) && (record.method === 'GET' || record.method === 'HEAD')) {
+      await serveRelease(request, response, record, url.pathname, cookies);
       return;
     }
     send(response, record, await route(request, url, body, cookies));
@@ -600,14 +620,21 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     request: IncomingMessage,
     response: ServerResponse,
     record: RecordedRequest,
-    file: string,
     pathname: string,
     cookies: Map<string, string[]>,
   ): Promise<void> {
     if (!hasGateAccess(cookies))
       return send(response, record, new Answer(403, { error: MESSAGES.developmentRequired }));
     if (!sessionOf(cookies)) return send(response, record, new Answer(401, { error: MESSAGES.signIn }));
-    record.status = await sendReleaseFile(request, response, file, pathname);
+    const store = releases();
+    let body: ReleaseBody | undefined;
+    if (pathname === MANIFEST_PATH) {
+      const manifest = store?.currentManifest();
+      body = manifest === undefined ? undefined : { bytes: Buffer.from(manifest, 'utf8') };
+    } else {
+      body = store?.file(pathname);
+    }
+    record.status = body ? await sendRelease(request, response, body, pathname) : 404;
     if (record.status === 404) send(response, record, new Answer(404, { error: MESSAGES.notFound }));
   }
 
@@ -656,6 +683,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     databaseFile,
     restored: started.restored,
     tookOver: started.tookOver,
+    tookOverReleases,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
@@ -665,6 +693,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
         // Requests cut off by the close were never answered; what they would still change is dropped.
         closed = true;
         db.close();
+        folderReleases?.close();
       })();
       return closing;
     },
