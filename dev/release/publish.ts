@@ -6,6 +6,8 @@
 //        [--native-version X.Y.Z] [--minimum-shell-version X.Y.Z] [--schema 1|2]
 //        [--setup FILE] [--native-package FILE] [--running-build]
 //
+// --cloud-folder is the local cloud's folder, whose database (made when missing) receives the
+// release; a cloud running on that folder serves it from then on.
 // The release is one commit exactly (HEAD unless --commit names another; never the working
 // tree), so commit first: an interface update is a commit that raises appVersion in
 // desktop/renderer/app-version.js. --app-version only confirms the version the commit carries.
