@@ -5,8 +5,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { networkFailure } from '../desktop/platform/node-http/transport.ts';
 import type { SchemeSender } from '../desktop/platform/types.ts';
-import { cloudNetworkError, networkFailure, unsupportedApiOperation } from '../desktop/shell/api-errors.ts';
+import { cloudNetworkError, unsupportedApiOperation } from '../desktop/shell/api-errors.ts';
 import { type ApiRequest, createAppSchemeHandler } from '../desktop/shell/app-scheme.ts';
 import type { BuildInfo } from '../desktop/shell/build-info.ts';
 import { userError } from '../desktop/shell/errors.ts';
@@ -347,7 +348,7 @@ describe('kiv /api/ routes', () => {
     assert.equal(response.status, 502);
     assert.deepEqual(await response.json(), {
       error:
-        'The desktop could not reach Lotcaster Ai [ECONNREFUSED]. Check your connection, then retry. Your saved sign-in was not changed.',
+        'The desktop could not reach Lotcaster Ai (ECONNREFUSED). Check your connection, then retry. Your saved sign-in was not changed.',
     });
     assert.equal(logs[0]?.[0], 'Renderer request failed:');
   });
@@ -469,14 +470,14 @@ describe('cloudNetworkError', () => {
     [
       'fetch failure with a socket code',
       new TypeError('fetch failed', { cause: system('ECONNRESET') }),
-      unreachable(' [ECONNRESET]'),
+      unreachable(' (ECONNRESET)'),
     ],
     [
       'fetch failure whose cause is an aggregate',
       new TypeError('fetch failed', { cause: Object.assign(new AggregateError([system('ETIMEDOUT')]), {}) }),
-      unreachable(' [ETIMEDOUT]'),
+      unreachable(' (ETIMEDOUT)'),
     ],
-    ['raw system error', system('ENOTFOUND'), unreachable(' [ENOTFOUND]')],
+    ['raw system error', system('ENOTFOUND'), unreachable(' (ENOTFOUND)')],
     ['marked failure without code', networkFailure('socket closed'), unreachable('')],
     ['marked failure with a lower-case code', networkFailure('x', { code: 'econnreset' }), unreachable('')],
     [
@@ -487,7 +488,7 @@ describe('cloudNetworkError', () => {
     [
       'marked failure with a 50-character code',
       networkFailure('x', { code: 'E'.repeat(50) }),
-      unreachable(` [${'E'.repeat(50)}]`),
+      unreachable(` (${'E'.repeat(50)})`),
     ],
     ['time limit', new DOMException('The operation timed out.', 'TimeoutError'), unreachable('')],
     [

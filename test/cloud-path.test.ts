@@ -44,9 +44,9 @@ const UNSUPPORTED = {
 };
 const TOO_LARGE = { error: 'Request is too large.' };
 const unreachable = (code?: string) =>
-  `The desktop could not reach Lotcaster Ai${code ? ` [${code}]` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
+  `The desktop could not reach Lotcaster Ai${code ? ` (${code})` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
 const UNREACHABLE_WITH_CODE =
-  /^The desktop could not reach Lotcaster Ai \[[A-Z0-9_]{1,50}\]\. Check your connection, then retry\. Your saved sign-in was not changed\.$/;
+  /^The desktop could not reach Lotcaster Ai \([A-Z0-9_]{1,50}\)\. Check your connection, then retry\. Your saved sign-in was not changed\.$/;
 const nonJson = (status: number) =>
   `Lotcaster Ai sign-in returned a non-JSON response (HTTP ${status}). Try Connect Live again. If it continues, check your connection and sign in to Lotcaster Ai again.`;
 const OVERSIZED = 'Lotcaster Ai returned an oversized authentication response.';

@@ -48,7 +48,15 @@ const PAGES: Record<string, string> = {
   '/frame.html': '<!doctype html><title>Frame</title><p>frame</p>',
   '/plain.html': '<!doctype html><title>Plain</title><p>plain</p>',
   '/other.html': '<!doctype html><title>Other</title><a id="out" href="https://example.com/">out</a>',
+  '/links.html':
+    '<!doctype html><title>Links</title><a id="stray" href="/beacon.html" style="position:fixed;left:0;top:0;width:200px;height:100px">stray</a>',
+  '/beacon.html': '<!doctype html><title>Beacon</title><script>fetch("/beacon-script")</script>',
+  '/media.html':
+    '<!doctype html><title>Media</title><audio id="served" src="/nothing.wav"></audio><script>const late = document.createElement("audio"); late.id = "late"; setTimeout(() => document.body.append(late))</script>',
 };
+
+// Every kiv path asked for, so a test can tell what reached the handler.
+const kivPaths: string[] = [];
 
 // The second chunk of /stream waits until the test has seen the first one arrive in the page.
 let releaseStream: () => void = () => {};
@@ -60,6 +68,7 @@ const schemeSenders: unknown[] = [];
 
 async function handleKiv(request: Request, sender?: SchemeSender): Promise<Response> {
   const url = new URL(request.url);
+  kivPaths.push(url.pathname);
   if (url.pathname === '/sender') {
     const headers = request.headers;
     const heard = { sender, site: headers.get('sec-fetch-site'), forged: headers.get('x-kiv-frame') };
@@ -491,6 +500,8 @@ describe('window opening', () => {
     const [child, request] = await opened;
     try {
       assert.equal(request.url, 'about:blank');
+      // Asked for without features, the window is still asked for as a pop-up, never as a tab.
+      assert.equal(request.features.includes('toolbar'), false);
       assert.equal(request.windowName, 'child');
       assert.equal(env.platform.windows().length, before + 1);
       assert.ok(env.platform.windows().some((window) => window.id === child.id));
@@ -503,6 +514,181 @@ describe('window opening', () => {
     }
     assert.equal(child.isDestroyed(), true);
     await eventually(() => env.platform.windows().length === before, 'the child to leave the window list');
+  });
+});
+
+describe('window decisions', () => {
+  let opener: AppWindow;
+  const asked: WindowOpenRequest[] = [];
+
+  before(async () => {
+    opener = await newWindow();
+    opener.page.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.windowName === 'tool') return { action: 'allow', options: { width: 320, height: 240 } };
+      if (request.windowName === 'cut')
+        return { action: 'allow', options: { width: 320, height: 240, noOpener: true } };
+      return { action: 'deny' };
+    });
+    await opener.page.load('kiv://app/links.html');
+  });
+
+  after(async () => {
+    await opener.destroy();
+  });
+
+  function nextChild(): Promise<AppWindow> {
+    return new Promise((resolve) => {
+      const off = opener.page.onChildWindow((window) => {
+        off();
+        resolve(window);
+      });
+    });
+  }
+
+  test('a request stopped by the pop-up blocker lends its decision to no later request', async () => {
+    const before = env.platform.windows().length;
+    // Without a click Chromium's pop-up blocker stops it: no window, and no decision is asked for.
+    await opener.page.evaluate('globalThis.blocked = window.open("about:blank", "tool"); 0');
+    assert.equal(await opener.page.evaluate('blocked'), null);
+    await evaluateWithGesture(
+      opener,
+      'globalThis.refused = window.open("https://example.com/", "elsewhere"); 0',
+    );
+    await eventually(() => opener.page.evaluate('refused.closed'), 'the refused window to close');
+    assert.equal(env.platform.windows().length, before);
+    const opened = nextChild();
+    await evaluateWithGesture(opener, 'globalThis.tool = window.open("about:blank", "tool"); 0');
+    const child = await opened;
+    try {
+      assert.equal(await child.page.evaluate('window.name'), 'tool');
+      assert.deepEqual(
+        asked.map((request) => request.windowName),
+        ['elsewhere', 'tool'],
+      );
+    } finally {
+      await child.destroy();
+    }
+  });
+
+  test('a window opened without its opener cannot reach the page that opened it, which keeps its handle', async () => {
+    const opened = nextChild();
+    await evaluateWithGesture(opener, 'globalThis.cut = window.open("", "cut"); 0');
+    const child = await opened;
+    try {
+      assert.equal(await child.page.evaluate('window.opener === null'), true);
+      await opener.page.evaluate('cut.document.title = "Moved in by the opener"');
+      assert.equal(await child.page.evaluate('document.title'), 'Moved in by the opener');
+    } finally {
+      await child.destroy();
+    }
+  });
+
+  // A person's middle-click or Ctrl+click opens a tab that no request asked for.
+  for (const [label, click] of [
+    ['middle-click', { button: 'middle', modifiers: 0 }],
+    ['Ctrl+click', { button: 'left', modifiers: 2 }],
+  ] as const) {
+    test(`a link opened with ${label} loads nothing, and its address is offered as a request for a window`, async () => {
+      const before = env.platform.windows().length;
+      const askedBefore = asked.length;
+      kivPaths.length = 0;
+      const session = await opener.page.attachDebugger();
+      try {
+        for (const type of ['mousePressed', 'mouseReleased']) {
+          await session.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, clickCount: 1, ...click });
+        }
+      } finally {
+        await session.detach();
+      }
+      await eventually(() => asked.length > askedBefore, 'the address to be offered');
+      assert.deepEqual(asked.slice(askedBefore), [
+        { url: 'kiv://app/beacon.html', windowName: '', features: [] },
+      ]);
+      await eventually(() => env.platform.windows().length === before, 'no window to remain');
+      assert.deepEqual(kivPaths, []);
+    });
+  }
+});
+
+describe('muted pages', () => {
+  test('every document the page loads is muted, also elements added later', async () => {
+    const window = await newWindow();
+    try {
+      await window.page.load('kiv://app/media.html');
+      await window.page.setAudioMuted(true);
+      const muted = () =>
+        window.page.evaluate(
+          '[...document.querySelectorAll("audio")].map((element) => element.id + ":" + element.muted).join(",")',
+        );
+      await eventually(async () => (await muted()) === 'served:true,late:true', 'the first document muted');
+      await window.page.load('kiv://app/other.html');
+      await window.page.load('kiv://app/media.html');
+      await eventually(async () => (await muted()) === 'served:true,late:true', 'the next document muted');
+      await window.page.evaluate('document.getElementById("served").muted = false');
+      await eventually(
+        async () => (await muted()) === 'served:true,late:true',
+        'an unmuted element muted again',
+      );
+    } finally {
+      await window.destroy();
+    }
+  });
+});
+
+describe('saved forms', () => {
+  test('a browser the platform started keeps no passwords, addresses or cards, and Chromium holds to that', async () => {
+    const own = testPlatform();
+    const folders = [join(own.folder, 'Chromium', 'default'), join(own.folder, 'Partitions', 'forms')];
+    try {
+      await own.platform.defaultSession();
+      await own.platform.partition('persist:forms');
+    } finally {
+      // Chromium writes the preferences it ran with as it closes.
+      await own.platform.quit(0);
+    }
+    try {
+      for (const folder of folders) {
+        const preferences = JSON.parse(readFileSync(join(folder, 'Default', 'Preferences'), 'utf8'));
+        assert.equal(preferences.credentials_enable_service, false, folder);
+        assert.equal(preferences.profile?.password_manager_enabled, false, folder);
+        assert.equal(preferences.autofill?.profile_enabled, false, folder);
+        assert.equal(preferences.autofill?.credit_card_enabled, false, folder);
+        // What Chromium itself stored is kept.
+        assert.equal(typeof preferences.profile?.exit_type, 'string', folder);
+      }
+    } finally {
+      rmSync(own.folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('clipboard', () => {
+  test('copying works without any clipboard command on the computer, through the browser itself', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'no-tools-'));
+    try {
+      await env.platform.writeClipboardText('Lot 12 · “sold” to @buyer');
+    } finally {
+      process.env.PATH = path;
+    }
+    const session = await main.page.attachDebugger();
+    try {
+      await session.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite'],
+        origin: 'https://app.kiv.invalid',
+      });
+      await main.focus();
+      const read = (await session.send('Runtime.evaluate', {
+        expression: 'navigator.clipboard.readText()',
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      assert.equal(read.result.value, 'Lot 12 · “sold” to @buyer');
+    } finally {
+      await session.detach();
+    }
   });
 });
 

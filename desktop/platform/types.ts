@@ -22,6 +22,8 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Partition name: "persist:…" for a persistent one; omitted for the default session. */
   partition?: string;
+  /** For a pop-up: the new page cannot reach the page that opened it (its opener is cut). */
+  noOpener?: boolean;
 }
 
 /** A request of a page to open a new window. */
@@ -199,13 +201,27 @@ export interface HttpRequestInit {
   body?: string;
   /** "default" lets the partition's HTTP cache answer and store; "no-store" bypasses it. */
   cache?: 'default' | 'no-store';
+  /** Ties a cached copy to one caller's scope: a copy stored under one scope never answers another. */
+  cacheScope?: string;
   signal?: AbortSignal;
+}
+
+/** What a request that got no answer at all fails with (no connection, a cut answer, a time limit). */
+export interface NetworkFailure extends Error {
+  readonly networkFailure: true;
+  /** The system's error code, when there is one. */
+  readonly code: string | undefined;
+}
+
+/** What a request fails with when its answer is a redirect, which is never followed. */
+export interface RedirectRefused extends Error {
+  readonly redirectRefused: true;
 }
 
 /**
  * Sends one request with the partition's cookies and answers the response with its body decoded
- * (gzip, Brotli, deflate) and streaming. A redirect is a failure, never followed. A request that
- * gets no answer at all fails with an error for which `isNetworkFailure` holds.
+ * (gzip, Brotli, deflate) and streaming. A redirect fails with `RedirectRefused`, never followed.
+ * A request that gets no answer at all fails with a `NetworkFailure`.
  */
 export type HttpClient = (url: string, init?: HttpRequestInit) => Promise<Response>;
 
@@ -292,4 +308,21 @@ export interface Platform {
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
   quit(exitCode?: number): Promise<void>;
+}
+
+/** The system steps of installer events and the launch scheme. */
+export interface InstallerHost {
+  readonly platform: NodeJS.Platform;
+  /** The running executable's full path. */
+  readonly executablePath: string;
+  /** Started through a development runner (Node) rather than the app's own executable. */
+  readonly development: boolean;
+  fileExists(path: string): Promise<boolean>;
+  /** Runs a program with its window hidden; answers its exit code, rejects when it cannot start. */
+  runHidden(command: string, args: readonly string[]): Promise<number>;
+  /** Makes `target` the current user's handler of `scheme`; answers whether the system accepted it. */
+  registerScheme(scheme: string, target: string): Promise<boolean>;
+  /** Removes the current user's registration of `scheme` when it names `target`; answers whether it did. */
+  removeScheme(scheme: string, target: string): Promise<boolean>;
+  quit(exitCode: number): Promise<void>;
 }

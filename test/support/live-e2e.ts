@@ -13,7 +13,7 @@ import type { WhatnotStatus } from '../../desktop/shell/live/status.ts';
 import { MARKETPLACE_DOMAIN } from '../../desktop/shell/settings.ts';
 import type { CaptureEvent } from '../../dev/cloud/live-control.ts';
 import { type LocalAccount, type LocalCloud, startLocalCloud } from '../../dev/cloud/server.ts';
-import type { ShowEvent, ShowRoom } from '../../dev/marketplace/scripted-show.ts';
+import type { Clock, ShowEvent, ShowRoom } from '../../dev/marketplace/scripted-show.ts';
 import {
   DEFAULT_SHOW_IDS,
   type LocalMarketplace,
@@ -45,7 +45,14 @@ export interface LiveStack {
   main: AppWindow;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];
+  /** Quits the app and starts it again on the same profile; `platform` and `main` are the new run's. */
+  restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface LiveStackOptions {
+  /** The marketplace's clock, which stamps its rows; the computer's by default. */
+  marketplaceClock?: Clock;
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
@@ -78,24 +85,33 @@ function watchedPlatform(platform: Platform, made: MadeWindow[]): Platform {
  * The local cloud, the local marketplace under the marketplace domain the shell's settings give
  * (so the shell's address rules and page scripts accept it whatever that domain is), and the app.
  */
-export async function startLiveStack(): Promise<LiveStack> {
+export async function startLiveStack(options: LiveStackOptions = {}): Promise<LiveStack> {
   const folder = await mkdtemp(join(tmpdir(), 'lotcaster-live-e2e-'));
   const cloud = await startLocalCloud({ folder: join(folder, 'cloud'), developmentGate: gate });
   const marketplace = await startLocalMarketplace({
     folder: join(folder, 'marketplace'),
     domain: MARKETPLACE_DOMAIN,
+    ...(options.marketplaceClock ? { clock: options.marketplaceClock } : {}),
   });
   const made: MadeWindow[] = [];
-  const run = await launchApp(cloud, join(folder, 'app-data'), {
-    chromiumArgs: marketplace.chromiumArgs,
-    wrapPlatform: (platform) => watchedPlatform(platform, made),
-  });
-  return {
+  const launch = () =>
+    launchApp(cloud, join(folder, 'app-data'), {
+      chromiumArgs: marketplace.chromiumArgs,
+      wrapPlatform: (platform) => watchedPlatform(platform, made),
+    });
+  let run = await launch();
+  const stack: LiveStack = {
     cloud,
     marketplace,
     platform: run.platform,
     main: run.window,
     made,
+    async restart() {
+      await run.quit();
+      run = await launch();
+      stack.platform = run.platform;
+      stack.main = run.window;
+    },
     async close() {
       await run.quit();
       await marketplace.close();
@@ -103,6 +119,7 @@ export async function startLiveStack(): Promise<LiveStack> {
       await rm(folder, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 /** One `kivDesktop` call from the interface's page, its failure as the sentence it carries. */

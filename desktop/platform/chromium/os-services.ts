@@ -43,7 +43,14 @@ export async function openExternal(url: string): Promise<void> {
   }
 }
 
-export async function writeClipboardText(text: string): Promise<void> {
+/**
+ * Copies through the desktop's clipboard command, else through `fallback` (the browser's own
+ * clipboard, which every desktop Chromium runs on has).
+ */
+export async function writeClipboardText(
+  text: string,
+  fallback?: (text: string) => Promise<void>,
+): Promise<void> {
   const tools: Array<[string, string[]]> =
     process.platform === 'darwin'
       ? [['pbcopy', []]]
@@ -59,6 +66,7 @@ export async function writeClipboardText(text: string): Promise<void> {
     if (!command) continue;
     if ((await run(command, args, text)) === 0) return;
   }
+  if (fallback) return fallback(text);
   throw new Error('The clipboard is not available on this computer.');
 }
 

@@ -49,9 +49,36 @@ export interface PageSetup {
   targetId: string;
   /** The loopback server behind kiv addresses, for pages of the default session. */
   scheme: SchemeServer | undefined;
-  /** Handing a popup decision to the host, which owns new targets. */
-  onWindowOpen(request: WindowOpenRequest, decision: WindowOpenDecision): void;
+  /** Telling the host of a page's request for a new window; the host decides once the window exists. */
+  onWindowOpen(request: WindowOpenRequest, opened: { userGesture: boolean; asTab: boolean }): void;
+  /** Pages of the interface's session ask for their new windows as pop-ups (see POPUP_SHIM). */
+  popupShim: boolean;
 }
+
+// window.open without features asks for a tab, which Chromium puts in a tabbed browser window
+// with an address bar; asked for as a pop-up, the window is a bare app window.
+const POPUP_SHIM = `(() => {
+  const open = window.open;
+  const asPopup = { open(url, target, features) {
+    const wanted = features === undefined || features === null || features === '' ? '' : String(features) + ',';
+    return Reflect.apply(open, this, [url, target, wanted + 'popup']);
+  } }.open;
+  Object.defineProperty(window, 'open', { value: asPopup, writable: true, configurable: true, enumerable: true });
+})()`;
+
+// Every media element of every document stays silent while the page is muted: new elements,
+// elements that start playing and elements the page unmutes are muted again.
+const MUTE_SCRIPT = `(() => {
+  if (globalThis.__kivAudioWatch) return;
+  globalThis.__kivAudioWatch = true;
+  const silence = (element) => { if (globalThis.__kivMuted && !element.muted) element.muted = true; };
+  const sweep = () => document.querySelectorAll('audio,video').forEach(silence);
+  for (const event of ['play', 'playing', 'volumechange', 'loadstart']) {
+    document.addEventListener(event, (e) => { if (e.target instanceof HTMLMediaElement) silence(e.target); }, true);
+  }
+  new MutationObserver(sweep).observe(document, { childList: true, subtree: true });
+  sweep();
+})()`;
 
 /** The platform's own world, apart from the numbered worlds of page scripts. */
 const SHELL_WORLD = 'kiv-shell';
@@ -64,6 +91,8 @@ export class ChromiumPage implements Page {
   readonly #targetId: string;
   readonly #scheme: SchemeServer | undefined;
   readonly #onWindowOpen: PageSetup['onWindowOpen'];
+  readonly #popupShim: boolean;
+  #muteScript: Promise<string | undefined> | undefined;
   readonly #events = new EventEmitter();
   readonly #frames = new Map<string, Frame>();
   readonly #contexts = new Map<number, Context>();
@@ -81,6 +110,7 @@ export class ChromiumPage implements Page {
     this.#targetId = setup.targetId;
     this.#scheme = setup.scheme;
     this.#onWindowOpen = setup.onWindowOpen;
+    this.#popupShim = setup.popupShim;
     this.#events.setMaxListeners(0);
     this.#events.on('newListener', (event: string) => {
       if (event === 'unresponsive' && !this.#watchdog) this.#startWatchdog();
@@ -190,6 +220,7 @@ export class ChromiumPage implements Page {
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.#updateInterception(),
+      ...(this.#popupShim ? [s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SHIM })] : []),
     ]);
     const tree = await s.send('Page.getFrameTree');
     this.#mainUrl = tree.frameTree.frame.url;
@@ -340,19 +371,46 @@ export class ChromiumPage implements Page {
     });
   }
 
-  #windowOpen(params: { url: string; windowName: string; windowFeatures: string[] }): void {
+  #windowOpen(params: {
+    url: string;
+    windowName: string;
+    windowFeatures: string[];
+    userGesture: boolean;
+  }): void {
     const request: WindowOpenRequest = {
       url: params.url === '' ? '' : fromChromiumUrl(params.url),
       windowName: params.windowName,
       features: params.windowFeatures,
     };
-    let decision: WindowOpenDecision = { action: 'deny' };
+    // A window asked for with its bars is a tab; a pop-up is asked for without them.
+    const asTab = params.windowFeatures.includes('toolbar');
+    this.#onWindowOpen(request, { userGesture: params.userGesture, asTab });
+  }
+
+  get handlesWindowOpen(): boolean {
+    return this.#windowOpenHandler !== undefined;
+  }
+
+  /** The page's handler's decision on a request for a new window; no handler opens nothing. */
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
     try {
-      if (this.#windowOpenHandler) decision = this.#windowOpenHandler(request);
+      return this.#windowOpenHandler?.(request) ?? { action: 'deny' };
     } catch {
-      decision = { action: 'deny' };
+      return { action: 'deny' };
     }
-    this.#onWindowOpen(request, decision);
+  }
+
+  /** Opens a pop-up window from the shell's own world, as a person's click would. */
+  async openPopup(url: string, windowName: string, features = 'popup'): Promise<void> {
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#targetId,
+      worldName: SHELL_WORLD,
+    });
+    await this.#session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url === '' ? '' : toChromiumUrl(url))}, ${JSON.stringify(windowName)}, ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
   }
 
   #dialog(type: string): void {
@@ -370,17 +428,47 @@ export class ChromiumPage implements Page {
   }
 
   async setAudioMuted(muted: boolean): Promise<void> {
-    const source = `(() => {
-      const muted = ${muted};
-      const apply = (element) => { element.muted = muted; };
-      document.querySelectorAll('audio,video').forEach(apply);
-      if (!globalThis.__kivAudioWatch) {
-        globalThis.__kivAudioWatch = true;
-        document.addEventListener('play', (event) => { if (globalThis.__kivMuted) apply(event.target); }, true);
-      }
-      globalThis.__kivMuted = muted;
-    })()`;
-    await this.#executeInNamedWorld(SHELL_WORLD, source);
+    // The watch is added once for every later document of the page, and applied to this one now.
+    if (muted && !this.#muteScript) {
+      this.#muteScript = this.#session
+        .send('Page.addScriptToEvaluateOnNewDocument', {
+          source: `globalThis.__kivMuted = true; ${MUTE_SCRIPT}`,
+          worldName: SHELL_WORLD,
+          runImmediately: true,
+        })
+        .then(({ identifier }) => identifier);
+    }
+    if (!muted && this.#muteScript) {
+      const identifier = await this.#muteScript;
+      this.#muteScript = undefined;
+      if (identifier) await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+    await this.#muteScript;
+    await this.#executeInNamedWorld(
+      SHELL_WORLD,
+      `globalThis.__kivMuted = ${muted}; ${MUTE_SCRIPT}; document.querySelectorAll('audio,video').forEach((element) => { element.muted = ${muted}; })`,
+    );
+  }
+
+  /** Puts text on the system clipboard through the browser, as a person's Copy in this page would. */
+  async copyText(text: string): Promise<void> {
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#targetId,
+      worldName: SHELL_WORLD,
+    });
+    const { result } = await this.#session.send('Runtime.evaluate', {
+      expression: `(() => {
+        let copied = false;
+        const put = (event) => { event.clipboardData.setData('text/plain', ${JSON.stringify(text)}); event.preventDefault(); event.stopImmediatePropagation(); copied = true; };
+        document.addEventListener('copy', put, true);
+        try { document.execCommand('copy'); } finally { document.removeEventListener('copy', put, true); }
+        return copied;
+      })()`,
+      contextId: executionContextId,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (result.value !== true) throw new Error('The clipboard is not available on this computer.');
   }
 
   async setZoomFactor(factor: number): Promise<void> {

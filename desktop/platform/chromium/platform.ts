@@ -177,7 +177,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       for (const menu of windowMenus) menu.refresh();
     },
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
-    writeClipboardText,
+    writeClipboardText: (text) =>
+      writeClipboardText(text, async (copied) => {
+        const window = defaultHostInstance?.windows.find((each) => !each.isDestroyed());
+        if (!window) throw new Error('The clipboard is not available on this computer.');
+        await window.page.copyText(copied);
+      }),
     openExternal,
     onAllWindowsClosed(listener): Unsubscribe {
       events.on('all-windows-closed', listener);

@@ -3,30 +3,29 @@
 import { join } from 'node:path';
 import { makePrivateFolder } from '../../platform/private-folder.ts';
 import type { AppWindow, Partition, Platform } from '../../platform/types.ts';
-import { createAccountOperations } from '../account/account-operations.ts';
+import { accountOperations } from '../account/account-operations.ts';
 import { type CloudAuth, createCloudAuth, SESSION_COOKIE } from '../account/cloud-auth.ts';
 import { appInfo } from '../app-info.ts';
 import { createAppSchemeHandler } from '../app-scheme.ts';
-import { createBridge, createPushFunction, readBridgeScript, registerPending } from '../bridge/bridge.ts';
-import { createLocalOperations } from '../bridge/local-operations.ts';
-import { BRIDGE_OPERATIONS, type BridgeEvent } from '../bridge/operations.ts';
+import { createBridge, createPushFunction, pendingOperations, readBridgeScript } from '../bridge/bridge.ts';
+import { localOperations } from '../bridge/local-operations.ts';
+import type { BridgeEvent } from '../bridge/operations.ts';
 import { loadBuildInfo } from '../build-info.ts';
 import { errorMessage } from '../errors.ts';
 import { loadFreshRenderer } from '../fresh-load.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
-import { registerLiveOperations } from '../live/live-operations.ts';
+import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
-import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
 import { verifyPendingNativeUpdate } from '../updates/native-feed.ts';
 import { interfaceReadiness } from '../updates/renderer-activation.ts';
 import { acceptInterfaceDirectory } from '../updates/renderer-bundle.ts';
 import { updateIdentity } from '../updates/update-collaborators.ts';
-import { registerUpdateOperations } from '../updates/update-controller.ts';
+import { updateOperations, updatePreferenceOperations } from '../updates/update-operations.ts';
 import { createAppUpdates } from '../updates/update-wiring.ts';
 import { applicationMenu } from './app-menu.ts';
 import { type InstallerSwitch, type LaunchOptions, readLaunchOptions } from './launch-options.ts';
@@ -230,7 +229,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       push: (event, value) => push(event as BridgeEvent, value),
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
-    registerLiveOperations(bridge, live);
+    bridge.register(liveOperations(live));
     const stopFeatures = () => live.dispose();
 
     // 10-11. Close and quit order; each stop is safe to repeat.
@@ -242,15 +241,17 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     platform.onBeforeQuit(stopFeatures);
 
     // 12. Every bridge operation is registered before the interface loads.
-    createLocalOperations({
-      platform,
-      getMainWindow: () => mainWindow,
-      setOperator: (name) => {
-        prefs.operator = name;
-      },
-      savePreferences: () => prefs.save(),
-      cloudOrigin,
-    }).register(bridge);
+    bridge.register(
+      localOperations({
+        platform,
+        getMainWindow: () => mainWindow,
+        setOperator: (name) => {
+          prefs.operator = name;
+        },
+        savePreferences: () => prefs.save(),
+        cloudOrigin,
+      }),
+    );
     const updates = createAppUpdates({
       cloudOrigin,
       profileFolder,
@@ -271,36 +272,40 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     });
     // The automatic step never runs in smoke mode.
     const startUpdateStep = launch.smoke ? () => {} : () => updates.startStep();
-    registerUpdateOperations(bridge, () => updates.controller());
-    createAccountOperations({
-      cloudAuth: () => cloudAuth,
-      gateway,
-      info: () =>
-        appInfo({
-          shellVersion,
-          platform: platform.platform,
-          buildInfo: () => buildInfo,
-          activeInterfaceInfo,
-          operator: () => prefs.operator,
-          cloudAuth: () => cloudAuth,
-          smokeState: launch.smoke
-            ? launch.smokeSignedOut
-              ? 'signed-out'
-              : 'development-access-required'
-            : undefined,
-          startUpdateStep,
-        }),
-      stopAccountFeatures: async () => {
-        await live.stop();
-      },
-      startUpdateStep,
-    }).register(bridge);
-    registerUpdatePreferenceOperations(bridge, {
-      preferences: prefs,
-      updateStatus: () => updates.controller().status(),
-      startUpdateStep,
-    });
-    registerPending(bridge, BRIDGE_OPERATIONS);
+    bridge.register(updateOperations(() => updates.controller()));
+    bridge.register(
+      updatePreferenceOperations({
+        preferences: prefs,
+        updateStatus: () => updates.controller().status(),
+        startUpdateStep,
+      }),
+    );
+    bridge.register(
+      accountOperations({
+        cloudAuth: () => cloudAuth,
+        gateway,
+        info: () =>
+          appInfo({
+            shellVersion,
+            platform: platform.platform,
+            buildInfo: () => buildInfo,
+            activeInterfaceInfo,
+            operator: () => prefs.operator,
+            cloudAuth: () => cloudAuth,
+            smokeState: launch.smoke
+              ? launch.smokeSignedOut
+                ? 'signed-out'
+                : 'development-access-required'
+              : undefined,
+            startUpdateStep,
+          }),
+        stopAccountFeatures: async () => {
+          await live.stop();
+        },
+        startUpdateStep,
+      }),
+    );
+    bridge.register(pendingOperations(bridge.unregistered()));
     await window.page.installBridge({
       script: await readBridgeScript(),
       handle: (request) => bridge.handle(request),
