@@ -5,6 +5,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -652,6 +653,25 @@ describe('the releases the local cloud keeps', () => {
     } finally {
       await cloud.close();
     }
+  });
+
+  test('the same release published again, as each run publishes its build, is one release', async () => {
+    const folder = await tempFolder();
+    const releaseCount = () => {
+      const db = new DatabaseSync(join(folder, 'local-cloud.sqlite'), { readOnly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS count FROM releases').get() as { count: number }).count;
+      } finally {
+        db.close();
+      }
+    };
+    await publishRelease({ cloudFolder: folder, source });
+    await publishRelease({ cloudFolder: folder, source });
+    assert.equal(releaseCount(), 1);
+    await publishRelease({ cloudFolder: folder, source: withInterfaceVersion(source, '0.8') });
+    await publishRelease({ cloudFolder: folder, source });
+    assert.equal(releaseCount(), 3, 'going back to an earlier release is a publish of its own');
+    assert.equal(JSON.parse(publishedManifest(folder) ?? '').appVersion, '0.1');
   });
 
   /** The release files as an earlier local cloud kept them: each at its address under `releases/`. */

@@ -149,7 +149,16 @@ export function createReleaseStore(db: DatabaseSync, cloudFolder: string): Relea
         await writeFileAtomic(join(filesFolder, digest), bytes, FILE_MODE);
         stored.push({ address, sha256: digest, bytes: bytes.length });
       }
-      inTransaction(db, () => addRelease(statements, manifest, stored, Date.now()));
+      inTransaction(db, () => {
+        // The same release again (each `npm start` publishes its build) is not another release.
+        const same =
+          (statements.current.get() as { manifest: string } | undefined)?.manifest === manifest &&
+          stored.every((file) => {
+            const kept = statements.file.get(file.address) as Omit<FileRecord, 'address'> | undefined;
+            return kept?.sha256 === file.sha256 && kept.bytes === file.bytes;
+          });
+        if (!same) addRelease(statements, manifest, stored, Date.now());
+      });
     },
     currentManifest() {
       return (statements.current.get() as { manifest: string } | undefined)?.manifest;
