@@ -29,7 +29,7 @@ import {
   SHOW_URL,
   snapshotAt,
 } from '../test/support/fake-platform.ts';
-import { MiB, median, quantile, rerunWithGc, table } from './support.ts';
+import { MiB, median, quantile, recordFigure, rerunWithGc, table } from './support.ts';
 
 const SAMPLE_EVERY = 1000;
 /** The page shows each event in two reads running, as its recent lists do. */
@@ -316,7 +316,7 @@ async function bench(memory: boolean): Promise<void> {
     outage[tick - 1] = down(second) ? 1 : 0;
     // The page's answer is made before the clock starts; the chat ids it drops are those the read
     // will hand it.
-    prepared = show.snapshot(second, loaded.core.queue.chatAcks());
+    prepared = show.snapshot(second, loaded.core.queue.acks());
     // Alternating which session goes first keeps either from always running on the other's heels.
     if (tick % 2) {
       shell[tick - 1] = await timedTick(loaded);
@@ -457,6 +457,17 @@ function printMemory(samples: Sample[]): void {
       `highest after: heap ${signed((Math.max(...after.map((entry) => entry.heap)) - marked.heap) / MiB)}, ` +
       `data ${signed((Math.max(...after.map((entry) => entry.data)) - marked.data) / MiB)}`,
   );
+  // The later half of the show after the bounds against its earlier half, like with like.
+  const halfway = after.length >> 1;
+  const mean = (group: Sample[]) => group.reduce((sum, entry) => sum + entry.heap, 0) / group.length;
+  const earlier = mean(after.slice(0, halfway));
+  recordFigure({
+    figure: 'live session heap over a long show (fake page and cloud)',
+    floor: 'its earlier half after the bounds',
+    value: (100 * (mean(after.slice(halfway)) - earlier)) / earlier,
+    goal: 3,
+    unit: '%',
+  });
   console.log('like with like after the bounds, MiB:');
   for (const [label, group] of [
     ['queue full as the cloud comes back', full],

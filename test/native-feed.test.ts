@@ -33,7 +33,7 @@ import {
   verifySquirrelFeed,
 } from '../desktop/shell/updates/native-feed.ts';
 import { createFileSink } from '../desktop/shell/updates/native-files.ts';
-import { runNativeDownloadSmoke } from '../desktop/shell/updates/native-smoke.ts';
+import { runNativeDownloadSmoke, SMOKE_PARTITION } from '../desktop/shell/updates/native-smoke.ts';
 import { NATIVE_UPDATE_MESSAGES as RUN } from '../desktop/shell/updates/native-updater.ts';
 import { killAfterMs, runKillableChild } from './support/killed-child.ts';
 import {
@@ -379,6 +379,51 @@ describe('stageSquirrelFeed', () => {
     } finally {
       await host.close();
     }
+  });
+
+  const clientFailures: [string, () => Promise<Response>][] = [
+    [
+      'a connection refused',
+      () => Promise.reject(new TypeError('fetch failed: connect ECONNREFUSED 127.0.0.1:9')),
+    ],
+    [
+      'a body that breaks off',
+      async () =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              controller.error(new TypeError('terminated: other side closed'));
+            },
+          }),
+        ),
+    ],
+  ];
+  for (const [name, answer] of clientFailures) {
+    test(`${name} reads as the failed-download sentence, not the client’s own text`, async () => {
+      const { feed } = makeFeed();
+      const folder = join(await tempFolder(), 'native-updates');
+      await rejectsWith(
+        stageSquirrelFeed(feed, { origin: 'https://cloud.test', download: answer, folder }),
+        FAIL.download,
+      );
+      assert.deepEqual(await readdir(folder), []);
+    });
+  }
+
+  test('a cancellation by the caller keeps its own reason', async () => {
+    const { feed } = makeFeed();
+    const controller = new AbortController();
+    const reason = new Error('The update was canceled because your Kiv account changed.');
+    const staging = stageSquirrelFeed(feed, {
+      origin: 'https://cloud.test',
+      folder: join(await tempFolder(), 'native-updates'),
+      signal: controller.signal,
+      download: () => {
+        controller.abort(reason);
+        return Promise.reject(new DOMException('aborted', 'AbortError'));
+      },
+    });
+    await assert.rejects(staging, (error) => error instanceof DOMException);
   });
 
   test('a feed above 512 MiB is refused before any request', async () => {
@@ -766,7 +811,13 @@ describe('installNativeUpdate', () => {
 describe('the smoke run native download check', () => {
   test('stages and verifies a gzip round and a Brotli round in four requests', async () => {
     const root = await tempFolder();
-    assert.deepEqual(await runNativeDownloadSmoke({ temporaryRoot: root }), { requests: 4 });
+    assert.deepEqual(
+      await runNativeDownloadSmoke({
+        openClient: (folder) => createHttpPartition({ name: SMOKE_PARTITION, folder }).fetch,
+        temporaryRoot: root,
+      }),
+      { requests: 4 },
+    );
     assert.deepEqual(await readdir(root), []);
   });
 
@@ -782,7 +833,10 @@ describe('the smoke run native download check', () => {
       bytes[0] = (bytes[0] ?? 0) ^ 1;
       return new Response(bytes, { status: response.status, headers: response.headers });
     };
-    await rejectsWith(runNativeDownloadSmoke({ fetch, temporaryRoot: root }), FAIL.integrity);
+    await rejectsWith(
+      runNativeDownloadSmoke({ openClient: () => fetch, temporaryRoot: root }),
+      FAIL.integrity,
+    );
     assert.ok(brotli > 0);
     assert.deepEqual(await readdir(root), []);
   });

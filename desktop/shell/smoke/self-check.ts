@@ -62,8 +62,8 @@ export interface SelfCheckOptions {
   wait?: (ms: number) => Promise<void>;
   /** Where the native download check makes its temporary folder; the system's by default. */
   tempRoot?: string;
-  /** The native download check's HTTP client; by default a throw-away partition in its temporary folder. */
-  downloadFetch?: HttpClient;
+  /** Opens the native download check's throw-away HTTP client, kept in the folder given. */
+  openDownloadClient: (folder: string) => HttpClient;
 }
 
 export interface SelfCheck {
@@ -178,7 +178,10 @@ export function createSelfCheck(options: SelfCheckOptions): SelfCheck {
         print(line);
       }
       try {
-        await runNativeDownloadSmoke({ fetch: options.downloadFetch, temporaryRoot: options.tempRoot });
+        await runNativeDownloadSmoke({
+          openClient: options.openDownloadClient,
+          temporaryRoot: options.tempRoot,
+        });
       } catch (error) {
         throw userError(`The compressed native update download check failed: ${errorMessage(error)}`, {
           cause: error,
