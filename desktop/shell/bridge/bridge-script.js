@@ -62,6 +62,11 @@ function firstEntries(value, limit) {
   return entries;
 }
 
+/** A call's value at `index`; one not given is missing, whatever the page put on Array.prototype. */
+function given(values, index) {
+  return index < values.length ? values[index] : undefined;
+}
+
 // The rules are turned into functions now, before the page's scripts run, so a call reads nothing
 // from the table that the page could have reached through the prototypes.
 
@@ -118,9 +123,7 @@ function compileSignature(signature) {
   const rules = signature.args;
   if (signature.packed) {
     const compiled = compileFields(rules[0].fields);
-    return (values) => [
-      buildRecord(compiled, (_name, index) => (index < values.length ? values[index] : undefined)),
-    ];
+    return (values) => [buildRecord(compiled, (_name, index) => given(values, index))];
   }
   const coercions = [];
   // As-is values that were not given are not sent; a coerced one always is.
@@ -133,11 +136,11 @@ function compileSignature(signature) {
   const first = rules[0];
   const noneUnlessRecord = first !== undefined && first.rule === 'record' && first.otherwise !== 'record';
   return (values) => {
-    if (noneUnlessRecord && !isRecord(values[0])) return [];
+    if (noneUnlessRecord && !isRecord(given(values, 0))) return [];
     const sent = [];
     const length = max(min(values.length, count), always);
     for (let index = 0; index < length; index += 1) {
-      put(sent, index, coercions[index](index < values.length ? values[index] : undefined));
+      put(sent, index, coercions[index](given(values, index)));
     }
     return sent;
   };
