@@ -19,8 +19,9 @@ import {
   type LocalMarketplace,
   startLocalMarketplace,
 } from '../../dev/marketplace/server.ts';
-import { type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
+import { type AppRun, type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
 import { eventually } from './chromium.ts';
+import { type FaultProxy, startFaultProxy } from './fault-proxy.ts';
 
 export { eventually };
 
@@ -45,7 +46,16 @@ export interface LiveStack {
   main: AppWindow;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];
+  /** The faulty network between the app and the cloud, when the stack was started with one. */
+  proxy: FaultProxy | null;
+  /** Quits the app and starts it again on the same profile (and the same peers). */
+  relaunch(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface LiveStackOptions {
+  /** Puts a fault proxy between the app and the cloud. */
+  faultProxy?: boolean;
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
@@ -78,31 +88,43 @@ function watchedPlatform(platform: Platform, made: MadeWindow[]): Platform {
  * The local cloud, the local marketplace under the marketplace domain the shell's settings give
  * (so the shell's address rules and page scripts accept it whatever that domain is), and the app.
  */
-export async function startLiveStack(): Promise<LiveStack> {
+export async function startLiveStack(options: LiveStackOptions = {}): Promise<LiveStack> {
   const folder = await mkdtemp(join(tmpdir(), 'lotcaster-live-e2e-'));
   const cloud = await startLocalCloud({ folder: join(folder, 'cloud'), developmentGate: gate });
   const marketplace = await startLocalMarketplace({
     folder: join(folder, 'marketplace'),
     domain: MARKETPLACE_DOMAIN,
   });
+  const proxy = options.faultProxy ? await startFaultProxy(cloud.origin, join(folder, 'cloud')) : null;
   const made: MadeWindow[] = [];
-  const run = await launchApp(cloud, join(folder, 'app-data'), {
-    chromiumArgs: marketplace.chromiumArgs,
-    wrapPlatform: (platform) => watchedPlatform(platform, made),
-  });
-  return {
+  const launch = () =>
+    launchApp(proxy ?? cloud, join(folder, 'app-data'), {
+      chromiumArgs: marketplace.chromiumArgs,
+      wrapPlatform: (platform) => watchedPlatform(platform, made),
+    });
+  let run: AppRun = await launch();
+  const stack: LiveStack = {
     cloud,
     marketplace,
     platform: run.platform,
     main: run.window,
     made,
+    proxy,
+    async relaunch() {
+      await run.quit();
+      run = await launch();
+      stack.platform = run.platform;
+      stack.main = run.window;
+    },
     async close() {
       await run.quit();
+      await proxy?.close();
       await marketplace.close();
       await cloud.close();
       await rm(folder, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 /** One `kivDesktop` call from the interface's page, its failure as the sentence it carries. */
