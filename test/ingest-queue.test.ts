@@ -38,6 +38,7 @@ function harness() {
   let answer: (payload: IngestPayload) => Promise<void> = async () => {};
   const queue = createIngestQueue({
     now: clock.now,
+    later: clock.later,
     generation: () => ({ ...generation }),
     saveCapture: async (payload) => {
       posts.push(structuredClone(payload));
@@ -238,11 +239,10 @@ describe('ingest queue', () => {
     const flushing = h.queue.flush();
     h.snapshot([sale('a'), sale('b')]);
     assert.equal(h.queue.flush(), flushing, 'a second flush shares the running one');
+    h.answer(async () => {});
     release();
     await flushing;
-    h.answer(async () => {});
-    await h.queue.flush();
-    assert.deepEqual(h.stored, ['a', 'b']);
+    assert.deepEqual(h.stored, ['a', 'b'], 'the running flush went on with what was queued meanwhile');
     assert.equal(h.posts.length, 2);
   });
 

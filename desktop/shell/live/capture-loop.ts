@@ -111,10 +111,13 @@ export function createCaptureLoop(core: SessionCore) {
     return context;
   }
 
-  /** The access re-check; answers whether the tick goes on. */
+  /**
+   * The access re-check; answers whether the tick goes on. While access cannot be checked the page
+   * is still read and its events queued (rows scroll off meanwhile); controls stay stopped.
+   */
   async function recheck(epoch: number): Promise<boolean> {
     if (state.authReady && now() - state.lastAuth < RECHECK_MS) return true;
-    if (now() < state.nextAuthAt) return false;
+    if (now() < state.nextAuthAt) return true;
     let denial: string | null = null;
     let failure: unknown = null;
     try {
@@ -140,13 +143,15 @@ export function createCaptureLoop(core: SessionCore) {
       state.error = ACCESS_RECONNECTING;
       state.issue = ACCESS_RECONNECTING;
       core.emit();
-      return false;
+      return state.epoch === epoch;
     }
     state.lastAuth = now();
     state.authReady = true;
     state.authFailures = 0;
     state.nextAuthAt = 0;
-    state.error = '';
+    // Only the access sentence is the check's to clear: a save or load failure stays until mended.
+    if (state.error === ACCESS_RECONNECTING) state.error = '';
+    if (state.issue === ACCESS_RECONNECTING) state.issue = '';
     return true;
   }
 
@@ -196,7 +201,7 @@ export function createCaptureLoop(core: SessionCore) {
       void core.hideCapture();
     }
     const issue = typeof observation.issue === 'string' ? observation.issue.slice(0, ISSUE_LIMIT) : '';
-    state.issue = full ? STORAGE_BEHIND : issue;
+    state.issue = full || queue.behind() ? STORAGE_BEHIND : state.authReady ? issue : ACCESS_RECONNECTING;
   }
 
   async function read(epoch: number): Promise<void> {
@@ -266,8 +271,10 @@ export function createCaptureLoop(core: SessionCore) {
       return;
     }
 
+    // A discovery needs the account check, which is failing while access is unverified.
     if (
       state.signedIn &&
+      state.authReady &&
       !state.discovering &&
       (!state.profileOpened || now() - state.lastDiscoveryAt >= DISCOVERY_EVERY_MS)
     ) {
@@ -284,7 +291,6 @@ export function createCaptureLoop(core: SessionCore) {
       }
     }
     core.emit();
-    void flush();
   }
 
   async function tick(): Promise<void> {
@@ -315,6 +321,9 @@ export function createCaptureLoop(core: SessionCore) {
     } finally {
       if (state.inFlight === current) state.inFlight = null;
       end();
+      // Every tick ends with a flush, also one that stopped early (an ended show, a sign-in
+      // prompt, access unverified): what is queued keeps going out until the queue is empty.
+      void flush();
     }
   }
 
@@ -324,9 +333,11 @@ export function createCaptureLoop(core: SessionCore) {
 
   /** A batch was stored: capture of the bound session works. */
   function saved(batch: { sessionId: string; observation: PlainRecord | null }): void {
+    state.savedAt = now();
     if (state.binding?.sessionId !== batch.sessionId || !runningObservation(batch.observation)) return;
     state.captureAt = now();
-    state.error = '';
+    // Access still unverified is not mended by a save.
+    if (state.error !== ACCESS_RECONNECTING) state.error = '';
     state.recoveryAttempts = 0;
     if (state.hideOnCapture) {
       state.hideOnCapture = false;

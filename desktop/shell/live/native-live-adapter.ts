@@ -7,6 +7,7 @@ import { answerError, type CheckResult } from '../account/cloud-auth.ts';
 import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
 import { cloudAuthorize } from './account-gate.ts';
+import { createCaptureBacklog } from './capture-backlog.ts';
 import type { IngestPayload } from './ingest-queue.ts';
 import { createWhatnotSession, type WhatnotSession } from './session.ts';
 import type { LiveSessionOptions, PartitionFacility, WindowFacility } from './session-core.ts';
@@ -74,8 +75,12 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
   let session: WhatnotSession | undefined;
   const stop = options.stop ?? (() => session?.stop());
 
-  async function saveCapture(payload: IngestPayload): Promise<void> {
-    const response = await apiRequest(INGEST_ROUTE, { method: 'POST', body: JSON.stringify(payload) });
+  async function saveCapture(payload: IngestPayload, signal: AbortSignal): Promise<void> {
+    const response = await apiRequest(INGEST_ROUTE, {
+      method: 'POST',
+      body: JSON.stringify(payload),
+      signal,
+    });
     if (response.ok) {
       discard(response);
       return;
@@ -103,6 +108,7 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
     onStatus: (status) => push('onWhatnotStatus', status),
     onEvent: (message) => push('onWhatnotEvent', message),
     saveCapture,
+    backlog: createCaptureBacklog({ folder: options.app.profileFolder }),
     readAssignedSource,
     ...options.session,
   });
