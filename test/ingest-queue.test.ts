@@ -134,13 +134,13 @@ describe('capture event checks', () => {
 });
 
 describe('ingest queue', () => {
-  test('a backlog goes out 150 events per flush, oldest first', async () => {
+  test('a backlog goes out in batches of 150, oldest first, batch after batch in one flush', async () => {
     const h = harness();
     h.snapshot(Array.from({ length: 150 }, (_, n) => sale(`a${n}`)));
     h.snapshot(Array.from({ length: 150 }, (_, n) => sale(`b${n}`)));
     h.snapshot(Array.from({ length: 100 }, (_, n) => sale(`c${n}`)));
     assert.equal(h.queue.pendingEvents(), 400);
-    for (let n = 0; n < 3; n += 1) await h.queue.flush();
+    await h.queue.flush();
     assert.deepEqual(
       h.posts.map((post) => post.events.length),
       [BATCH_EVENTS, BATCH_EVENTS, 100],

@@ -286,6 +286,44 @@ describe('access re-checks', () => {
     assert.ok(saved.length >= down.pendingEvents);
   });
 
+  test('a good access check clears only its own sentence, not a save or load failure', async () => {
+    const outage = await boundRig();
+    outage.save = async () => {
+      throw new Error('Live capture storage is briefly unavailable.');
+    };
+    outage.answer = (page) =>
+      snapshotAt(page.url, { events: [{ id: 'native-sale:1', type: 'sale', occurredAt: 5, payload: {} }] });
+    const checks = outage.authorizeCalls.length;
+    await outage.clock.advance(31_000);
+    assert.ok(outage.authorizeCalls.length >= checks + 2, 'access was checked meanwhile, and was good');
+    assert.equal(
+      outage.last().error,
+      'Live activity has not saved yet: Live capture storage is briefly unavailable.',
+    );
+
+    const failed = liveRig();
+    await failed.session.open();
+    failed.capture()?.page.emit('did-fail-load', { url: SHOW_URL, errorText: 'net::ERR_FAILED' });
+    await failed.clock.advance(31_000);
+    assert.equal(failed.last().error, LOAD_FAILED);
+  });
+
+  test('Open Whatnot after a failed load loads the failed page again', async () => {
+    const rig = liveRig();
+    await rig.session.open();
+    const window = rig.capture();
+    assert.ok(window);
+    const failing = `${MARKET.origin}/dashboard`;
+    window.page.emit('did-fail-load', { url: failing, errorText: 'net::ERR_CONNECTION_RESET' });
+    await rig.clock.advance(2000);
+    const loads = window.page.loads.length;
+    const status = await rig.session.open();
+    assert.equal(status.error, '');
+    assert.deepEqual(window.page.loads.slice(loads), [failing]);
+    await rig.session.open();
+    assert.equal(window.page.loads.length, loads + 1, 'only once per failure');
+  });
+
   test('a re-check that finds another account stops the session and says why', async () => {
     const rig = await boundRig();
     rig.actor = { ...ACTOR, id: 'someone-else' };

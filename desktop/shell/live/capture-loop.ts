@@ -22,6 +22,8 @@ export const STUCK_LOAD_MS = 20_000;
 export const RECHECK_MS = 15_000;
 export const DISCOVERY_EVERY_MS = 30_000;
 export const CATALOG_RETRY_MS = 10_000;
+/** Reads that follow a full snapshot at once, before the page counts as ahead of capture. */
+export const FOLLOW_UP_READS = 4;
 const ERROR_LIMIT = 250;
 const ISSUE_LIMIT = 300;
 const MAX_FLAGS = 20;
@@ -71,6 +73,10 @@ export function captureFlags(observation: PlainRecord): Record<string, boolean> 
 export function createCaptureLoop(core: SessionCore) {
   const { state, options, queue } = core;
   const { now } = options;
+  // A burst: the last read came full with new events, so the page may hold more than one read.
+  let more = false;
+  let followUps = 0;
+  let pageAhead = false;
 
   function heartbeat(): void {
     const binding = state.binding;
@@ -187,12 +193,16 @@ export function createCaptureLoop(core: SessionCore) {
       wins = [];
     }
     const queued = withGiveawayWins(observation, wins);
-    const { full } = queue.queueSnapshot({
+    const taken = queue.queueSnapshot({
       sessionId: binding.sessionId,
       events: snapshot.events,
       observation: queued,
       username: state.username,
     });
+    const full = taken.full;
+    more = taken.more;
+    if (!more) followUps = 0;
+    pageAhead = more && followUps >= FOLLOW_UP_READS;
     state.fields = captureFlags(observation);
     if (observation.status === 'running' && anyFlag(state.fields)) state.readAt = now();
     else if (state.chatOnly && state.signedIn && !state.needsSignIn) state.readAt = now();
@@ -201,7 +211,8 @@ export function createCaptureLoop(core: SessionCore) {
       void core.hideCapture();
     }
     const issue = typeof observation.issue === 'string' ? observation.issue.slice(0, ISSUE_LIMIT) : '';
-    state.issue = full || queue.behind() ? STORAGE_BEHIND : state.authReady ? issue : ACCESS_RECONNECTING;
+    const behind = full || pageAhead || queue.behind();
+    state.issue = behind ? STORAGE_BEHIND : state.authReady ? issue : ACCESS_RECONNECTING;
   }
 
   async function read(epoch: number): Promise<void> {
@@ -307,6 +318,7 @@ export function createCaptureLoop(core: SessionCore) {
     const current: InFlightRead = { startedAt: now(), ended, end };
     state.inFlight = current;
     const epoch = state.epoch;
+    more = false;
     try {
       await read(epoch);
     } catch (error) {
@@ -324,6 +336,11 @@ export function createCaptureLoop(core: SessionCore) {
       // Every tick ends with a flush, also one that stopped early (an ended show, a sign-in
       // prompt, access unverified): what is queued keeps going out until the queue is empty.
       void flush();
+      // In a burst the page holds more than one read: read again at once, a few times a second.
+      if (more && followUps < FOLLOW_UP_READS && state.epoch === epoch) {
+        followUps += 1;
+        void tick();
+      }
     }
   }
 

@@ -166,8 +166,12 @@ export interface IngestQueueOptions {
 }
 
 export interface IngestQueue {
-  /** Queues a snapshot's new events and its observation; tells whether the queue was full. */
-  queueSnapshot(input: QueueSnapshotInput): { full: boolean };
+  /**
+   * Queues a snapshot's new events and its observation; tells whether the queue was full, and
+   * whether the snapshot came with all the events it may carry, some of them new (the page may
+   * hold more).
+   */
+  queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean };
   /** Posts batches until nothing is left or a save fails; a flush while one runs gives the running one. */
   flush(): Promise<void>;
   /** Queues events that an earlier run left unsaved; ids already queued or saved are skipped. */
@@ -234,7 +238,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     }
   }
 
-  function queueSnapshot(input: QueueSnapshotInput): { full: boolean } {
+  function queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean } {
     const { sessionId, observation } = input;
     const batch = batchOf(sessionId);
     const saved = savedOf(sessionId);
@@ -284,7 +288,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       fingerprints.set(sessionId, { text: serialised, at: time });
     }
     if (added) options.onChanged?.();
-    return { full };
+    return { full, more: added && list.length >= SNAPSHOT_EVENTS };
   }
 
   function restore(sessions: readonly UnsavedSession[]): void {
