@@ -32,16 +32,17 @@ export interface FaultStack extends LiveStack {
 export const capturing = (status: WhatnotStatus) =>
   status.liveConnected && !status.reconnecting && status.pendingEvents === 0 && status.error === '';
 
-/** Signs the seller in to the cloud and Whatnot, selects the live show and binds it. */
-export async function bindLiveShow(stack: LiveStack, nonce: string): Promise<string> {
+/**
+ * Signs the seller in to the cloud and, the first time, to Whatnot (later opens find the sign-in
+ * kept in the account's partition), selects the live show and binds it.
+ */
+export async function bindLiveShow(stack: LiveStack, nonce: string, firstTime = true): Promise<string> {
   await signInCloud(stack, cloudAccount(stack, 'live@lotcaster.test'));
-  await must(stack, 'whatnotOpen', { signIn: true });
-  const window = await captureWindow(stack);
-  const signedIn = await must<WhatnotStatus>(stack, 'whatnotStatus');
-  if (!signedIn.authenticated) {
-    await signInMarketplace(stack, window);
-    await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
-  }
+  if (firstTime) {
+    await must(stack, 'whatnotOpen', { signIn: true });
+    await signInMarketplace(stack, await captureWindow(stack));
+  } else await must(stack, 'whatnotOpen', { background: true });
+  await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
   await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
   await must(stack, 'whatnotSelect', { url: showUrl(stack) });
   const sessionId = await activeSessionId(stack);

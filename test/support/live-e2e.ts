@@ -48,8 +48,8 @@ export interface LiveStack {
   made: MadeWindow[];
   /** The faulty network between the app and the cloud, when the stack was started with one. */
   proxy: FaultProxy | null;
-  /** Quits the app and starts it again on the same profile (and the same peers). */
-  relaunch(): Promise<void>;
+  /** Quits the app and starts it again on the same profile (and the same peers), `between` in between. */
+  relaunch(between?: () => unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,8 +110,9 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     main: run.window,
     made,
     proxy,
-    async relaunch() {
+    async relaunch(between) {
       await run.quit();
+      await between?.();
       run = await launch();
       stack.platform = run.platform;
       stack.main = run.window;
