@@ -1,16 +1,18 @@
-// A 32 MiB /api/ answer streamed through the shell (kiv handler → gateway → cloud account client
-// → Node HTTP partition) and through the loopback scheme server as well, against Node fetching
-// the same body straight from the cloud over HTTPS, interleaved round by round. The shell must
-// pass the body on as it arrives: its memory growth while streaming stays far below the body.
+// A 32 MiB /api/ answer read by a page of the interface in Chromium, as the product serves it: the
+// platform's request interception hands the kiv request to the scheme server, the kiv handler,
+// the gateway, the cloud account client and the Node HTTP partition, which takes it from the cloud
+// over HTTPS. The floor is the same Chromium reading the same bytes from a page of the cloud's own
+// origin, interleaved round by round. The shell must pass the body on as it arrives: its memory
+// growth while streaming stays far below the body.
 //
 //   node bench/api-stream.ts [rounds]
 import { once } from 'node:events';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
-import { HOST_HEADER, startSchemeServer, TOKEN_HEADER } from '../desktop/platform/chromium/scheme-server.ts';
+import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
 import { createCloudAuth } from '../desktop/shell/account/cloud-auth.ts';
 import { createAppSchemeHandler } from '../desktop/shell/app-scheme.ts';
@@ -19,10 +21,10 @@ import { createGateway } from '../desktop/shell/gateway/gateway.ts';
 import { ensureSelfSignedCertificate } from '../dev/certificate.ts';
 import {
   forkRole,
-  type MemoryGrowth,
   MiB,
   measureMemory,
   median,
+  recordFigure,
   rerunWithGc,
   roundsArgument,
   scratchFolder,
@@ -32,8 +34,8 @@ import {
 const BODY_BYTES = 32 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const SAMPLE_MS = 5;
+const PAGE = '<!doctype html><meta charset="utf-8"><title>Lotcaster</title><p>Reading.</p>';
 const CLOUD_ROLE = 'LOTCASTER_BENCH_CLOUD';
-const READER_ROLE = 'LOTCASTER_BENCH_READER';
 
 /** A JSON array of filler exactly `size` bytes long. */
 function fillerJson(size: number): Buffer {
@@ -65,6 +67,10 @@ async function runCloud(folder: string): Promise<void> {
       response.writeHead(200, { 'content-type': 'application/json' }).end(session);
       return;
     }
+    if (request.method === 'GET' && request.url === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+      return;
+    }
     if (request.method !== 'GET' || request.url !== '/api/state') {
       response.writeHead(404).end();
       return;
@@ -76,28 +82,8 @@ async function runCloud(folder: string): Promise<void> {
   process.once('disconnect', () => process.exit(0));
 }
 
-// Chromium reads the scheme server from its own process; this one stands in for it.
-function runReader(): void {
-  process.on('message', async ({ url, headers }: { url: string; headers: Record<string, string> }) => {
-    let status = 0;
-    let bytes = 0;
-    try {
-      const response = await fetch(url, { headers });
-      status = response.status;
-      if (response.body) for await (const chunk of response.body) bytes += chunk.byteLength;
-    } catch {
-      status = 0;
-    }
-    process.send?.({ status, bytes });
-  });
-  process.once('disconnect', () => process.exit(0));
-  process.send?.({ ready: true });
-}
-
 if (process.env[CLOUD_ROLE]) {
   await runCloud(process.env[CLOUD_ROLE]);
-} else if (process.env[READER_ROLE]) {
-  runReader();
 } else if (typeof globalThis.gc !== 'function') {
   // Again with the collector exposed, so rounds start alike.
   await rerunWithGc(import.meta.url);
@@ -105,10 +91,28 @@ if (process.env[CLOUD_ROLE]) {
   await bench();
 }
 
-type Transfer = MemoryGrowth;
+interface PageRead {
+  status: number;
+  bytes: number;
+  ms: number;
+}
+
+// Runs in the page: one GET of the answer, read to its end as the interface reads a stream.
+async function readInPage(): Promise<PageRead> {
+  const start = performance.now();
+  const response = await fetch('/api/state', { cache: 'no-store' });
+  let bytes = 0;
+  const reader = response.body?.getReader();
+  for (;;) {
+    const next = await reader?.read();
+    if (!next || next.done) break;
+    bytes += next.value.byteLength;
+  }
+  return { status: response.status, bytes, ms: performance.now() - start };
+}
 
 async function bench(): Promise<void> {
-  const rounds = roundsArgument(5);
+  const rounds = roundsArgument(7);
 
   const scratch = await scratchFolder();
   // The cloud process reads the pair as cert.pem and key.pem in the scratch folder.
@@ -118,7 +122,6 @@ async function bench(): Promise<void> {
     ipAddresses: ['127.0.0.1'],
     days: 2,
   });
-
   const cloud = forkRole(import.meta.url, CLOUD_ROLE, scratch);
   const [{ port }] = (await once(cloud, 'message')) as [{ port: number }];
   const cloudOrigin = `https://127.0.0.1:${port}`;
@@ -135,161 +138,103 @@ async function bench(): Promise<void> {
     cookies: partition.cookies,
   });
   const gateway = createGateway({ getCloudAuth: () => cloudAuth });
+  const renderer = join(scratch, 'renderer');
+  await mkdir(renderer);
+  await writeFile(join(renderer, 'index.html'), PAGE);
   const handler = createAppSchemeHandler({
-    activeInterfaceDirectory: () => join(scratch, 'renderer'),
+    activeInterfaceDirectory: () => renderer,
     activeInterfaceInfo: async () => undefined,
     buildInfo: () => ({}) as BuildInfo,
     shellVersion: '0.0.0',
     apiRequest: (path, request) => gateway.apiRequest(path, request),
     log: () => {},
   });
-  const schemeServer = await startSchemeServer();
-  schemeServer.setHandler(handler);
-  const direct = new https.Agent({ keepAlive: true, ca: [ca] });
-  const reader = forkRole(import.meta.url, READER_ROLE, '1');
-  await once(reader, 'message');
-
-  async function drain(response: Response): Promise<number> {
-    if (response.status !== 200 || !response.body) throw new Error(`answered ${response.status}`);
-    let bytes = 0;
-    for await (const chunk of response.body) bytes += chunk.byteLength;
-    return bytes;
-  }
-
-  /** Node's own HTTPS client on the cloud; `kept` holds every chunk until the end. */
-  const straight = (kept?: Buffer[]) =>
-    new Promise<number>((resolve, reject) => {
-      const request = https.get({ host: '127.0.0.1', port, path: '/api/state', agent: direct }, (message) => {
-        if (message.statusCode !== 200) {
-          message.resume();
-          reject(new Error(`answered ${message.statusCode}`));
-          return;
-        }
-        let bytes = 0;
-        message.on('data', (chunk: Buffer) => {
-          bytes += chunk.byteLength;
-          kept?.push(chunk);
-        });
-        message.once('end', () => resolve(bytes));
-        message.once('error', reject);
-      });
-      request.once('error', reject);
-    });
-
-  const names = ['shell', 'scheme', 'direct'] as const;
-  type Name = (typeof names)[number];
-  const paths: Record<Name, () => Promise<number>> = {
-    // (a) The kiv handler answering a page's request, read as Chromium would take it.
-    shell: async () => drain(await handler(new Request('kiv://app/api/state'))),
-    // (b) The same through the loopback hop Chromium continues paused requests over, read by
-    // another process as Chromium would.
-    scheme: async () => {
-      reader.send({
-        url: `${schemeServer.origin}/api/state`,
-        headers: { [TOKEN_HEADER]: schemeServer.token, [HOST_HEADER]: 'app' },
-      });
-      const [{ status, bytes }] = (await once(reader, 'message')) as [{ status: number; bytes: number }];
-      if (status !== 200) throw new Error(`answered ${status}`);
-      return bytes;
-    },
-    // (c) Node reading the cloud directly.
-    direct: () => straight(),
-  };
-  // A reader that holds the body, to show the live measure would catch it.
-  const holding = () => straight([]);
-
-  /**
-   * One transfer with memory sampled throughout; growth is the peak over the start. The timed
-   * kind only reads the counters, so garbage not yet collected counts too; the live kind
-   * collects before each sample and is too slow to time.
-   */
-  async function measure(run: () => Promise<number>, live = false): Promise<Transfer> {
-    const { result: bytes, ...growth } = await measureMemory(run, {
-      sampleMs: SAMPLE_MS,
-      collectEachSample: live,
-    });
-    if (bytes !== BODY_BYTES) throw new Error(`read ${bytes} bytes, not ${BODY_BYTES}`);
-    return growth;
-  }
+  // Chromium takes the floor page from the cloud itself, whose certificate it does not know.
+  const platform = createChromiumPlatform({
+    headless: true,
+    exit: () => {},
+    chromiumArgs: ['--ignore-certificate-errors'],
+  });
+  platform.setUserDataPath(join(scratch, 'profile'));
 
   try {
     const account = await cloudAuth.check();
     if (account.state !== 'approved') throw new Error(`the stand-in cloud's account is ${account.state}`);
+    await platform.handleScheme(handler);
+    const session = await platform.defaultSession();
+    const open = async (url: string) => {
+      const window = await session.createWindow({ width: 800, height: 600 });
+      await window.page.load(url);
+      return window;
+    };
+    const windows = { shell: await open('kiv://app/index.html'), direct: await open(`${cloudOrigin}/`) };
+    const names = ['shell', 'direct'] as const;
+    type Name = (typeof names)[number];
+    const read = async (name: Name) => {
+      const result = (await windows[name].page.evaluate(`(${String(readInPage)})()`)) as PageRead;
+      if (result.status !== 200 || result.bytes !== BODY_BYTES)
+        throw new Error(`the ${name} page read ${result.bytes} bytes with status ${result.status}`);
+      return result.ms;
+    };
+    /** The shell's growth while the page reads through it, collected before each sample. */
+    const liveGrowth = async (name: Name) =>
+      (await measureMemory(() => read(name), { sampleMs: SAMPLE_MS, collectEachSample: true })).live;
 
     // One untimed pass of each opens the connections and warms the code.
-    for (const name of names) await measure(paths[name]);
+    for (const name of names) await read(name);
 
-    const timed: Record<Name, Transfer[]> = { shell: [], scheme: [], direct: [] };
-    const live: Record<Name | 'holding', number[]> = { shell: [], scheme: [], direct: [], holding: [] };
+    const timed: Record<Name, number[]> = { shell: [], direct: [] };
+    const live: Record<Name, number[]> = { shell: [], direct: [] };
     for (let round = 0; round < rounds; round++) {
-      // Rotating the order keeps any one path from always running on another's heels.
-      const order = names.map((_, step) => names[(round + step) % names.length] as Name);
-      for (const name of order) timed[name].push(await measure(paths[name]));
-      for (const name of order) live[name].push((await measure(paths[name], true)).live);
-      live.holding.push((await measure(holding, true)).live);
+      const order = round % 2 === 0 ? names : ([...names].reverse() as Name[]);
+      for (const name of order) timed[name].push(await read(name));
+      for (const name of order) live[name].push(await liveGrowth(name));
     }
 
-    const ms = (name: Name) => timed[name].map((transfer) => transfer.ms);
     const times = table('round', 8, [
       { title: '(a) ms', width: 10 },
-      { title: '(b) ms', width: 11 },
-      { title: '(c) ms', width: 11 },
-      { title: 'a/c', width: 8, digits: 2 },
-      { title: 'b/c', width: 8, digits: 2 },
+      { title: '(b) ms', width: 10 },
+      { title: 'a/b', width: 8, digits: 2 },
+      { title: '(a) live MiB', width: 14, digits: 1 },
+      { title: '(b) live MiB', width: 14, digits: 1 },
     ]);
-    const timeRow = (label: string, a: number, b: number, c: number) =>
-      times.row(label, a, b, c, a / c, b / c);
     console.log(
-      `api stream, ${rounds} rounds, ${BODY_BYTES / MiB} MiB GET /api/state: (a) kiv handler, ` +
-        '(b) through the scheme server, (c) Node straight from the cloud over HTTPS',
+      `api stream, ${rounds} rounds, ${BODY_BYTES / MiB} MiB GET /api/state read by a Chromium page: ` +
+        "(a) on kiv://app/ through the shell, (b) on the cloud's own origin",
     );
     times.header();
+    const row = (label: string, a: number, b: number, la: number, lb: number) =>
+      times.row(label, a, b, a / b, la / MiB, lb / MiB);
     for (let round = 0; round < rounds; round++)
-      timeRow(
+      row(
         String(round + 1),
-        ms('shell')[round] as number,
-        ms('scheme')[round] as number,
-        ms('direct')[round] as number,
+        timed.shell[round] as number,
+        timed.direct[round] as number,
+        live.shell[round] as number,
+        live.direct[round] as number,
       );
-    timeRow('median', median(ms('shell')), median(ms('scheme')), median(ms('direct')));
-
-    const spread = (values: number[]) =>
-      `${median(values).toFixed(1)} / ${Math.max(...values).toFixed(1)}`.padStart(13);
-    const share = (values: number[]) =>
-      `${((100 * Math.max(...values)) / BODY_BYTES).toFixed(0)}%`.padStart(7);
+    row('median', median(timed.shell), median(timed.direct), median(live.shell), median(live.direct));
     console.log(
-      `\npeak growth of this process over a transfer's start, MiB, median / max of ${rounds} ` +
-        `(sampled every ${SAMPLE_MS} ms after a GC; body ${BODY_BYTES / MiB} MiB)`,
+      'live: growth of the shell process (heap and buffers, collected before each sample every ' +
+        `${SAMPLE_MS} ms) in separate untimed reads; (b) shows the sampling's own share.`,
     );
-    console.log(
-      `${'path'.padEnd(13)}${'RSS'.padStart(13)}${'heap'.padStart(13)}${'buffers'.padStart(13)}` +
-        `${'live'.padStart(13)}${'of body'.padStart(8)}`,
-    );
-    const labels: Record<Name | 'holding', string> = {
-      shell: '(a) shell',
-      scheme: '(b) scheme',
-      direct: '(c) direct',
-      holding: 'holding body',
-    };
-    for (const name of [...names, 'holding'] as const) {
-      const of = (key: 'rss' | 'heap' | 'buffers') =>
-        name === 'holding' ? '-'.padStart(13) : spread(timed[name].map((transfer) => transfer[key] / MiB));
-      console.log(
-        `${labels[name].padEnd(13)}${of('rss')}${of('heap')}${of('buffers')}` +
-          `${spread(live[name].map((bytes) => bytes / MiB))}${share(live[name])}`,
-      );
-    }
-    console.log(
-      'RSS, heap and buffers: timed transfers, garbage included (V8 lets dead buffers reach 64 MiB ' +
-        'before it collects; freed pages stay resident). live: heap + buffers collected before each ' +
-        'sample, in separate untimed transfers; "holding body" keeps every chunk of (c). ' +
-        '(b) is read by a separate Node process standing in for Chromium.',
-    );
+    recordFigure({
+      figure: `${BODY_BYTES / MiB} MiB API answer read by Chromium through the kiv origin`,
+      floor: "the same bytes read from the cloud's origin",
+      value: median(timed.shell) / median(timed.direct),
+      goal: 1.3,
+      unit: '×',
+    });
+    recordFigure({
+      figure: `${BODY_BYTES / MiB} MiB API answer, shell memory growth`,
+      floor: 'the start of the read',
+      value: Math.max(...live.shell) / MiB,
+      goal: 8,
+      unit: 'MiB',
+    });
   } finally {
-    direct.destroy();
-    const exited = Promise.all([once(cloud, 'exit'), once(reader, 'exit')]);
-    reader.disconnect();
-    await schemeServer.close();
+    await platform.quit(0);
+    const exited = once(cloud, 'exit');
     cloud.disconnect();
     await exited;
     await rm(scratch, { recursive: true, force: true });

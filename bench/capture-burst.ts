@@ -10,7 +10,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import type { IngestPayload } from '../desktop/shell/live/ingest-queue.ts';
 import { STORAGE_BEHIND } from '../desktop/shell/live/ingest-queue.ts';
 import { type fakeRecorder, SHOW_URL, snapshotAt } from '../test/support/fake-platform.ts';
-import { boundSession, simulatedClock } from './support.ts';
+import { boundSession, recordFigure, simulatedClock } from './support.ts';
 
 const RATE = 222;
 const BURST_S = 30;
@@ -130,7 +130,6 @@ async function burst(saveMs: number): Promise<Outcome> {
 console.log(
   `capture burst: ${RATE} events/s for ${BURST_S} s, the page handing over at most ${PAGE_EVENTS} a read`,
 );
-let failed = false;
 for (const [label, saveMs, mustKeepUp] of [
   ['cloud answering in 150 ms', 150, true],
   ['cloud answering in 2.5 s', 2500, false],
@@ -139,10 +138,8 @@ for (const [label, saveMs, mustKeepUp] of [
   await burst(saveMs);
   const outcome = await burst(saveMs);
   const ratio = outcome.shellMs / outcome.floorMs;
-  const keptUp = outcome.saved === outcome.offered && outcome.drainedAfterS <= DRAIN_S;
+  const unsaved = outcome.offered - outcome.saved;
   const said = outcome.behindSeconds > 0;
-  const pass = outcome.lost === 0 && (mustKeepUp ? keptUp && !said : keptUp || said) && ratio <= GOAL_RATIO;
-  failed ||= !pass;
   console.log(`\n${label}`);
   console.log(
     `  events: ${outcome.offered} shown, ${outcome.saved} saved, ${outcome.lost} lost; at most ` +
@@ -151,13 +148,39 @@ for (const [label, saveMs, mustKeepUp] of [
       } after the burst; the status said behind in ${outcome.behindSeconds} s`,
   );
   console.log(
-    `  goal: nothing lost, ${mustKeepUp ? 'every event saved within' : 'saved within'} ${DRAIN_S} s of the burst` +
-      `${mustKeepUp ? '' : ' or the status says capture is behind'}; shell time at most ${GOAL_RATIO}× the floor`,
-  );
-  console.log(
     `  shell ${outcome.shellMs.toFixed(1)} ms for the burst, floor (serialising what was shown) ` +
-      `${outcome.floorMs.toFixed(1)} ms: ratio ${ratio.toFixed(1)}`,
+      `${outcome.floorMs.toFixed(1)} ms`,
   );
-  console.log(`  verdict: ${pass ? 'pass' : 'FAIL'}`);
+  if (mustKeepUp) {
+    recordFigure({
+      figure: `burst of ${RATE}/s, ${label}: events not saved ${DRAIN_S} s after it`,
+      floor: `the ${outcome.offered} events shown`,
+      value: unsaved,
+      goal: 0,
+      unit: 'events',
+    });
+    recordFigure({
+      figure: `burst of ${RATE}/s, ${label}: seconds the status said capture is behind`,
+      floor: `the ${BURST_S} s of the burst`,
+      value: outcome.behindSeconds,
+      goal: 0,
+      unit: 's',
+    });
+    recordFigure({
+      figure: `burst of ${RATE}/s, ${label}: shell time`,
+      floor: 'serialising the events shown',
+      value: ratio,
+      goal: GOAL_RATIO,
+      unit: '×',
+    });
+  } else {
+    // Too slow a cloud cannot be kept up with: then the status must say so, and nothing is lost.
+    recordFigure({
+      figure: `burst of ${RATE}/s, ${label}: events lost or left unsaved without a word`,
+      floor: `the ${outcome.offered} events shown`,
+      value: outcome.lost + (said ? 0 : unsaved),
+      goal: 0,
+      unit: 'events',
+    });
+  }
 }
-process.exitCode = failed ? 1 : 0;

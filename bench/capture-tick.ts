@@ -23,6 +23,7 @@ import {
   MiB,
   median,
   quantile,
+  recordFigure,
   rerunWithGc,
   type SimulatedClock,
   simulatedClock,
@@ -378,6 +379,17 @@ function printMemory(samples: Sample[]): void {
       `highest after: heap ${signed((Math.max(...after.map((entry) => entry.heap)) - marked.heap) / MiB)}, ` +
       `data ${signed((Math.max(...after.map((entry) => entry.data)) - marked.data) / MiB)}`,
   );
+  // The later half of the show after the bounds against its earlier half, like with like.
+  const halfway = after.length >> 1;
+  const mean = (group: Sample[]) => group.reduce((sum, entry) => sum + entry.heap, 0) / group.length;
+  const earlier = mean(after.slice(0, halfway));
+  recordFigure({
+    figure: 'live session heap over a long show (fake page and cloud)',
+    floor: 'its earlier half after the bounds',
+    value: (100 * (mean(after.slice(halfway)) - earlier)) / earlier,
+    goal: 3,
+    unit: '%',
+  });
   console.log('like with like after the bounds, MiB:');
   for (const [label, group] of [
     ['queue full as the cloud comes back', full],

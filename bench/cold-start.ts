@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchBrowser } from '../desktop/platform/chromium/browser-process.ts';
-import { median, roundsArgument, scratchFolder, table } from './support.ts';
+import { median, recordFigure, roundsArgument, scratchFolder, table } from './support.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOADED = 'local-renderer-loaded';
@@ -119,6 +119,13 @@ try {
   for (let round = 0; round < rounds; round++)
     row(String(round + 1), app[round] as number, baseline[round] as number);
   row('median', median(app), median(baseline));
+  recordFigure({
+    figure: 'cold start to interface loaded',
+    floor: 'bare Chromium loading a plain local page',
+    value: median(app) / median(baseline),
+    goal: 1.3,
+    unit: '×',
+  });
 } finally {
   server.closeAllConnections();
   server.close();

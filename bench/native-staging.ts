@@ -1,23 +1,27 @@
-// Staging a 512 MiB native update feed (the largest allowed) from a loopback host through the
-// sign-in partition's HTTP client, against computing SHA-256 and SHA-1 over the same bytes in
-// this process, interleaved round by round. Staging must stream: its memory growth stays far
-// below the feed.
+// Staging a 512 MiB native update feed (the largest allowed) from a loopback cloud over HTTPS
+// through the signed-in account client, as the update controller does, against the larger of two
+// floors measured in the same rounds: Node's own HTTPS client receiving the same bytes from the
+// same host, and SHA-256 and SHA-1 over the same bytes in this process. Rounds interleave the
+// three. Staging must stream: its memory growth stays far below the feed.
 //
 //   node bench/native-staging.ts [rounds]
 
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { readFile, rm } from 'node:fs/promises';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
+import { createCloudAuth } from '../desktop/shell/account/cloud-auth.ts';
 import { type NativeFeed, stageSquirrelFeed } from '../desktop/shell/updates/native-feed.ts';
+import { ensureSelfSignedCertificate } from '../dev/certificate.ts';
 import {
   forkRole,
   MiB,
   measureMemory,
   median,
+  recordFigure,
   rerunWithGc,
   roundsArgument,
   scratchFolder,
@@ -33,8 +37,6 @@ const HOST_ROLE = 'LOTCASTER_BENCH_FEED_HOST';
 const NATIVE_VERSION = '9.9.9';
 const COMMIT = 'e'.repeat(40);
 const PACKAGE = `lotcaster-${NATIVE_VERSION}-full.nupkg`;
-/** Flagged when staging grows the process by more than this share of the feed. */
-const STREAMING_SHARE = 0.125;
 
 /** The same pseudo-random block in every process, so the host need not send it to anyone. */
 function block(): Buffer {
@@ -53,11 +55,22 @@ function* packagePieces(source: Buffer): Generator<Buffer> {
     yield source.subarray(0, Math.min(BLOCK_BYTES, PACKAGE_BYTES - offset));
 }
 
-// The host runs in its own process, so its send buffers never count in the stager's memory.
-function runHost(): void {
+const SESSION = JSON.stringify({ actor: { id: 'a1', status: 'approved' }, workspace: { id: 'w1' } });
+
+// The host runs in its own process, so its send buffers never count in the stager's memory. It
+// reads its certificate pair from `folder`.
+async function runHost(folder: string): Promise<void> {
   const source = block();
+  const [key, cert] = await Promise.all([
+    readFile(join(folder, 'key.pem')),
+    readFile(join(folder, 'cert.pem')),
+  ]);
   let releases = Buffer.alloc(0);
-  const server = createServer((request, response) => {
+  const server = https.createServer({ key, cert }, (request, response) => {
+    if (request.url === '/api/auth/session') {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(SESSION);
+      return;
+    }
     const name = (request.url ?? '').split('/').pop();
     if (name === 'RELEASES') {
       response.writeHead(200, { 'content-length': String(releases.length) }).end(releases);
@@ -88,7 +101,7 @@ function runHost(): void {
 }
 
 if (process.env[HOST_ROLE]) {
-  runHost();
+  await runHost(process.env[HOST_ROLE]);
 } else if (typeof globalThis.gc !== 'function') {
   // Again with the collector exposed, so rounds start alike.
   await rerunWithGc(import.meta.url);
@@ -106,7 +119,7 @@ async function bench(): Promise<void> {
   const rounds = roundsArgument(3);
   const source = block();
 
-  /** The baseline: both digests over the package's bytes, as staging computes them. */
+  /** One floor: both digests over the package's bytes, as staging computes them. */
   const digests = () => {
     const sha256 = createHash('sha256');
     const sha1 = createHash('sha1');
@@ -118,19 +131,28 @@ async function bench(): Promise<void> {
   };
 
   const scratch = await scratchFolder();
-  const host = forkRole(import.meta.url, HOST_ROLE, '1');
+  // The host reads the pair as cert.pem and key.pem in the scratch folder.
+  const { certificatePem: ca } = await ensureSelfSignedCertificate({
+    folder: scratch,
+    commonName: '127.0.0.1',
+    ipAddresses: ['127.0.0.1'],
+    days: 2,
+  });
+  const host = forkRole(import.meta.url, HOST_ROLE, scratch);
+  const plainAgent = new https.Agent({ keepAlive: true, ca: [ca] });
   try {
     const [{ port }] = (await once(host, 'message')) as [{ port: number }];
     const packageDigests = digests();
     const releases = `${packageDigests.sha1} ${PACKAGE} ${PACKAGE_BYTES}\n`;
     host.send({ releases });
     await once(host, 'message');
+    const feedUrl = `/desktop-releases/squirrel/windows/${NATIVE_VERSION}-${COMMIT}/`;
     const feed: NativeFeed = {
       schemaVersion: 2,
       nativeVersion: NATIVE_VERSION,
       sourceCommit: COMMIT,
       nativeDigest: 'f'.repeat(64),
-      squirrelFeedUrl: `/desktop-releases/squirrel/windows/${NATIVE_VERSION}-${COMMIT}/`,
+      squirrelFeedUrl: feedUrl,
       squirrelArtifacts: [
         {
           name: 'RELEASES',
@@ -140,36 +162,66 @@ async function bench(): Promise<void> {
         { name: PACKAGE, bytes: PACKAGE_BYTES, sha256: packageDigests.sha256 },
       ],
     };
-    const client = createHttpPartition({
+    // The account client on the sign-in partition, wired as at startup and signed in.
+    const origin = `https://127.0.0.1:${port}`;
+    const partition = createHttpPartition({
       name: 'persist:lotcaster-auth',
       folder: join(scratch, 'partition'),
+      certificateAuthorities: [ca],
     });
-    const origin = `http://127.0.0.1:${port}`;
+    const account = createCloudAuth({ origin, fetch: partition.fetch, cookies: partition.cookies });
+    const checked = await account.check();
+    if (checked.state !== 'approved') throw new Error(`the stand-in cloud's account is ${checked.state}`);
     let staged = 0;
     const stage = async () => {
       const folder = join(scratch, `native-updates-${staged++}`);
-      await stageSquirrelFeed(feed, { origin, download: client.fetch, folder });
+      await stageSquirrelFeed(feed, {
+        origin,
+        download: (address, init) => account.updateRequest(address, init),
+        folder,
+      });
       // Not timed: only one feed fits comfortably on disk at a time.
       return () => rm(folder, { recursive: true, force: true });
     };
 
+    /** The other floor: Node's HTTPS client taking the package's bytes from the same host. */
+    const receive = () =>
+      new Promise<number>((resolve, reject) => {
+        const request = https.get(
+          { host: '127.0.0.1', port, path: `${feedUrl}${PACKAGE}`, agent: plainAgent },
+          (message) => {
+            let bytes = 0;
+            message.on('data', (chunk: Buffer) => {
+              bytes += chunk.byteLength;
+            });
+            message.once('end', () =>
+              bytes === PACKAGE_BYTES ? resolve(bytes) : reject(new Error(`received ${bytes} bytes`)),
+            );
+            message.once('error', reject);
+          },
+        );
+        request.once('error', reject);
+      });
+
     /** One run with memory sampled throughout; growth is the peak over the start. */
     const measure = <T>(run: () => Promise<T> | T) => measureMemory(run, { sampleMs: SAMPLE_MS });
 
-    // One untimed staging warms the code and the connection.
+    // One untimed pass of each warms the code and the connections.
     await (await stage())();
+    await receive();
 
-    const hashing: Measure[] = [];
-    const staging: Measure[] = [];
+    const steps = ['stage', 'receive', 'hash'] as const;
+    const measured: Record<(typeof steps)[number], Measure[]> = { stage: [], receive: [], hash: [] };
     for (let round = 0; round < rounds; round++) {
-      // Alternating the order keeps either from always running on the other's heels.
-      const order = round % 2 === 0 ? ['hash', 'stage'] : ['stage', 'hash'];
-      for (const step of order) {
-        if (step === 'hash') hashing.push(await measure(digests));
+      // Rotating the order keeps any one step from always running on another's heels.
+      for (let step = 0; step < steps.length; step++) {
+        const name = steps[(round + step) % steps.length] as (typeof steps)[number];
+        if (name === 'hash') measured.hash.push(await measure(digests));
+        else if (name === 'receive') measured.receive.push(await measure(receive));
         else {
-          const measured = await measure(stage);
-          staging.push(measured);
-          await measured.result();
+          const staging = await measure(stage);
+          measured.stage.push(staging);
+          await staging.result();
         }
       }
     }
@@ -177,36 +229,66 @@ async function bench(): Promise<void> {
     const rows = table('round', 8, [
       { title: '(a) ms', width: 10 },
       { title: '(b) ms', width: 10 },
-      { title: 'a/b', width: 8, digits: 2 },
+      { title: '(c) ms', width: 10 },
+      { title: 'a/max', width: 8, digits: 2 },
       { title: '(a) MiB/s', width: 11 },
       { title: 'RSS MiB', width: 10, digits: 1 },
       { title: 'live MiB', width: 10, digits: 1 },
     ]);
     console.log(
-      `native staging, ${rounds} rounds, a ${FEED_BYTES / MiB} MiB feed from a loopback host through ` +
-        'the sign-in partition client: (a) staged to disk with SHA-256 and SHA-1, (b) SHA-256 and ' +
-        'SHA-1 computed over the same bytes in memory',
+      `native staging, ${rounds} rounds, a ${FEED_BYTES / MiB} MiB feed from a loopback cloud over HTTPS: ` +
+        "(a) staged to disk through the signed-in account client, (b) received by Node's HTTPS client, " +
+        '(c) SHA-256 and SHA-1 computed over the same bytes in memory; a/max: (a) over the larger floor',
     );
     rows.header();
-    const row = (label: string, a: Measure, b: Measure) =>
-      rows.row(label, a.ms, b.ms, a.ms / b.ms, FEED_BYTES / MiB / (a.ms / 1000), a.rss / MiB, a.live / MiB);
+    const row = (label: string, a: Measure, b: Measure, c: Measure) =>
+      rows.row(
+        label,
+        a.ms,
+        b.ms,
+        c.ms,
+        a.ms / Math.max(b.ms, c.ms),
+        FEED_BYTES / MiB / (a.ms / 1000),
+        a.rss / MiB,
+        a.live / MiB,
+      );
     for (let round = 0; round < rounds; round++)
-      row(String(round + 1), staging[round] as Measure, hashing[round] as Measure);
+      row(
+        String(round + 1),
+        measured.stage[round] as Measure,
+        measured.receive[round] as Measure,
+        measured.hash[round] as Measure,
+      );
     const middle = (values: Measure[]) => ({
       ms: median(values.map((value) => value.ms)),
       rss: median(values.map((value) => value.rss)),
       live: median(values.map((value) => value.live)),
     });
-    row('median', middle(staging), middle(hashing));
-    const peak = Math.max(...staging.map((value) => Math.max(value.rss, value.live)));
-    const streams = peak <= STREAMING_SHARE * FEED_BYTES;
+    const [stagingMedian, receiveMedian, hashMedian] = [measured.stage, measured.receive, measured.hash].map(
+      middle,
+    ) as [Measure, Measure, Measure];
+    row('median', stagingMedian, receiveMedian, hashMedian);
+    const floorName = receiveMedian.ms >= hashMedian.ms ? 'plain HTTPS receive' : 'SHA-256 and SHA-1';
+    recordFigure({
+      figure: `staging a ${FEED_BYTES / MiB} MiB native feed over HTTPS`,
+      floor: `the larger: ${floorName}`,
+      value: stagingMedian.ms / Math.max(receiveMedian.ms, hashMedian.ms),
+      goal: 1.3,
+      unit: '×',
+    });
+    recordFigure({
+      figure: 'native feed staging, peak memory growth',
+      floor: 'the start of staging',
+      value: Math.max(...measured.stage.map((value) => Math.max(value.rss, value.live))) / MiB,
+      goal: 32,
+      unit: 'MiB',
+    });
     console.log(
-      `peak growth of this process while staging: ${(peak / MiB).toFixed(1)} MiB, ` +
-        `${((100 * peak) / FEED_BYTES).toFixed(1)}% of the feed (RSS, and heap + buffers, sampled every ` +
-        `${SAMPLE_MS} ms; garbage not yet collected counts): ${streams ? 'streams' : 'DOES NOT STREAM'}`,
+      `memory: RSS, and heap + buffers, of this process sampled every ${SAMPLE_MS} ms; garbage not yet ` +
+        'collected counts',
     );
-    if (!streams) process.exitCode = 1;
   } finally {
+    plainAgent.destroy();
     const exited = once(host, 'exit');
     host.disconnect();
     await exited;

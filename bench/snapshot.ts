@@ -1,26 +1,30 @@
-// The page snapshot read on a seller's show page at 1×, 10× and 100× the size of a busy real page
-// (1×: 200 chat rows, 3,000 other elements, 300 KB of page data), with the page data either in
-// one page-data script or streamed in 16 KB chunks. Each size is a ratio to the 1× page of the
-// same layout, measured in the same run, reads interleaved round by round. The readers' caps
-// should keep these ratios near 1.
+// The page snapshot read on a seller's show page 100× the size of a busy real page, against the
+// same reads of the busy page itself (1×: 200 chat rows, 3,000 other elements, 300 KB of page
+// data), measured in the same run; the page data either in one page-data script or streamed in
+// 16 KB chunks. The readers' caps should keep these ratios near 1.
 //
-// warm: the capture loop's read, again and again with one session, accepting the chat it was
-//   given, with one new chat line between reads.
-// cold: the first read of a fresh reader on the page (the reader's globals removed before it).
+// paced: the capture loop's read at its own pace, once a second for a minute, with one session
+//   accepting the chat it was given and one new chat line between reads; every page is read in
+//   each second, in a rotating order.
+// after a load: the capture loop's first read once the page has loaded anew.
 //
-//   node bench/snapshot.ts [rounds]
+//   node bench/snapshot.ts [seconds]
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pageScript, type SnapshotContext } from '../desktop/shell/readers/page-script.ts';
 import { MARKETPLACE_ORIGIN } from '../desktop/shell/settings.ts';
 import { type FixturePage, startFixtureBrowser } from '../test/support/page-fixture.ts';
-import { median, roundsArgument, table } from './support.ts';
+import { median, quantile, recordFigure, roundsArgument, table } from './support.ts';
 
-const rounds = roundsArgument(15);
+const seconds = roundsArgument(60);
+const LOADS = 5;
+const TICK_MS = 1000;
 
-const SCALES = [1, 10, 100] as const;
+const SCALES = [1, 100] as const;
 const LAYOUTS = ['one script', 'streamed'] as const;
 type Layout = (typeof LAYOUTS)[number];
 const SHOW_ID = 'bench-show';
 const SHOW_URL = `${MARKETPLACE_ORIGIN}/live/${SHOW_ID}`;
+const BLANK = '<!doctype html><meta charset="utf-8"><title>Bench Night Breaks</title><body></body>';
 
 // Runs in the page's own world: builds the busy page. Scripts added as markup never run.
 function buildBusyPage(scale: number, layout: string): { elements: number; rows: number; dataBytes: number } {
@@ -141,7 +145,7 @@ interface Subject {
   accept: string[];
   lines: number;
   warm: number[];
-  cold: number[];
+  afterLoad: number[];
   snapshotChars: number;
   events: number;
 }
@@ -178,14 +182,16 @@ async function warmRead(subject: Subject): Promise<number> {
   return ms;
 }
 
-async function coldRead(subject: Subject): Promise<number> {
-  await subject.page.run('delete globalThis.__kivNativeReader; delete globalThis.__kivNativeControls; true');
-  const { ms } = await timedRead(subject, {
-    sessionId: 'bench-cold',
-    showId: SHOW_ID,
-    sellerUsername: 'bench_seller',
-  });
-  return ms;
+async function loadBusyPage(subject: Pick<Subject, 'page' | 'scale' | 'layout'>) {
+  await subject.page.load(SHOW_URL);
+  return (await subject.page.evaluate(
+    `(${String(buildBusyPage)})(${subject.scale}, ${JSON.stringify(subject.layout)})`,
+  )) as { elements: number; rows: number; dataBytes: number };
+}
+
+/** Rotates `list` by `by`, so no one entry always follows another. */
+function rotated<T>(list: readonly T[], by: number): T[] {
+  return list.map((_, index) => list[(index + by) % list.length] as T);
 }
 
 const browser = await startFixtureBrowser();
@@ -193,17 +199,8 @@ try {
   const subjects: Subject[] = [];
   for (const layout of LAYOUTS) {
     for (const scale of SCALES) {
-      const page = await browser.open(
-        SHOW_URL,
-        '<!doctype html><meta charset="utf-8"><title>Bench Night Breaks</title><body></body>',
-      );
-      const built = (await page.evaluate(
-        `(${String(buildBusyPage)})(${scale}, ${JSON.stringify(layout)})`,
-      )) as {
-        elements: number;
-        rows: number;
-        dataBytes: number;
-      };
+      const page = await browser.open(SHOW_URL, BLANK);
+      const built = await loadBusyPage({ page, scale, layout });
       console.log(
         `${layout.padEnd(11)}${`${scale}×`.padStart(5)}: ${built.elements} elements, ${built.rows} chat rows, ` +
           `${(built.dataBytes / 1024).toFixed(0)} KB page data`,
@@ -216,20 +213,12 @@ try {
         accept: [],
         lines: 0,
         warm: [],
-        cold: [],
+        afterLoad: [],
         snapshotChars: 0,
         events: 0,
       });
     }
   }
-
-  // The fixed part of every read (the script text, the reader's set-up, the debugger round trip):
-  // the same read on a page off the marketplace, which returns at its first check.
-  const floorPage = await browser.open(
-    'https://www.example.test/',
-    '<!doctype html><title>Elsewhere</title>',
-  );
-  const floor = { page: floorPage, lines: 0, accept: [] } as unknown as Subject;
 
   for (const subject of subjects) {
     const { snapshot } = await timedRead(subject, { sessionId: 'probe', showId: SHOW_ID });
@@ -239,51 +228,65 @@ try {
     await warmRead(subject);
   }
 
-  const floorTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // Rotating the order keeps any one page from always following another.
-    const order = subjects.map((_, index) => subjects[(index + round) % subjects.length] as Subject);
-    for (const subject of order) subject.warm.push(await warmRead(subject));
-    floorTimes.push(await warmRead(floor));
+  // Once a second, as the capture tick reads.
+  const start = performance.now();
+  for (let second = 0; second < seconds; second++) {
+    for (const subject of rotated(subjects, second)) subject.warm.push(await warmRead(subject));
+    const next = start + (second + 1) * TICK_MS;
+    await sleep(Math.max(0, next - performance.now()));
   }
-  // Cold reads come last: each leaves a reader that has not been through the session's first read.
-  const coldRounds = Math.max(3, Math.ceil(rounds / 3));
-  for (let round = 0; round < coldRounds; round++) {
-    const order = subjects.map((_, index) => subjects[(index + round) % subjects.length] as Subject);
-    for (const subject of order) subject.cold.push(await coldRead(subject));
+  // Each page loaded anew and read once, in a rotating order.
+  for (let load = 0; load < LOADS; load++) {
+    for (const subject of rotated(subjects, load)) {
+      await loadBusyPage(subject);
+      subject.afterLoad.push(await warmRead(subject));
+    }
   }
 
   console.log(
-    `\nsnapshot read, median ms of ${rounds} warm and ${coldRounds} cold reads per page (interleaved), ratio to the 1× page of its layout`,
+    `\nsnapshot read, ms: ${seconds} paced reads a page (one a second) and ${LOADS} first reads after a load`,
   );
   const reads = table('page', 16, [
-    { title: 'warm ms', width: 9, digits: 1 },
-    { title: 'ratio', width: 8, digits: 2 },
-    { title: 'cold ms', width: 9, digits: 1 },
-    { title: 'ratio', width: 8, digits: 2 },
+    { title: 'median', width: 9, digits: 1 },
+    { title: 'p95', width: 9, digits: 1 },
+    { title: 'max', width: 9, digits: 1 },
+    { title: 'after load', width: 12, digits: 1 },
     { title: 'events', width: 8 },
     { title: 'snapshot', width: 10 },
   ]);
   reads.header();
-  for (const subject of subjects) {
-    const base = subjects.find((other) => other.layout === subject.layout && other.scale === 1) as Subject;
-    const warm = median(subject.warm);
-    const cold = median(subject.cold);
+  for (const subject of subjects)
     reads.row(
       subject.label,
-      warm,
-      warm / median(base.warm),
-      cold,
-      cold / median(base.cold),
+      median(subject.warm),
+      quantile(subject.warm, 0.95),
+      Math.max(...subject.warm),
+      median(subject.afterLoad),
       subject.events,
       subject.snapshotChars,
     );
-  }
-  reads.row('off-site floor', median(floorTimes));
   console.log(
-    'events and snapshot (characters) are those of the last warm read: one new chat line each time. ' +
-      'Times include the fixed part of a read (off-site floor).',
+    'after load: median of the first reads; events and snapshot (characters) are those of the last ' +
+      'paced read: one new chat line each time.',
   );
+  for (const layout of LAYOUTS) {
+    const of = (scale: number) =>
+      subjects.find((subject) => subject.layout === layout && subject.scale === scale) as Subject;
+    const [big, busy] = [of(100), of(1)];
+    const figures = [
+      ['median', median(big.warm) / median(busy.warm), 2],
+      ['p95', quantile(big.warm, 0.95) / quantile(busy.warm, 0.95), 3],
+      ['first read after a load', median(big.afterLoad) / median(busy.afterLoad), 3],
+    ] as const;
+    for (const [what, value, goal] of figures)
+      recordFigure({
+        figure: `page snapshot, 100× a busy show, ${layout}, ${what}`,
+        floor: 'the same reads of the busy page',
+        value,
+        goal,
+        unit: '×',
+      });
+  }
 } finally {
   await browser.close();
 }

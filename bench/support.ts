@@ -2,9 +2,10 @@
 // tables. Not a benchmark itself: bench/run.ts skips it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
+import { appendFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { WindowOptions } from '../desktop/platform/types.ts';
@@ -22,6 +23,70 @@ import {
 } from '../test/support/fake-platform.ts';
 
 export const MiB = 1024 * 1024;
+
+/** The file bench/run.ts collects every figure from, one JSON line each. */
+export const RESULTS_ENV = 'LOTCASTER_BENCH_RESULTS';
+
+export interface Figure {
+  /** What is measured, for example "cold start to interface loaded". */
+  figure: string;
+  /** What it is set against, measured in the same run. */
+  floor: string;
+  /** The measured value: a ratio to the floor, or an absolute figure in `unit`. */
+  value: number;
+  /** The largest value that meets the goal. */
+  goal: number;
+  /** How the value reads: "×" for a ratio, or a unit such as "MiB", "%" or "s". */
+  unit: string;
+}
+
+export interface Verdict extends Figure {
+  met: boolean;
+  /** The benchmark file that recorded it. */
+  bench: string;
+}
+
+export function formatValue(value: number, unit: string): string {
+  if (!Number.isFinite(value)) return String(value);
+  return unit === '×' ? `${value.toFixed(2)}×` : `${value.toFixed(unit === '%' ? 1 : 2)} ${unit}`;
+}
+
+/**
+ * Records one figure against its goal: prints it with its goal and verdict, hands it to
+ * bench/run.ts when it collects, and fails this process's exit status when the goal is missed.
+ */
+export function recordFigure(figure: Figure): Verdict {
+  const met = Number.isFinite(figure.value) && figure.value <= figure.goal;
+  const verdict: Verdict = { ...figure, met, bench: basename(process.argv[1] ?? '') };
+  console.log(
+    `>> ${figure.figure}: ${formatValue(figure.value, figure.unit)} ` +
+      `(goal ≤ ${formatValue(figure.goal, figure.unit)}, against ${figure.floor}): ${met ? 'met' : 'MISSED'}`,
+  );
+  const results = process.env[RESULTS_ENV];
+  if (results) appendFileSync(results, `${JSON.stringify(verdict)}\n`);
+  if (!met) process.exitCode = 1;
+  return verdict;
+}
+
+/** The scoreboard: one row per figure, with its floor, goal, value and verdict. */
+export function printScoreboard(verdicts: readonly Verdict[]): void {
+  const rows = verdicts.map((v) => [
+    v.figure,
+    v.floor,
+    `≤ ${formatValue(v.goal, v.unit)}`,
+    formatValue(v.value, v.unit),
+    v.met ? 'met' : 'MISSED',
+  ]);
+  const titles = ['figure', 'floor, same run', 'goal', 'ratio', 'verdict'];
+  const widths = titles.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] as string).length)),
+  );
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((text, column) => text.padEnd(widths[column] as number)).join(' | ')} |`;
+  console.log(line(titles));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}
 
 /** The round count from the first argument, `fallback` without one. */
 export function roundsArgument(fallback: number): number {
