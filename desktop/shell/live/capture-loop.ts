@@ -201,7 +201,6 @@ export function createCaptureLoop(core: SessionCore) {
     });
     const full = taken.full;
     more = taken.more;
-    if (!more) followUps = 0;
     pageAhead = more && followUps >= FOLLOW_UP_READS;
     state.fields = captureFlags(observation);
     if (observation.status === 'running' && anyFlag(state.fields)) state.readAt = now();
@@ -304,7 +303,8 @@ export function createCaptureLoop(core: SessionCore) {
     core.emit();
   }
 
-  async function tick(): Promise<void> {
+  /** One tick; a follow-up is a read that a full snapshot asked for at once. */
+  async function tick(followUp = false): Promise<void> {
     heartbeat();
     const running = state.inFlight;
     if (running && state.keepConnected && now() - running.startedAt > STUCK_READ_MS) {
@@ -319,6 +319,7 @@ export function createCaptureLoop(core: SessionCore) {
     state.inFlight = current;
     const epoch = state.epoch;
     more = false;
+    if (!followUp) followUps = 0;
     try {
       await read(epoch);
     } catch (error) {
@@ -339,7 +340,7 @@ export function createCaptureLoop(core: SessionCore) {
       // In a burst the page holds more than one read: read again at once, a few times a second.
       if (more && followUps < FOLLOW_UP_READS && state.epoch === epoch) {
         followUps += 1;
-        void tick();
+        void tick(true);
       }
     }
   }

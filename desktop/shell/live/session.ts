@@ -623,7 +623,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     previewSource,
     discover: discovery.discover,
     select: discovery.select,
-    check: loop.tick,
+    check: () => loop.tick(),
     flush: loop.flush,
     resume,
     receive: binding.receive,
