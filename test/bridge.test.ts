@@ -59,7 +59,7 @@ function loadPage(answer: (operation: string, args: unknown[]) => Promise<unknow
 }
 
 const entry = (operation: unknown, args: unknown = []): BridgeRequest =>
-  ({ frameUrl: ENTRY_URL, isMainFrame: true, operation, args }) as BridgeRequest;
+  ({ frameUrl: ENTRY_URL, isMainFrame: true, embedsSameOrigin: false, operation, args }) as BridgeRequest;
 
 describe('bridge script', () => {
   it('defines only a frozen, fixed kivDesktop with every operation and listener', () => {
@@ -220,6 +220,7 @@ describe('bridge sender check and registry', () => {
     ['the entry with a hash', { frameUrl: `${ENTRY_URL}#live`, isMainFrame: true }],
     ['the cloud origin', { frameUrl: 'https://app.lotcaster.ai/index.html', isMainFrame: true }],
     ['another case', { frameUrl: 'KIV://app/index.html', isMainFrame: true }],
+    ['the entry page holding a document of its origin', { embedsSameOrigin: true }],
   ];
   for (const [name, sender] of senders) {
     it(`denies ${name} before anything runs`, async () => {

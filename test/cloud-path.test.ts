@@ -16,6 +16,7 @@ import { supportsApiRequest } from '../desktop/shell/gateway/allowlist.ts';
 import { createGateway } from '../desktop/shell/gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../desktop/shell/interface-info.ts';
 import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
+import { fromInterface, INTERFACE_SENDER } from './support/interface-request.ts';
 import {
   APPROVED_SESSION,
   refusingOrigin,
@@ -115,7 +116,7 @@ function wire(origin: string, certificatePem: string, options: { timeoutMs?: num
     cloudAuth,
     partition,
     waits,
-    page: (path, init) => handler(new Request(`kiv://app${path}`, init)),
+    page: (path, init) => handler(fromInterface(new Request(`kiv://app${path}`, init)), INTERFACE_SENDER),
   };
 }
 

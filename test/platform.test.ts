@@ -2,14 +2,31 @@
 // bridge, window opening, the navigation handler, persistent partitions and the instance lock.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import { requestInstanceLock } from '../desktop/platform/chromium/single-instance.ts';
+import {
+  instanceSocketPath,
+  requestInstanceLock,
+  UNSAFE_LOCK_FOLDER,
+} from '../desktop/platform/chromium/single-instance.ts';
 import type {
   AppWindow,
   BridgeRequest,
@@ -17,9 +34,11 @@ import type {
   DebuggerSession,
   NavigationRequest,
   Partition,
+  SchemeSender,
   WindowOpenRequest,
 } from '../desktop/platform/types.ts';
 import { evaluateWithGesture, eventually, navigationOutcome, testPlatform } from './support/chromium.ts';
+import { createOtherUser, otherUserUnavailable, SQUATTER_SCRIPT } from './support/other-user.ts';
 
 const ENTRY = 'kiv://app/index.html';
 
@@ -27,6 +46,7 @@ const PAGES: Record<string, string> = {
   '/index.html':
     '<!doctype html><title>Index</title><script>globalThis.pageOnly = "page";</script><iframe src="/frame.html"></iframe>',
   '/frame.html': '<!doctype html><title>Frame</title><p>frame</p>',
+  '/plain.html': '<!doctype html><title>Plain</title><p>plain</p>',
   '/other.html': '<!doctype html><title>Other</title><a id="out" href="https://example.com/">out</a>',
 };
 
@@ -36,8 +56,16 @@ const streamReleased = new Promise<void>((resolve) => {
   releaseStream = resolve;
 });
 
-async function handleKiv(request: Request): Promise<Response> {
+const schemeSenders: unknown[] = [];
+
+async function handleKiv(request: Request, sender?: SchemeSender): Promise<Response> {
   const url = new URL(request.url);
+  if (url.pathname === '/sender') {
+    const headers = request.headers;
+    const heard = { sender, site: headers.get('sec-fetch-site'), forged: headers.get('x-kiv-frame') };
+    schemeSenders.push(heard);
+    return Response.json(heard);
+  }
   if (url.host !== 'app') return new Response('wrong host', { status: 404 });
   const page = PAGES[url.pathname];
   if (page) return new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8' } });
@@ -168,6 +196,55 @@ describe('kiv scheme', () => {
   });
 });
 
+describe('kiv request senders', () => {
+  const ask = async (where: string) =>
+    (await main.page.evaluate(
+      `${where}.fetch('/sender', { headers: { 'x-kiv-frame': 'top' } }).then((response) => response.json())`,
+    )) as { sender: SchemeSender };
+
+  test("the handler hears the requesting frame, its document's address and the browser's fetch site", async () => {
+    assert.deepEqual(await ask('globalThis'), {
+      // The page holds an iframe of its own origin.
+      sender: { documentUrl: ENTRY, isMainFrame: true, embedsSameOrigin: true },
+      site: 'same-origin',
+      forged: null,
+    });
+    await main.page.evaluate('history.pushState(null, "", "/moved.html")');
+    assert.deepEqual((await ask('globalThis')).sender, {
+      documentUrl: 'kiv://app/moved.html',
+      isMainFrame: true,
+      embedsSameOrigin: true,
+    });
+    await main.page.evaluate('history.replaceState(null, "", "/index.html")');
+    assert.deepEqual(await ask('document.querySelector("iframe").contentWindow'), {
+      sender: { documentUrl: 'kiv://app/frame.html', isMainFrame: false, embedsSameOrigin: false },
+      site: 'same-origin',
+      forged: null,
+    });
+  });
+
+  test('a request of a document of another origin reads cross-site', async () => {
+    const answer = await main.page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      addEventListener('message', function heard(event) {
+        if (event.source !== frame.contentWindow) return;
+        removeEventListener('message', heard);
+        frame.remove();
+        resolve(event.data);
+      });
+      const script = "fetch('https://app.kiv.invalid/sender', { mode: 'cors' }).then(r => r.text()).then(t => parent.postMessage(t, '*'), e => parent.postMessage(String(e), '*'))";
+      frame.src = 'data:text/html,<script>' + encodeURIComponent(script) + '</' + 'script>';
+      document.body.append(frame);
+    })`);
+    // The kiv origin sends no CORS headers, so the page cannot read it; the handler still heard it.
+    assert.match(String(answer), /TypeError/);
+    const heard = schemeSenders.at(-1) as { sender: SchemeSender; site: string };
+    assert.equal(heard.sender.isMainFrame, false);
+    assert.match(String(heard.sender.documentUrl), /^data:text\/html,/);
+    assert.equal(heard.site, 'cross-site');
+  });
+});
+
 describe('isolated worlds', () => {
   test('the same world number keeps its globals between runs; another number is another world', async () => {
     const bump = 'globalThis.runs = (globalThis.runs ?? 0) + 1';
@@ -230,6 +307,8 @@ describe('bridge', () => {
     assert.deepEqual(lastRequest(), {
       frameUrl: ENTRY,
       isMainFrame: true,
+      // The page holds an iframe of its own origin.
+      embedsSameOrigin: true,
       operation: 'echo',
       args: [1, 'two', { three: [3] }],
     });
@@ -295,6 +374,67 @@ describe('bridge', () => {
       ),
       [[], []],
     );
+  });
+});
+
+describe('bridge senders', () => {
+  const lastRequest = () => bridgeRequests.at(-1);
+  const sender = async (script: string) => {
+    await main.page.evaluate(`(async () => { ${script}; await testBridge.call('echo'); })()`);
+    const request = lastRequest();
+    return { frameUrl: request?.frameUrl, embedsSameOrigin: request?.embedsSameOrigin };
+  };
+
+  test("each request carries the document's current address, after pushState and fragments too", async () => {
+    const cases: Array<[string, string]> = [
+      ['history.pushState(null, "", "/elsewhere.html")', 'kiv://app/elsewhere.html'],
+      ['history.replaceState(null, "", "/index.html")', ENTRY],
+      ['location.hash = "live"', `${ENTRY}#live`],
+      ['history.replaceState(null, "", "/index.html?x=1")', `${ENTRY}?x=1`],
+      ['history.replaceState(null, "", "/index.html")', ENTRY],
+    ];
+    for (const [script, address] of cases) assert.equal((await sender(script)).frameUrl, address, script);
+    assert.equal(main.page.url, ENTRY);
+  });
+
+  test('a request says whether a document of its origin is or was embedded below it', async () => {
+    const plain = await newWindow();
+    await plain.page.installBridge({ script: TEST_BRIDGE, handle: handleBridge });
+    const add = (attributes: string) => `await new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      ${attributes};
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`;
+    const removeFrames = 'document.querySelectorAll("iframe").forEach((frame) => frame.remove())';
+    const cases: Array<[string, string, boolean]> = [
+      ['no frame', '', false],
+      ['a data: frame', add('frame.src = "data:text/html,<p>data"'), false],
+      [
+        'a sandboxed srcdoc frame',
+        add('frame.sandbox = "allow-scripts"; frame.srcdoc = "<script>0</script>"'),
+        false,
+      ],
+      ['a srcdoc frame', add('frame.srcdoc = "<p>s"'), true],
+      ['an about:blank frame', add('frame.src = "about:blank"'), true],
+      ['a frame at a page of the origin', add('frame.src = "/frame.html"'), true],
+      [
+        'a blob: frame',
+        add('frame.src = URL.createObjectURL(new Blob(["<p>b"], { type: "text/html" }))'),
+        true,
+      ],
+      ['a srcdoc frame, removed before the call', `${add('frame.srcdoc = "<p>s"')}; ${removeFrames}`, true],
+    ];
+    try {
+      for (const [label, script, embeds] of cases) {
+        // Each case on a fresh document: a new document starts unmarked.
+        await plain.page.load('kiv://app/plain.html');
+        await plain.page.evaluate(`(async () => { ${script}; await testBridge.call('echo'); })()`);
+        assert.equal(lastRequest()?.embedsSameOrigin, embeds, label);
+      }
+    } finally {
+      await plain.destroy();
+    }
   });
 });
 
@@ -646,6 +786,112 @@ describe('single-instance lock', () => {
     holder.child.kill('SIGKILL');
     await holder.exited;
     assert.equal(await requestInstanceLock(folder, () => {}), true);
+  });
+});
+
+describe('the single-instance lock and other local users', () => {
+  const folders: string[] = [];
+  after(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  const newProfile = () => {
+    const root = mkdtempSync(join(tmpdir(), 'lotcaster-lock-'));
+    folders.push(root);
+    chmodSync(root, 0o755);
+    return join(root, 'Kiv Tag Tracker');
+  };
+
+  test('the lock is a socket in the owner-only profile folder', async () => {
+    const profile = newProfile();
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(statSync(profile).mode & 0o777, 0o700);
+    assert.equal(instanceSocketPath(profile), join(profile, 'instance.sock'));
+    assert.ok(lstatSync(join(profile, 'instance.sock')).isSocket());
+    assert.equal(await requestInstanceLock(profile, () => {}), false);
+  });
+
+  test('a plain file where the socket belongs does not leave the app without a lock', async () => {
+    const profile = newProfile();
+    mkdirSync(profile, { mode: 0o700 });
+    writeFileSync(join(profile, 'instance.sock'), 'planted');
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(await requestInstanceLock(profile, () => {}), false);
+  });
+
+  test('a profile folder of this user that others may change is made owner-only', async () => {
+    const profile = newProfile();
+    mkdirSync(profile, { mode: 0o777 });
+    chmodSync(profile, 0o777);
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(statSync(profile).mode & 0o777, 0o700);
+  });
+
+  test('a launch that arrives while the app quits is ignored', async () => {
+    const quitting = testPlatform();
+    const heard: string[][] = [];
+    assert.equal(await quitting.platform.requestSingleInstanceLock((argv) => heard.push(argv)), true);
+    // A running browser, which the quit waits for.
+    await (await quitting.platform.defaultSession()).createWindow({ width: 300, height: 200 });
+    const quit = quitting.close();
+    // Still held while quitting, so this launch stands down, and the quitting app hears nothing.
+    assert.equal(await requestInstanceLock(quitting.folder, () => {}), false);
+    await quit;
+    assert.deepEqual(heard, []);
+  });
+
+  const unavailable = otherUserUnavailable();
+  test('another user squatting the lock cannot stop a launch nor hear it', {
+    skip: unavailable,
+  }, async () => {
+    const squatter = createOtherUser();
+    const profile = newProfile();
+    // The name earlier builds used in the shared temporary folder, and every place of this user's.
+    const predictable = join(
+      tmpdir(),
+      `lotcaster-${createHash('sha256').update(profile).digest('hex').slice(0, 24)}.sock`,
+    );
+    try {
+      mkdirSync(profile, { mode: 0o700 });
+      const run = squatter.run(SQUATTER_SCRIPT, [predictable, join(profile, 'instance.sock')]);
+      await eventually(() => run.reports.length === 2, 'the squatter to settle');
+      assert.deepEqual(
+        [...run.reports].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+        [{ listening: predictable }, { refused: join(profile, 'instance.sock'), code: 'EACCES' }],
+      );
+      const heard: string[][] = [];
+      assert.equal(await requestInstanceLock(profile, (argv) => heard.push(argv)), true);
+      assert.equal(await requestInstanceLock(profile, () => {}), false);
+      await eventually(() => heard.length === 1, 'the second launch');
+      assert.equal(run.reports.length, 2, 'the squatter heard nothing');
+    } finally {
+      squatter.remove();
+      rmSync(predictable, { force: true });
+    }
+  });
+
+  test('without a private place for the lock, the launch says so plainly', {
+    skip: unavailable,
+  }, async () => {
+    const squatter = createOtherUser();
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    const fallback = join(tmpdir(), `lotcaster-${process.getuid?.()}`);
+    try {
+      // A profile path too long for a socket, no runtime folder, and the fallback taken by another user.
+      const profile = join(newProfile(), 'x'.repeat(120));
+      delete process.env.XDG_RUNTIME_DIR;
+      rmSync(fallback, { recursive: true, force: true });
+      mkdirSync(fallback, { mode: 0o777 });
+      chmodSync(fallback, 0o777);
+      chownSync(fallback, squatter.uid, squatter.uid);
+      await assert.rejects(
+        requestInstanceLock(profile, () => {}),
+        { message: UNSAFE_LOCK_FOLDER },
+      );
+    } finally {
+      if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
+      rmSync(fallback, { recursive: true, force: true });
+      squatter.remove();
+    }
   });
 });
 

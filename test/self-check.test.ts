@@ -113,7 +113,8 @@ async function smokeRun(setup: RunSetup = {}) {
   if (setup.fixtureWired !== false)
     platform.handleScheme = (handler) =>
       handleScheme(
-        async (request) => selfCheck.smokeFixture(new URL(request.url).pathname) ?? handler(request),
+        async (request, sender) =>
+          selfCheck.smokeFixture(new URL(request.url).pathname) ?? handler(request, sender),
       );
 
   let afterwards: { restored: boolean; minimumHolds: boolean } | undefined;

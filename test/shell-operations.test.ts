@@ -10,6 +10,7 @@ import { registerUpdatePreferenceOperations } from '../desktop/shell/update-pref
 const fromEntry = (operation: string, args: unknown[]) => ({
   frameUrl: ENTRY_URL,
   isMainFrame: true,
+  embedsSameOrigin: false,
   operation,
   args,
 });

@@ -78,6 +78,12 @@ export interface BridgeRequest {
   /** The sending frame's address (kiv addresses as kiv://…), or null when the frame is gone. */
   frameUrl: string | null;
   isMainFrame: boolean;
+  /**
+   * A document of the sender's origin is embedded below it (or is still loading there), or ran
+   * there since the sender's document loaded: such a document could call the sender's bridge
+   * through `parent`, and the platform cannot tell it apart.
+   */
+  embedsSameOrigin: boolean;
   operation: string;
   args: unknown[];
 }
@@ -211,8 +217,21 @@ export interface HttpPartition {
   clearCache(): Promise<void>;
 }
 
-/** Answers kiv requests (web Request in, web Response out; bodies stream). */
-export type SchemeHandler = (request: Request) => Promise<Response>;
+/** Who made a kiv request, as the browser knows it (the page cannot alter this). */
+export interface SchemeSender {
+  /** The current address of the requesting frame's document (kiv addresses as kiv://…), or null. */
+  documentUrl: string | null;
+  /** The request came from the window's top frame. */
+  isMainFrame: boolean;
+  /** As for bridge requests: a document of the sender's origin is or was embedded below it. */
+  embedsSameOrigin: boolean;
+}
+
+/**
+ * Answers kiv requests (web Request in, web Response out; bodies stream). The request keeps the
+ * browser's fetch metadata (`sec-fetch-*`); `sender` is missing when nobody can say who sent it.
+ */
+export type SchemeHandler = (request: Request, sender?: SchemeSender) => Promise<Response>;
 
 export interface MessageBoxOptions {
   type: 'error' | 'info' | 'warning' | 'question';
@@ -253,7 +272,10 @@ export interface Platform {
   setUserDataPath(path: string): void;
   setAppName(name: string): void;
   setAppUserModelId(id: string): void;
-  /** True when this process holds the lock; `onSecondInstance` then fires for each later launch. */
+  /**
+   * True when this process holds the lock; `onSecondInstance` then fires for each later launch
+   * until the app quits. Fails with a sentence when no lock can be kept safe from other users.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   /** Serves kiv://… addresses for the default session's pages. */
   handleScheme(handler: SchemeHandler): Promise<void>;

@@ -21,11 +21,21 @@ import {
 } from './bridge-channel.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { fromChromiumUrl, KIV_REQUEST_PATTERN, kivHostOf, toChromiumUrl } from './kiv-origin.ts';
-import { HOST_HEADER, type SchemeServer, TOKEN_HEADER } from './scheme-server.ts';
+import {
+  HOST_HEADER,
+  PLATFORM_HEADER_PREFIX,
+  type SchemeServer,
+  senderHeaders,
+  TOKEN_HEADER,
+} from './scheme-server.ts';
 
 interface Frame {
   url: string;
   parentId: string | undefined;
+  /** The document's origin; undefined until its first commit (a new frame's document inherits one). */
+  origin: string | undefined;
+  /** A document of this document's origin has run below it (it stays so until this document goes). */
+  heldSameOrigin?: boolean;
 }
 
 interface Context {
@@ -111,8 +121,18 @@ export class ChromiumPage implements Page {
   /** Enables what the page needs before it runs its first script. */
   async prepare(): Promise<void> {
     const s = this.#session;
+    s.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.#frames.has(frameId))
+        this.#frames.set(frameId, { url: 'about:blank', parentId: parentFrameId, origin: undefined });
+    });
     s.on('Page.frameNavigated', ({ frame }) => {
-      this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+      // A new document holds none of the old one's frames (Chromium does not report them detached).
+      const replaced = this.#frames.get(frame.id);
+      if (replaced) {
+        for (const [id] of this.#frames) if (this.#ancestors(id).includes(replaced)) this.#frames.delete(id);
+      }
+      // The document's origin is learnt from its script context (srcdoc and about:blank inherit one).
+      this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId, origin: undefined });
       if (frame.parentId) return;
       this.#mainUrl = frame.url;
       this.#guardCommitted(frame.url);
@@ -124,6 +144,17 @@ export class ChromiumPage implements Page {
       }
     });
     s.on('Page.frameDetached', ({ frameId }) => this.#frames.delete(frameId));
+    // history.pushState and fragments change the document's address without a new document.
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.#frames.get(frameId);
+      if (frame) frame.url = url;
+      if (frameId === this.#targetId) this.#mainUrl = url;
+    });
+    // A frame that moved to a process of its own holds a document of another site.
+    s.on('Target.attachedToTarget', ({ targetInfo }) => {
+      const frame = targetInfo.type === 'iframe' ? this.#frames.get(targetInfo.targetId) : undefined;
+      if (frame) frame.origin = 'another-site';
+    });
     s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || frameId !== this.#targetId) return;
       this.#loadWaiters.get(loaderId)?.();
@@ -135,8 +166,14 @@ export class ChromiumPage implements Page {
     s.on('Page.javascriptDialogOpening', ({ type }) => this.#dialog(type));
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId)
-        this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      if (!aux?.frameId) return;
+      this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      const frame = aux.isDefault ? this.#frames.get(aux.frameId) : undefined;
+      if (!frame) return;
+      frame.origin = context.origin;
+      for (const ancestor of this.#ancestors(aux.frameId)) {
+        if (ancestor.origin === context.origin) ancestor.heldSameOrigin = true;
+      }
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       this.#contexts.delete(executionContextId),
@@ -156,6 +193,12 @@ export class ChromiumPage implements Page {
     ]);
     const tree = await s.send('Page.getFrameTree');
     this.#mainUrl = tree.frameTree.frame.url;
+    if (!this.#frames.has(this.#targetId))
+      this.#frames.set(this.#targetId, {
+        url: tree.frameTree.frame.url,
+        parentId: undefined,
+        origin: undefined,
+      });
   }
 
   get url(): string {
@@ -276,9 +319,20 @@ export class ChromiumPage implements Page {
     }
     const parsed = new URL(request.url);
     const headers = Object.entries(request.headers)
-      .filter(([name]) => name.toLowerCase() !== TOKEN_HEADER && name.toLowerCase() !== HOST_HEADER)
+      .filter(([name]) => !name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX))
       .map(([name, value]) => ({ name, value }));
-    headers.push({ name: TOKEN_HEADER, value: this.#scheme.token }, { name: HOST_HEADER, value: host });
+    // A navigation is sent for the frame's next document, so it names no current sender.
+    const frame = params.resourceType === 'Document' ? undefined : this.#frames.get(params.frameId);
+    headers.push(
+      { name: TOKEN_HEADER, value: this.#scheme.token },
+      { name: HOST_HEADER, value: host },
+      ...senderHeaders({
+        documentUrl: frame ? fromChromiumUrl(frame.url) : null,
+        isMainFrame: frame !== undefined && params.frameId === this.#targetId,
+        embedsSameOrigin: frame ? this.#embedsSameOrigin(params.frameId) : false,
+        initiatorOrigin: frame?.origin ?? null,
+      }),
+    );
     await this.#session.send('Fetch.continueRequest', {
       requestId,
       url: `${this.#scheme.origin}${parsed.pathname}${parsed.search}`,
@@ -425,6 +479,7 @@ export class ChromiumPage implements Page {
     const request = {
       frameUrl: frame ? fromChromiumUrl(frame.url) : null,
       isMainFrame: context?.frameId === this.#targetId,
+      embedsSameOrigin: context ? this.#embedsSameOrigin(context.frameId) : false,
       operation: typeof message.operation === 'string' ? message.operation : '',
       args: Array.isArray(message.args) ? message.args : [],
     };
@@ -440,6 +495,32 @@ export class ChromiumPage implements Page {
             error: error instanceof Error && error.message ? error.message : 'Request failed.',
           }),
       );
+  }
+
+  // Whether a document of the frame's origin is embedded below it, or ran there since the frame's
+  // document loaded: its script could act through `parent`, and Chromium credits some of its
+  // requests (an about:blank frame's) to the parent. Once seen, the document stays marked, so a
+  // frame that acts and then removes itself is caught however its events are ordered.
+  #embedsSameOrigin(frameId: string): boolean {
+    const self = this.#frames.get(frameId);
+    if (self?.heldSameOrigin) return true;
+    for (const [id, frame] of this.#frames) {
+      if (id === frameId || !this.#ancestors(id).includes(self as Frame)) continue;
+      if (frame.origin === undefined || frame.origin === self?.origin) return true;
+    }
+    return false;
+  }
+
+  #ancestors(frameId: string): Frame[] {
+    const found: Frame[] = [];
+    let parent = this.#frames.get(frameId)?.parentId;
+    for (let depth = 0; parent !== undefined && depth < 64; depth += 1) {
+      const frame = this.#frames.get(parent);
+      if (!frame) break;
+      found.push(frame);
+      parent = frame.parentId;
+    }
+    return found;
   }
 
   pushBridge(event: string, value: unknown): void {

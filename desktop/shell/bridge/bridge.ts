@@ -30,9 +30,14 @@ export interface Bridge {
 
 export type PushFunction = (event: BridgeEvent, value: unknown) => void;
 
-/** Only the interface's entry page, as the window's top frame, may use the bridge. */
-export function isEntrySender(request: Pick<BridgeRequest, 'frameUrl' | 'isMainFrame'>): boolean {
-  return request.frameUrl === ENTRY_URL && request.isMainFrame === true;
+/**
+ * Only the interface's entry page, as the window's top frame at its current address, may use the
+ * bridge, and only while no document of its origin is embedded in it (one could call through `parent`).
+ */
+export function isEntrySender(
+  request: Pick<BridgeRequest, 'frameUrl' | 'isMainFrame' | 'embedsSameOrigin'>,
+): boolean {
+  return request.frameUrl === ENTRY_URL && request.isMainFrame === true && request.embedsSameOrigin === false;
 }
 
 const pendingHandlers = new WeakSet<BridgeHandler>();

@@ -1,7 +1,7 @@
 // The shell's entry: installer events, identity and profile folder, the single-instance lock, and
 // the ready sequence that brings up the main window on the interface.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder } from '../../platform/private-folder.ts';
 import type { AppWindow, Partition, Platform } from '../../platform/types.ts';
 import { createAccountOperations } from '../account/account-operations.ts';
 import { type CloudAuth, createCloudAuth, SESSION_COOKIE } from '../account/cloud-auth.ts';
@@ -68,6 +68,7 @@ export interface RunningApp {
 export type StartOutcome =
   | { kind: 'installer-event' }
   | { kind: 'instance-denied' }
+  | { kind: 'start-failed' }
   | { kind: 'started'; app: RunningApp; ready: Promise<void> };
 
 export async function startApp(options: AppOptions): Promise<StartOutcome> {
@@ -93,8 +94,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
 
   // 4. Identity and profile folder.
   trace('main-entry');
+  // Owner-only: another local user must not plant or read anything in it.
   let profileFolder = join(platform.appDataPath, PROFILE_FOLDER_NAME);
-  mkdirSync(profileFolder, { recursive: true });
+  makePrivateFolder(profileFolder);
   platform.setUserDataPath(profileFolder);
   platform.setAppName(APP_NAME);
   if (platform.platform === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
@@ -103,16 +105,23 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   // 5. Smoke mode may isolate the profile.
   if (launch.smokeUserData) {
     profileFolder = launch.smokeUserData;
-    mkdirSync(profileFolder, { recursive: true });
+    makePrivateFolder(profileFolder);
     platform.setUserDataPath(profileFolder);
     trace('isolated-userdata-configured');
   }
 
   // 6. One instance per profile; a second launch only brings the first one forward.
   trace('requesting-instance-lock');
-  const locked = await platform.requestSingleInstanceLock(() => {
-    void bringForward(mainWindow);
-  });
+  let locked: boolean;
+  try {
+    locked = await platform.requestSingleInstanceLock(() => {
+      // The window may be going away meanwhile; a launch it cannot answer is ignored.
+      bringForward(mainWindow).catch(() => {});
+    });
+  } catch (error) {
+    await startupFailed(error);
+    return { kind: 'start-failed' };
+  }
   if (!locked) {
     trace('single-instance-lock-denied');
     await platform.quit(0);
