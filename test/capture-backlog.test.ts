@@ -3,8 +3,10 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { BACKLOG_FILE, createCaptureBacklog } from '../desktop/shell/live/capture-backlog.ts';
 import { ACTOR, boundRig, liveRig, SESSION_ID, snapshotAt } from './support/fake-platform.ts';
+import { killAfterMs, runKillableChild } from './support/killed-child.ts';
 
 const folders: string[] = [];
 after(async () => {
@@ -102,6 +104,7 @@ describe('unsaved capture on disk', () => {
         [],
         text,
       );
+      assert.deepEqual(await readdir(folder), [BACKLOG_FILE], 'the temporary one is swept');
     }
   });
 
@@ -110,5 +113,33 @@ describe('unsaved capture on disk', () => {
     await killedWithUnsaved(folder, ['native-sale:5', 'native-sale:6']);
     const names = await readdir(folder);
     assert.deepEqual(names, [BACKLOG_FILE]);
+  });
+
+  test('a process killed at any moment while it rewrites the file leaves one whole version of it', async () => {
+    const module = pathToFileURL(join(import.meta.dirname, '../desktop/shell/live/capture-backlog.ts')).href;
+    // The child keeps rewriting the backlog, one more event each time, until it is killed.
+    const child = `
+      import { createCaptureBacklog } from ${JSON.stringify(module)};
+      const backlog = createCaptureBacklog({ folder: process.argv[1] });
+      const events = [];
+      for (let n = 0; ; n += 1) {
+        events.push({ id: 'native-sale:' + n, type: 'sale', occurredAt: n, payload: { text: 'x'.repeat(400) } });
+        backlog.save('user:kill', [{ sessionId: 'live_kill', events: [...events] }]);
+        await backlog.settled();
+        if (n === 200) process.stdout.write('start\\n');
+      }
+    `;
+    for (let run = 0; run < 6; run += 1) {
+      const folder = await profile();
+      await runKillableChild(child, [folder], killAfterMs(run * 40));
+      const sessions = await createCaptureBacklog({ folder }).load('user:kill');
+      const events = sessions[0]?.events ?? [];
+      assert.ok(events.length > 200, `run ${run}: the file holds a whole version (${events.length} events)`);
+      assert.deepEqual(
+        events.map((event) => event.id),
+        events.map((_, n) => `native-sale:${n}`),
+      );
+      assert.deepEqual(await readdir(folder), [BACKLOG_FILE], 'what the kill left half-written is swept');
+    }
   });
 });

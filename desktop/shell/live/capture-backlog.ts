@@ -2,9 +2,9 @@
 // after its next start. The file is replaced as a whole (temporary name, then rename), owner-only,
 // so a kill at any moment leaves the previous or the next version readable.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../platform/atomic-file.ts';
+import { TEMP_SUFFIX, writeFileAtomic } from '../../platform/atomic-file.ts';
 import { isRecord } from '../plain-data.ts';
 import { type CaptureEvent, captureEvent, MAX_QUEUED_EVENTS, type UnsavedSession } from './ingest-queue.ts';
 
@@ -89,10 +89,19 @@ export function createCaptureBacklog(options: CaptureBacklogOptions): CaptureBac
   let writing: Promise<void> = Promise.resolve();
   let dirty = false;
 
+  /** Temporary files a killed run left behind. */
+  async function sweep(): Promise<void> {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    const stale = names.filter((name) => name.startsWith(`${BACKLOG_FILE}.`) && name.endsWith(TEMP_SUFFIX));
+    await Promise.allSettled(stale.map((name) => rm(join(folder, name), { force: true })));
+  }
+
   function loaded(): Promise<Map<string, OwnerBacklog>> {
-    owners ??= readFile(path, 'utf8').then(
-      (text) => (text.length > FILE_LIMIT ? new Map() : parse(text, now())),
-      () => new Map(),
+    owners ??= sweep().then(() =>
+      readFile(path, 'utf8').then(
+        (text) => (text.length > FILE_LIMIT ? new Map() : parse(text, now())),
+        () => new Map(),
+      ),
     );
     return owners;
   }
