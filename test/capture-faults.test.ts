@@ -30,6 +30,28 @@ describe('capture through faults', { timeout: 240_000 }, () => {
     await stack?.close();
   });
 
+  it('the Live Desk lists a bid seen in the bid list and on the auction card once', async () => {
+    // The desk comes up on a fresh load of the entry page, the account already signed in.
+    await stack.main.page.evaluate('location.reload()');
+    // Each row is its time and its words; a bid read twice has two times but the same words.
+    const listed = `[...document.querySelectorAll('.live-activity li')].map((row) => row.lastElementChild?.textContent ?? '')`;
+    const bids = await eventually(
+      async () => {
+        const lines = (await stack.main.page.evaluate(listed)) as string[];
+        const found = lines.filter((line) => / bid \$/.test(line));
+        return found.length > 0 ? found : undefined;
+      },
+      'bids listed on the Live Desk',
+      20_000,
+    );
+    const stored = stack.cloud.ingested(stack.sessionId).filter((event) => event.type === 'bid');
+    assert.ok(
+      stored.some((event) => event.id.startsWith('public-bid:')),
+      'the cloud holds the card’s reading too',
+    );
+    assert.equal(new Set(bids).size, bids.length, `each bid once: ${bids.join(' | ')}`);
+  });
+
   it('ingest refused for a while: capture stays queued, then every event is stored once', async () => {
     const proxy = stack.proxyOf();
     proxy.fault(INGEST, { kind: 'refuse', status: 503 });
