@@ -260,6 +260,20 @@ export async function activeSessionId(stack: LiveStack): Promise<string> {
   return id;
 }
 
+/** The live session's room as the Live Desk reads it, through the app's own gateway. */
+export async function liveDeskRoom(
+  stack: LiveStack,
+  sessionId: string,
+): Promise<{ counts: Record<string, number>; events: { id: string; type: string }[] }> {
+  const answer = await must<{ ok: boolean; data: { room: Record<string, unknown> } }>(
+    stack,
+    'request',
+    `/api/live-control/state?session=${sessionId}`,
+  );
+  assert.equal(answer.ok, true);
+  return answer.data.room as { counts: Record<string, number>; events: { id: string; type: string }[] };
+}
+
 export function showUrl(stack: LiveStack, id: string = SHOW): string {
   return `${stack.marketplace.origin}/live/${id}`;
 }
@@ -307,9 +321,7 @@ export function expectedEvents(room: ShowRoom): { chat: Expected[]; bids: Expect
 
 /** Every event the app posted to the cloud for the session, in the order it posted them. */
 export function posted(stack: LiveStack, sessionId: string): CaptureEvent[] {
-  return stack.cloud.batches
-    .filter((batch) => batch.sessionId === sessionId)
-    .flatMap((batch) => batch.events);
+  return stack.cloud.acceptedBatches({ sessionId }).flatMap((batch) => batch.events);
 }
 
 /** Waits until the cloud stored every expected event of the session. */
@@ -362,16 +374,15 @@ export function assertStoredInOrder(stored: CaptureEvent[], groups: Expected[][]
 
 /** A mark in the cloud's accepted batches, for `assertPostedOnce`. */
 export function batchMark(stack: LiveStack): number {
-  return stack.cloud.batches.length;
+  return stack.cloud.batchCount();
 }
 
 /** No event that the app posted for the session since the mark was posted in any other batch. */
 export function assertPostedOnce(stack: LiveStack, sessionId: string, since = 0): void {
   const counts = new Map<string, number>();
   for (const event of posted(stack, sessionId)) counts.set(event.id, (counts.get(event.id) ?? 0) + 1);
-  const recent = stack.cloud.batches
-    .slice(since)
-    .filter((batch) => batch.sessionId === sessionId)
+  const recent = stack.cloud
+    .acceptedBatches({ sessionId, after: since })
     .flatMap((batch) => batch.events.map((event) => event.id));
   const twice = [...new Set(recent)].filter((id) => (counts.get(id) ?? 0) > 1);
   assert.deepEqual(twice, [], 'no event was posted twice');
