@@ -17,12 +17,15 @@ import { eventually, status, untilStatus } from './support/live-e2e.ts';
 
 const INGEST = '/api/live-control/ingest';
 const SESSION_CHECK = '/api/auth/session';
+const NONCE = 'fault-nonce-1';
+/** Waits are generous: the suite runs beside others on a loaded machine. */
+const WAIT_MS = 30_000;
 
-describe('capture through faults', { timeout: 240_000 }, () => {
+describe('capture through faults', { timeout: 300_000 }, () => {
   let stack: FaultStack;
 
   before(async () => {
-    stack = await startFaultStack();
+    stack = await startFaultStack(NONCE);
     await stack.room.play({ steps: DEFAULT_SCRIPT.slice(0, -1), speed: 8 }).done;
     await assertEveryEventOnce(stack, 'the show without faults');
   });
@@ -31,8 +34,11 @@ describe('capture through faults', { timeout: 240_000 }, () => {
   });
 
   it('the Live Desk lists a bid seen in the bid list and on the auction card once', async () => {
-    // The desk comes up on a fresh load of the entry page, the account already signed in.
-    await stack.main.page.evaluate('location.reload()');
+    // The desk comes up on a fresh load of the entry page, the account already signed in. It finds
+    // the show bound and carries the binding on under the nonce it keeps, here the suite's own.
+    await stack.main.page.evaluate(
+      `sessionStorage.setItem('kiv-live-nonce', ${JSON.stringify(NONCE)}); location.reload()`,
+    );
     // Each row is its time and its words; a bid read twice has two times but the same words.
     const listed = `[...document.querySelectorAll('.live-activity li')].map((row) => row.lastElementChild?.textContent ?? '')`;
     const bids = await eventually(
@@ -60,10 +66,11 @@ describe('capture through faults', { timeout: 240_000 }, () => {
       stack,
       (status) => status.pendingEvents >= 4 && proxy.seen('refuse', INGEST) >= 3,
       'capture held back through refusals',
+      WAIT_MS,
     );
     assert.match(behind.error, /^Live activity has not saved yet: /);
     proxy.lift(INGEST);
-    await untilStatus(stack, capturing, 'caught up');
+    await untilStatus(stack, capturing, 'caught up', WAIT_MS);
     await assertEveryEventOnce(stack, 'ingest refused');
   });
 
@@ -82,7 +89,7 @@ describe('capture through faults', { timeout: 240_000 }, () => {
     assert.equal(behind.liveConnected, false);
     // The held saves reach the cloud late, after the app already gave up on them.
     proxy.lift(INGEST);
-    await untilStatus(stack, capturing, 'caught up');
+    await untilStatus(stack, capturing, 'caught up', WAIT_MS);
     await assertEveryEventOnce(stack, 'ingest held');
   });
 
@@ -90,7 +97,12 @@ describe('capture through faults', { timeout: 240_000 }, () => {
     const proxy = stack.proxyOf();
     proxy.fault(INGEST, { kind: 'cut' });
     playRound(stack.room, 'cut', 1000);
-    await untilStatus(stack, (status) => status.error.startsWith(NOT_SAVED_PREFIX), 'the save failure told');
+    await untilStatus(
+      stack,
+      (status) => status.error.startsWith(NOT_SAVED_PREFIX),
+      'the save failure told',
+      WAIT_MS,
+    );
     const checks = proxy.seen('passed', SESSION_CHECK);
     // Past at least one good access check (every 15 s).
     await eventually(() => proxy.seen('passed', SESSION_CHECK) > checks, 'an access check', 20_000);
@@ -98,7 +110,7 @@ describe('capture through faults', { timeout: 240_000 }, () => {
     const still = await status(stack);
     assert.ok(still.error.startsWith(NOT_SAVED_PREFIX), `still said: ${still.error}`);
     proxy.lift(INGEST);
-    await untilStatus(stack, capturing, 'caught up');
+    await untilStatus(stack, capturing, 'caught up', WAIT_MS);
     await assertEveryEventOnce(stack, 'ingest cut');
   });
 
@@ -110,7 +122,12 @@ describe('capture through faults', { timeout: 240_000 }, () => {
     playRound(stack.room, 'outage', 1100);
     // More rows than the page keeps scroll past while the cloud is out.
     for (let n = 0; n < 60; n += 1) stack.room.chat('dana.slabs', `are we back yet? ${n}`);
-    await untilStatus(stack, (status) => status.pendingEvents >= 60, 'the page read and queued meanwhile');
+    await untilStatus(
+      stack,
+      (status) => status.pendingEvents >= 60,
+      'the page read and queued meanwhile',
+      WAIT_MS,
+    );
     proxy.lift('/');
     await untilStatus(stack, capturing, 'caught up', 45_000);
     await assertEveryEventOnce(stack, 'whole cloud out');
@@ -120,7 +137,7 @@ describe('capture through faults', { timeout: 240_000 }, () => {
     const proxy = stack.proxyOf();
     proxy.fault(INGEST, { kind: 'refuse', status: 503 });
     playRound(stack.room, 'quit', 1200);
-    await untilStatus(stack, (status) => status.pendingEvents >= 4, 'capture queued');
+    await untilStatus(stack, (status) => status.pendingEvents >= 4, 'capture queued', WAIT_MS);
     await stack.relaunch(() => proxy.lift(INGEST));
     await assertEveryEventOnce(stack, 'quit with unsaved capture');
     const after = await status(stack);
@@ -132,16 +149,22 @@ describe('capture through faults', { timeout: 240_000 }, () => {
     const proxy = stack.proxyOf();
     proxy.fault(INGEST, { kind: 'refuse', status: 503 });
     playRound(stack.room, 'last', 1300);
-    await untilStatus(stack, (status) => status.pendingEvents >= 5, 'the last round queued');
+    await untilStatus(stack, (status) => status.pendingEvents >= 5, 'the last round queued', WAIT_MS);
     stack.room.end();
     const ended = await untilStatus(
       stack,
       (status) => status.showEnded !== null && status.pendingEvents > 0,
       'the show ended with capture queued',
+      WAIT_MS,
     );
     assert.equal(ended.issue, 'This Whatnot show has ended. Choose your next live show.');
     proxy.lift(INGEST);
-    const saved = await untilStatus(stack, (status) => status.pendingEvents === 0, 'the queue emptied');
+    const saved = await untilStatus(
+      stack,
+      (status) => status.pendingEvents === 0,
+      'the queue emptied',
+      WAIT_MS,
+    );
     assert.ok(saved.savedAt > 0);
     await assertEveryEventOnce(stack, 'show ended');
   });

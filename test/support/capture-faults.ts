@@ -51,10 +51,10 @@ export async function bindLiveShow(stack: LiveStack, nonce: string, firstTime = 
   return sessionId;
 }
 
-export async function startFaultStack(): Promise<FaultStack> {
+export async function startFaultStack(nonce: string): Promise<FaultStack> {
   const stack = (await startLiveStack({ faultProxy: true })) as FaultStack;
   stack.room = stack.marketplace.show(SHOW);
-  stack.sessionId = await bindLiveShow(stack, 'fault-nonce-1');
+  stack.sessionId = await bindLiveShow(stack, nonce);
   stack.proxyOf = () => {
     assert.ok(stack.proxy, 'the stack runs behind a fault proxy');
     return stack.proxy;
