@@ -323,10 +323,8 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     const time = now();
     for (const batch of batches.values()) {
       // The first queued event is the oldest one.
-      for (const queuedAt of batch.queuedTimes.values()) {
-        if (time - queuedAt > SAVE_BEHIND_MS) return true;
-        break;
-      }
+      const oldest = batch.queuedTimes.values().next();
+      if (!oldest.done && time - oldest.value > SAVE_BEHIND_MS) return true;
     }
     return false;
   }
