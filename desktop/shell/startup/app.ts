@@ -348,6 +348,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       await window.show();
       // 18. The automatic update step, now and every 10 minutes.
       updates.startTimer();
+      // Capture an earlier run left unsaved goes to the cloud now, not at the next Whatnot open.
+      void live.resume();
       return;
     }
 
