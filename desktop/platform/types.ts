@@ -267,6 +267,8 @@ export interface Platform {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; rejects with the system's reason when it cannot. */
+  openPath(path: string): Promise<void>;
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
   quit(exitCode?: number): Promise<void>;

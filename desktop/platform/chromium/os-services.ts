@@ -1,5 +1,5 @@
-// What the operating system offers beside the browser: the default browser, the clipboard and
-// message boxes, through the desktop's own commands.
+// What the operating system offers beside the browser: the default browser, opening a file with
+// its default application, the clipboard and message boxes, through the desktop's own commands.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -41,6 +41,42 @@ export async function openExternal(url: string): Promise<void> {
       });
     });
   }
+}
+
+// The opener's own exit code says whether an application took the file; an opener that stays
+// running (some hand over only when the application quits) has found one.
+const OPENER_GRACE_MS = 10_000;
+
+/** Opens a file with its default application; rejects with the reason when none takes it. */
+export function openPath(path: string): Promise<void> {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [path]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', path]]
+        : ['xdg-open', [path]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    let reason = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      reason = `${reason}${text}`.slice(-500);
+    });
+    const grace = setTimeout(() => {
+      child.unref();
+      child.stderr?.destroy();
+      resolve();
+    }, OPENER_GRACE_MS);
+    child.once('error', (error) => {
+      clearTimeout(grace);
+      reject(new Error(`${command} is not available (${error.message})`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(grace);
+      if (code === 0) resolve();
+      else reject(new Error(reason.trim().split('\n').pop() || `${command} ended with code ${code}`));
+    });
+  });
 }
 
 export async function writeClipboardText(text: string): Promise<void> {

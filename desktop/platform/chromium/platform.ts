@@ -17,7 +17,7 @@ import type {
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installMenuAccelerators } from './menu.ts';
-import { openExternal, showMessageBox, writeClipboardText } from './os-services.ts';
+import { openExternal, openPath, showMessageBox, writeClipboardText } from './os-services.ts';
 import { ChromiumPartition } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
@@ -173,6 +173,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
     writeClipboardText,
     openExternal,
+    openPath,
     onAllWindowsClosed(listener): Unsubscribe {
       events.on('all-windows-closed', listener);
       return () => events.off('all-windows-closed', listener);

@@ -21,6 +21,8 @@ import { createNativeLiveAdapter, platformWindows } from '../live/native-live-ad
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
+import { registerLocalToolsOperations } from '../tools/local-tools-operations.ts';
+import { createPdfOpener } from '../tools/pdf-opener.ts';
 import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
 import { verifyPendingNativeUpdate } from '../updates/native-feed.ts';
 import { interfaceReadiness } from '../updates/renderer-activation.ts';
@@ -290,6 +292,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       preferences: prefs,
       updateStatus: () => updates.controller().status(),
       startUpdateStep,
+    });
+    registerLocalToolsOperations(bridge, {
+      pdfOpener: createPdfOpener({ openPath: (path) => platform.openPath(path) }),
     });
     registerPending(bridge, BRIDGE_OPERATIONS);
     await window.page.installBridge({
