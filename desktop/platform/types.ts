@@ -221,6 +221,14 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+export interface FolderPickerOptions {
+  /** The window the picker belongs to. */
+  window?: AppWindow;
+  title: string;
+  /** Lets the user make a new folder from the picker. */
+  createFolders?: boolean;
+}
+
 export interface MenuItem {
   label?: string;
   role?:
@@ -265,6 +273,8 @@ export interface Platform {
   httpPartition(name: string): Promise<HttpPartition>;
   setApplicationMenu(menus: Menu[]): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** The system's folder picker: the chosen folder's full path, or undefined when cancelled. */
+  chooseFolder(options: FolderPickerOptions): Promise<string | undefined>;
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default application; rejects with the system's reason when it cannot. */

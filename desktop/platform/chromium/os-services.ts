@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { MessageBoxOptions } from '../types.ts';
+import type { FolderPickerOptions, MessageBoxOptions } from '../types.ts';
 
 function onPath(name: string): string | undefined {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
@@ -14,6 +14,21 @@ function onPath(name: string): string | undefined {
     } catch {}
   }
   return undefined;
+}
+
+export const NO_FOLDER_PICKER_SENTENCE = 'This computer has no folder picker that Lotcaster Ai can show.';
+
+function output(command: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      stdout += text;
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code: code ?? 1, stdout }));
+  });
 }
 
 function run(command: string, args: string[], input?: string): Promise<number> {
@@ -96,6 +111,25 @@ export async function writeClipboardText(text: string): Promise<void> {
     if ((await run(command, args, text)) === 0) return;
   }
   throw new Error('The clipboard is not available on this computer.');
+}
+
+/** The desktop's folder dialog; without one (or without a display) a plain sentence. */
+export async function chooseFolder(
+  options: FolderPickerOptions,
+  headless: boolean,
+): Promise<string | undefined> {
+  const zenity = process.platform === 'linux' && !headless ? onPath('zenity') : undefined;
+  if (!zenity) throw new Error(NO_FOLDER_PICKER_SENTENCE);
+  // zenity's folder dialog always offers a new folder; it answers 1 when cancelled.
+  const { code, stdout } = await output(zenity, [
+    '--file-selection',
+    '--directory',
+    `--title=${options.title}`,
+  ]);
+  if (code === 1) return undefined;
+  const path = stdout.replace(/\n$/, '');
+  if (code !== 0 || !path) throw new Error(NO_FOLDER_PICKER_SENTENCE);
+  return path;
 }
 
 /** Shows a message box where the desktop has a dialog tool; the text always goes to the log too. */

@@ -17,7 +17,7 @@ import type {
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installMenuAccelerators } from './menu.ts';
-import { openExternal, openPath, showMessageBox, writeClipboardText } from './os-services.ts';
+import { chooseFolder, openExternal, openPath, showMessageBox, writeClipboardText } from './os-services.ts';
 import { ChromiumPartition } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
@@ -36,6 +36,8 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
   /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
   certificateAuthorities?: string[];
+  /** Stands in for the system's folder picker (tests and rehearsals without a desktop). */
+  folderPicker?: Platform['chooseFolder'];
 }
 
 function platformAppDataPath(): string {
@@ -171,6 +173,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       menus = next;
     },
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
+    chooseFolder: (picker) =>
+      (options.folderPicker ?? ((given) => chooseFolder(given, options.headless)))(picker),
     writeClipboardText,
     openExternal,
     openPath,

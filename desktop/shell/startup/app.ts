@@ -21,6 +21,7 @@ import { createNativeLiveAdapter, platformWindows } from '../live/native-live-ad
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
+import { createFolderWatch } from '../tools/folder-watch.ts';
 import { registerLocalToolsOperations } from '../tools/local-tools-operations.ts';
 import { createPdfOpener } from '../tools/pdf-opener.ts';
 import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
@@ -123,7 +124,10 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   trace('single-instance-lock-acquired');
   // Not awaited: a slow registration must not hold up start-up, and its failure is ignored.
   if (!launch.smoke) void options.registerLaunchScheme?.().catch(() => {});
+  // The folder watch stops first: nothing is delivered while the app goes away.
+  let stopFolderWatch = () => {};
   platform.onAllWindowsClosed(() => {
+    stopFolderWatch();
     void platform.quit(0);
   });
 
@@ -224,6 +228,12 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     registerLiveOperations(bridge, live);
+    const folderWatch = createFolderWatch({
+      chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
+      pushFiles: (files) => push('onFiles', files),
+      pushStatus: (status) => push('onWatchStatus', status),
+    });
+    stopFolderWatch = () => folderWatch.stop();
     const stopFeatures = () => live.dispose();
 
     // 10-11. Close and quit order; each stop is safe to repeat.
@@ -283,7 +293,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
             : undefined,
           startUpdateStep,
         }),
-      stopAccountFeatures: async () => {
+      stopAccountFeatures: async (reason) => {
+        if (reason === 'sign-out') folderWatch.stop();
         await live.stop();
       },
       startUpdateStep,
@@ -295,6 +306,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     });
     registerLocalToolsOperations(bridge, {
       pdfOpener: createPdfOpener({ openPath: (path) => platform.openPath(path) }),
+      folderWatch,
     });
     registerPending(bridge, BRIDGE_OPERATIONS);
     await window.page.installBridge({

@@ -1,12 +1,18 @@
 // The bridge operations of the local tools.
 import type { Bridge } from '../bridge/bridge.ts';
 import { field } from '../plain-data.ts';
+import type { FolderWatch } from './folder-watch.ts';
 import type { PdfOpener } from './pdf-opener.ts';
 
 export interface LocalTools {
   pdfOpener: PdfOpener;
+  folderWatch: FolderWatch;
 }
 
 export function registerLocalToolsOperations(bridge: Pick<Bridge, 'register'>, tools: LocalTools): void {
-  bridge.register('openPDF', ([file]) => tools.pdfOpener.open(field(file, 'bytes'), field(file, 'name')));
+  const { pdfOpener, folderWatch } = tools;
+  bridge.register('openPDF', ([file]) => pdfOpener.open(field(file, 'bytes'), field(file, 'name')));
+  bridge.register('watchFolder', () => folderWatch.choose());
+  bridge.register('stopWatch', () => folderWatch.stop());
+  bridge.register('acknowledgeFiles', ([files]) => folderWatch.acknowledge(files));
 }
