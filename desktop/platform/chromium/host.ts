@@ -137,6 +137,8 @@ export class ChromiumHost {
       onWindowOpen: (request, decision) => this.#windowOpenDecided(target.targetId, request, decision),
     });
     await page.prepare();
+    if (options.javascript === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,

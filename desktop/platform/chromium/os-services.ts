@@ -132,6 +132,24 @@ export async function chooseFolder(
   return path;
 }
 
+/**
+ * Asks before printing where the desktop has a dialog tool: true to print, false when cancelled,
+ * undefined when there is no dialog to ask with.
+ */
+export async function confirmPrint(printer: string, headless: boolean): Promise<boolean | undefined> {
+  const zenity = process.platform === 'linux' && !headless ? onPath('zenity') : undefined;
+  if (!zenity) return undefined;
+  const code = await run(zenity, [
+    '--question',
+    '--title=Print labels',
+    `--text=Print the labels on “${printer}”?`,
+    '--ok-label=Print',
+    '--cancel-label=Cancel',
+    '--no-markup',
+  ]);
+  return code === 0;
+}
+
 /** Shows a message box where the desktop has a dialog tool; the text always goes to the log too. */
 export async function showMessageBox(options: MessageBoxOptions, headless: boolean): Promise<number> {
   process.stderr.write(`[Lotcaster] ${options.title}: ${options.message}\n`);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
+import { createCupsPrintService } from '../print-service/cups-print-service.ts';
 import type {
   HttpPartition,
   Menu,
@@ -17,7 +18,14 @@ import type {
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installMenuAccelerators } from './menu.ts';
-import { chooseFolder, openExternal, openPath, showMessageBox, writeClipboardText } from './os-services.ts';
+import {
+  chooseFolder,
+  confirmPrint,
+  openExternal,
+  openPath,
+  showMessageBox,
+  writeClipboardText,
+} from './os-services.ts';
 import { ChromiumPartition } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
@@ -36,6 +44,8 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
   /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
   certificateAuthorities?: string[];
+  /** The print service's address as CUPS writes it (a socket path or host[:port]); CUPS's own default when not given. */
+  printServer?: string;
   /** Stands in for the system's folder picker (tests and rehearsals without a desktop). */
   folderPicker?: Platform['chooseFolder'];
 }
@@ -139,8 +149,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     return existing;
   }
 
+  const printService = createCupsPrintService({
+    server: options.printServer,
+    confirm: (printer) => confirmPrint(printer, options.headless),
+    log: (line) => process.stderr.write(`[Lotcaster] ${line}\n`),
+  });
+
   return {
     platform: process.platform,
+    printService,
     appDataPath: options.appDataPath ?? platformAppDataPath(),
     setUserDataPath(path) {
       userDataPath = path;

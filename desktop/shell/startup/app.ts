@@ -22,6 +22,7 @@ import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { createFolderWatch } from '../tools/folder-watch.ts';
+import { createLabelPrinter } from '../tools/label-printer.ts';
 import { registerLocalToolsOperations } from '../tools/local-tools-operations.ts';
 import { createPdfOpener } from '../tools/pdf-opener.ts';
 import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
@@ -307,6 +308,11 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     registerLocalToolsOperations(bridge, {
       pdfOpener: createPdfOpener({ openPath: (path) => platform.openPath(path) }),
       folderWatch,
+      labelPrinter: createLabelPrinter({
+        createWindow: (windowOptions) => session.createWindow(windowOptions),
+        getMainWindow: () => mainWindow,
+        printService: platform.printService,
+      }),
     });
     registerPending(bridge, BRIDGE_OPERATIONS);
     await window.page.installBridge({
