@@ -17,6 +17,13 @@ import {
   INGEST_PATH,
   type IngestBatch,
 } from './live-control.ts';
+import {
+  createPhotoStorage,
+  PHOTO_STORAGE_PREFIX,
+  type PhotoStorage,
+  RESTORE_BODY_LIMIT,
+  seedPhotos,
+} from './photo-storage.ts';
 import { type LoggedRequest, loggedBody, logRequest } from './request-log.ts';
 import {
   readStoredCloud,
@@ -117,6 +124,10 @@ export interface LocalCloudOptions {
   persist?: boolean;
   /** Where published releases are served from (dev/release/publish.ts); `{folder}/releases` by default. */
   releasesFolder?: string;
+  /** A few photos in the local workspace's library, for rehearsals. */
+  seedPhotos?: boolean;
+  /** How many photos one page of the photo storage lists. */
+  photoPageSize?: number;
 }
 
 export interface LocalCloud {
@@ -138,6 +149,8 @@ export interface LocalCloud {
   ingested(sessionId: string): CaptureEvent[];
   /** Answers the next `count` ingest requests with `status` (and `error`, when given; "" for none). */
   refuseIngest(status: number, count?: number, error?: string): void;
+  /** The workspaces' photo libraries (in memory). */
+  photos: PhotoStorage;
   /** Stops answering, then writes the last changes. */
   close(): Promise<void>;
 }
@@ -178,10 +191,18 @@ class Answer {
   readonly status: number;
   readonly body: unknown;
   readonly headers: Record<string, string | string[]>;
-  constructor(status: number, body: unknown, headers: Record<string, string | string[]> = {}) {
+  /** Sent instead of the JSON body when present. */
+  readonly bytes: { data: Buffer; type: string } | undefined;
+  constructor(
+    status: number,
+    body: unknown,
+    headers: Record<string, string | string[]> = {},
+    bytes?: { data: Buffer; type: string },
+  ) {
     this.status = status;
     this.body = body;
     this.headers = headers;
+    this.bytes = bytes;
   }
 }
 
@@ -367,6 +388,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   for (const entry of stored?.states ?? []) states.set(entry.workspaceId, { ...entry.record });
   const requests: RecordedRequest[] = [];
   const liveControl = createLiveControl();
+  const photos = createPhotoStorage({ pageSize: options.photoPageSize });
+  if (options.seedPhotos) seedPhotos(photos, LOCAL_WORKSPACE.id);
   const releasesFolder = options.releasesFolder ?? join(options.folder, RELEASES_FOLDER);
 
   function snapshot(): StoredCloud {
@@ -593,6 +616,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const key = `${method} ${url.pathname}`;
     if (key === 'GET /api/app-version') return appVersion(request, cookies);
     if (liveControl.handles(method, url.pathname)) return live(method, url, body, cookies);
+    if (photos.handles(url.pathname)) return photoStorage(method, url, body, cookies);
     const known = [
       'GET /api/auth/session',
       'POST /api/auth/login',
@@ -614,8 +638,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
   }
 
-  // The live-control routes are the account's own: signed in, approved, with a workspace.
-  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+  // The live-control and photo storage routes are the account's own: signed in, approved, with a workspace.
+  function workspaceAccount(
+    cookies: Map<string, string[]>,
+  ): Answer | (LocalAccount & { workspace: Workspace }) {
     if (!hasGateAccess(cookies)) return new Answer(403, { error: MESSAGES.developmentRequired });
     const current = sessionOf(cookies);
     if (!current) return new Answer(401, { error: MESSAGES.signIn });
@@ -623,15 +649,28 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (account.status !== 'approved' || !account.workspace) {
       return new Answer(403, { error: MESSAGES.noWorkspace });
     }
-    const answer = liveControl.answer(method, url, body, { ...account, workspace: account.workspace });
+    return { ...account, workspace: account.workspace };
+  }
+
+  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
+    const answer = liveControl.answer(method, url, body, account);
     return new Answer(answer.status, answer.body);
+  }
+
+  function photoStorage(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
+    const answer = photos.answer(method, url, body, account.workspace.id);
+    return new Answer(answer.status, answer.body, {}, answer.bytes);
   }
 
   function send(response: ServerResponse, record: RecordedRequest, answer: Answer, close = false): void {
     record.status = answer.status;
-    const text = JSON.stringify(answer.body);
+    const text = answer.bytes ? answer.bytes.data : JSON.stringify(answer.body);
     response.writeHead(answer.status, {
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': answer.bytes ? answer.bytes.type : 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(text),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
@@ -641,13 +680,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     response.end(text);
   }
 
+  function bodyLimit(pathname: string): number {
+    if (pathname === INGEST_PATH) return INGEST_BODY_LIMIT;
+    if (pathname === `${PHOTO_STORAGE_PREFIX}restore`) return RESTORE_BODY_LIMIT;
+    return BODY_LIMIT;
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
     const record = logRequest(request, url, { secretHeaders: SECRET_HEADERS });
     requests.push(record);
     let body: string;
     try {
-      body = await readBody(request, url.pathname === INGEST_PATH ? INGEST_BODY_LIMIT : BODY_LIMIT);
+      body = await readBody(request, bodyLimit(url.pathname));
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
       drain(request);
@@ -718,6 +763,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     batches: liveControl.batches,
     ingested: (sessionId) => liveControl.ingested(sessionId),
     refuseIngest: (status, count, error) => liveControl.refuseIngest(status, count, error),
+    photos,
     stateFile,
     restored: stored !== null,
     close() {

@@ -23,6 +23,7 @@ import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { createFolderWatch } from '../tools/folder-watch.ts';
 import { createLabelPrinter } from '../tools/label-printer.ts';
+import { createLocalPhotos } from '../tools/local-photos.ts';
 import { registerLocalToolsOperations } from '../tools/local-tools-operations.ts';
 import { createPdfOpener } from '../tools/pdf-opener.ts';
 import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
@@ -312,6 +313,11 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
         createWindow: (windowOptions) => session.createWindow(windowOptions),
         getMainWindow: () => mainWindow,
         printService: platform.printService,
+      }),
+      localPhotos: createLocalPhotos({
+        chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title, createFolders: true }),
+        apiRequest: (path, request) => gateway.apiRequest(path, request),
+        profileFolder,
       }),
     });
     registerPending(bridge, BRIDGE_OPERATIONS);
