@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createCupsPrintService } from '../desktop/platform/print-service/cups-print-service.ts';
 import type {
   AppWindow,
   PdfOptions,
@@ -263,6 +264,11 @@ describe('label printer', async () => {
       },
       { name: 'Old', displayName: 'Old', description: '', isDefault: false, status: 3, driver: 'generic' },
     ]);
+  });
+
+  it('says plainly when the computer has no print service running', async () => {
+    const service = createCupsPrintService({ server: join(temporaryFolder, 'no-scheduler.sock') });
+    await assert.rejects(service.printers(), { message: 'This computer’s print service isn’t running.' });
   });
 
   it('maps a printer without a usable status to 0', () => {

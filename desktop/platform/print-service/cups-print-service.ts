@@ -11,6 +11,8 @@ const PRINTER_LIMIT = 500;
 const TEXT_LIMIT = 1000;
 
 const JOB_STATE = { completed: 9, aborted: 8, canceled: 7 } as const;
+export const NO_PRINT_SERVICE_SENTENCE = 'This computer’s print service isn’t running.';
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOENT', 'EACCES', 'ECONNRESET', 'EHOSTUNREACH']);
 const IPP_OK_LIMIT = 0x00ff;
 
 /** Where the scheduler listens: the address given (as CUPS writes it), else its usual places. */
@@ -72,8 +74,13 @@ export function createCupsPrintService(options: CupsPrintServiceOptions = {}): P
 
   async function call(path: string, request: IppRequest) {
     requestId = (requestId % 0x7fffffff) + 1;
-    const answer = await sendIpp(server, path, request, requestId);
-    return answer;
+    try {
+      return await sendIpp(server, path, request, requestId);
+    } catch (error) {
+      if (UNREACHABLE.has((error as NodeJS.ErrnoException).code ?? ''))
+        throw new Error(NO_PRINT_SERVICE_SENTENCE);
+      throw error;
+    }
   }
 
   const printerUri = (name: string) => `ipp://localhost/printers/${encodeURIComponent(name)}`;
