@@ -96,6 +96,7 @@ export async function startPrintService(): Promise<PrintServiceFixture> {
       `ErrorLog ${folder('log')}/error_log`,
       `AccessLog ${folder('log')}/access_log`,
       `PageLog ${folder('log')}/page_log`,
+      `Printcap ${folder('state')}/printcap`,
       'SystemGroup root',
       '',
     ].join('\n'),

@@ -134,20 +134,28 @@ export async function chooseFolder(
 
 /**
  * Asks before printing where the desktop has a dialog tool: true to print, false when cancelled,
- * undefined when there is no dialog to ask with.
+ * undefined when there is no dialog to ask with. An abort closes the dialog.
  */
-export async function confirmPrint(printer: string, headless: boolean): Promise<boolean | undefined> {
+export async function confirmPrint(
+  printer: string,
+  headless: boolean,
+  signal?: AbortSignal,
+): Promise<boolean | undefined> {
   const zenity = process.platform === 'linux' && !headless ? onPath('zenity') : undefined;
   if (!zenity) return undefined;
-  const code = await run(zenity, [
+  const args = [
     '--question',
     '--title=Print labels',
     `--text=Print the labels on “${printer}”?`,
     '--ok-label=Print',
     '--cancel-label=Cancel',
     '--no-markup',
-  ]);
-  return code === 0;
+  ];
+  return new Promise((resolve) => {
+    const child = spawn(zenity, args, { stdio: 'ignore', signal });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0 && !signal?.aborted));
+  });
 }
 
 /** Shows a message box where the desktop has a dialog tool; the text always goes to the log too. */

@@ -151,7 +151,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   const printService = createCupsPrintService({
     server: options.printServer,
-    confirm: (printer) => confirmPrint(printer, options.headless),
+    confirm: (printer, signal) => confirmPrint(printer, options.headless, signal),
     log: (line) => process.stderr.write(`[Lotcaster] ${line}\n`),
   });
 

@@ -57,7 +57,7 @@ export interface CupsPrintServiceOptions {
   /** The scheduler's address as CUPS writes it: a socket path or host[:port]. */
   server?: string;
   /** Asks the user before a job that is not silent; undefined where the desktop has no dialog. */
-  confirm?: (printer: string) => Promise<boolean | undefined>;
+  confirm?: (printer: string, signal?: AbortSignal) => Promise<boolean | undefined>;
   log?: (line: string) => void;
 }
 
@@ -162,7 +162,9 @@ export function createCupsPrintService(options: CupsPrintServiceOptions = {}): P
     const printer = job.printer || (await defaultPrinter());
     if (!printer) return { success: false, reason: 'there is no default printer' };
     if (!job.silent) {
-      const confirmed = await options.confirm?.(printer);
+      const confirmed = await options.confirm?.(printer, job.signal);
+      // Given up on while the dialog was open: nothing is sent.
+      job.signal?.throwIfAborted();
       if (confirmed === false) return { success: false, reason: 'cancelled' };
       // Without a print dialog on this desktop the job goes straight to the printer.
       if (confirmed === undefined)
