@@ -316,7 +316,7 @@ async function bench(memory: boolean): Promise<void> {
     outage[tick - 1] = down(second) ? 1 : 0;
     // The page's answer is made before the clock starts; the chat ids it drops are those the read
     // will hand it.
-    prepared = show.snapshot(second, loaded.core.queue.chatAcks());
+    prepared = show.snapshot(second, loaded.core.queue.acks());
     // Alternating which session goes first keeps either from always running on the other's heels.
     if (tick % 2) {
       shell[tick - 1] = await timedTick(loaded);

@@ -337,15 +337,15 @@ describe('ingest queue', () => {
     );
   });
 
-  test('chat acknowledgements are the raw ids of chat events queued or saved', async () => {
+  test('acknowledgements are the raw ids of the events queued or saved, of every type', async () => {
     const h = harness();
     h.snapshot([chat('auto-chat:1'), chat('auto chat 2'), sale('s')]);
-    assert.deepEqual(h.queue.chatAcks(), ['auto-chat:1', 'auto chat 2']);
+    assert.deepEqual(h.queue.acks(), ['auto-chat:1', 'auto chat 2', 's']);
     await h.queue.flush();
-    h.snapshot([chat('auto chat 2'), { id: 'bad', type: 'chat-activity' }]);
-    assert.deepEqual(h.queue.chatAcks(), ['auto chat 2']);
-    h.queue.forgetChatAcks();
-    assert.deepEqual(h.queue.chatAcks(), []);
+    h.snapshot([chat('auto chat 2'), sale('s'), { id: 'bad', type: 'chat-activity' }]);
+    assert.deepEqual(h.queue.acks(), ['auto chat 2', 's']);
+    h.queue.forgetAcks();
+    assert.deepEqual(h.queue.acks(), []);
   });
 
   test('chat receipts keep the seller’s own live lines, newest 200', () => {
@@ -376,7 +376,7 @@ describe('ingest queue', () => {
     h.snapshot([sale('b')]);
     h.queue.clear();
     assert.equal(h.queue.pendingEvents(), 0);
-    assert.deepEqual(h.queue.chatAcks(), []);
+    assert.deepEqual(h.queue.acks(), []);
     h.snapshot([sale('a')]);
     assert.equal(h.queue.pendingEvents(), 1, 'saved ids were forgotten');
   });

@@ -160,6 +160,20 @@ describe('the tick', () => {
     }
   });
 
+  test('the read that finds the show ended queues the events it carries, then pauses', async () => {
+    const rig = await boundRig();
+    rig.answer = (page) =>
+      snapshotAt(page.url, { ended: true, events: [sale('last'), chatLine('c-last', 'ann', 'gg')] });
+    await rig.clock.advance(1000);
+    await rig.clock.advance(1000);
+    assert.equal(rig.last().issue, SHOW_ENDED);
+    assert.deepEqual(
+      rig.posts.flatMap((post) => post.events.map((event) => event.id)),
+      ['last', 'c-last'],
+    );
+    assert.equal(rig.last().pendingEvents, 0);
+  });
+
   test('a bound read on another show asks for recovery, and the relaunch opens the selected show', async () => {
     const rig = await boundRig();
     rig.capture()?.page.load(OTHER_SHOW_URL);
@@ -268,7 +282,7 @@ describe('capture reads', () => {
     );
   });
 
-  test('new events are posted under the session, chat ids acknowledged on the next read', async () => {
+  test('new events are posted under the session, their ids acknowledged on the next read', async () => {
     const rig = await boundRig();
     rig.answer = (page) =>
       snapshotAt(page.url, {
@@ -283,7 +297,7 @@ describe('capture reads', () => {
     assert.deepEqual(posted, ['native-sale:1', 'auto-chat:7']);
     assert.ok(rig.posts.every((post) => post.sessionId === SESSION_ID));
     await rig.clock.advance(1000);
-    assert.deepEqual(rig.contexts.at(-1)?.accept, ['auto-chat:7']);
+    assert.deepEqual(rig.contexts.at(-1)?.accept, ['native-sale:1', 'auto-chat:7']);
     await rig.clock.advance(3000);
     const again = rig.posts.flatMap((post) => post.events.map((event) => event.id));
     assert.deepEqual(again, posted, 'events seen again are never sent again');

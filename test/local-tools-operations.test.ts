@@ -9,12 +9,13 @@ import { ENTRY_URL } from '../desktop/shell/settings.ts';
 import { createFolderWatch, type DeliveredFile } from '../desktop/shell/tools/folder-watch.ts';
 import { createLabelPrinter } from '../desktop/shell/tools/label-printer.ts';
 import { createLocalPhotos } from '../desktop/shell/tools/local-photos.ts';
-import { registerLocalToolsOperations } from '../desktop/shell/tools/local-tools-operations.ts';
+import { localToolsOperations } from '../desktop/shell/tools/local-tools-operations.ts';
 import { createPdfOpener, PDF_FOLDER_NAME } from '../desktop/shell/tools/pdf-opener.ts';
 
 const fromEntry = (operation: string, ...args: unknown[]) => ({
   frameUrl: ENTRY_URL,
   isMainFrame: true,
+  embedsSameOrigin: false,
   operation,
   args,
 });
@@ -34,25 +35,27 @@ describe('local tools through the bridge', async () => {
     pushStatus: () => {},
     timers: { every: () => () => {}, later: () => () => {} },
   });
-  registerLocalToolsOperations(bridge, {
-    pdfOpener: createPdfOpener({ temporaryFolder: root, openPath: async (path) => void opened.push(path) }),
-    folderWatch,
-    labelPrinter: createLabelPrinter({
-      createWindow: async () => {
-        throw new Error('no window in this test');
-      },
-      getMainWindow: () => undefined,
-      printService: { printers: async () => [], print: async () => ({ success: true }) },
+  bridge.register(
+    localToolsOperations({
+      pdfOpener: createPdfOpener({ temporaryFolder: root, openPath: async (path) => void opened.push(path) }),
+      folderWatch,
+      labelPrinter: createLabelPrinter({
+        createWindow: async () => {
+          throw new Error('no window in this test');
+        },
+        getMainWindow: () => undefined,
+        printService: { printers: async () => [], print: async () => ({ success: true }) },
+      }),
+      localPhotos: createLocalPhotos({
+        chooseFolder: async () => pictures,
+        apiRequest: async (path) => {
+          api.push(path);
+          return new Response('{"items":[]}');
+        },
+        profileFolder: join(root, 'profile'),
+      }),
     }),
-    localPhotos: createLocalPhotos({
-      chooseFolder: async () => pictures,
-      apiRequest: async (path) => {
-        api.push(path);
-        return new Response('{"items":[]}');
-      },
-      profileFolder: join(root, 'profile'),
-    }),
-  });
+  );
 
   it('opens a PDF sent as bytes and a name, and refuses anything else', async () => {
     const pdf = new TextEncoder().encode('%PDF-1.7\n%%EOF');

@@ -24,6 +24,8 @@ export interface WindowOptions {
   javascript?: boolean;
   /** Partition name: "persist:…" for a persistent one; omitted for the default session. */
   partition?: string;
+  /** For a pop-up: the new page cannot reach the page that opened it (its opener is cut). */
+  noOpener?: boolean;
 }
 
 /** A request of a page to open a new window. */
@@ -80,6 +82,12 @@ export interface BridgeRequest {
   /** The sending frame's address (kiv addresses as kiv://…), or null when the frame is gone. */
   frameUrl: string | null;
   isMainFrame: boolean;
+  /**
+   * A document of the sender's origin is embedded below it (or is still loading there), or ran
+   * there since the sender's document loaded: such a document could call the sender's bridge
+   * through `parent`, and the platform cannot tell it apart.
+   */
+  embedsSameOrigin: boolean;
   operation: string;
   args: unknown[];
 }
@@ -197,13 +205,27 @@ export interface HttpRequestInit {
   body?: string;
   /** "default" lets the partition's HTTP cache answer and store; "no-store" bypasses it. */
   cache?: 'default' | 'no-store';
+  /** Ties a cached copy to one caller's scope: a copy stored under one scope never answers another. */
+  cacheScope?: string;
   signal?: AbortSignal;
+}
+
+/** What a request that got no answer at all fails with (no connection, a cut answer, a time limit). */
+export interface NetworkFailure extends Error {
+  readonly networkFailure: true;
+  /** The system's error code, when there is one. */
+  readonly code: string | undefined;
+}
+
+/** What a request fails with when its answer is a redirect, which is never followed. */
+export interface RedirectRefused extends Error {
+  readonly redirectRefused: true;
 }
 
 /**
  * Sends one request with the partition's cookies and answers the response with its body decoded
- * (gzip, Brotli, deflate) and streaming. A redirect is a failure, never followed. A request that
- * gets no answer at all fails with an error for which `isNetworkFailure` holds.
+ * (gzip, Brotli, deflate) and streaming. A redirect fails with `RedirectRefused`, never followed.
+ * A request that gets no answer at all fails with a `NetworkFailure`.
  */
 export type HttpClient = (url: string, init?: HttpRequestInit) => Promise<Response>;
 
@@ -215,8 +237,21 @@ export interface HttpPartition {
   clearCache(): Promise<void>;
 }
 
-/** Answers kiv requests (web Request in, web Response out; bodies stream). */
-export type SchemeHandler = (request: Request) => Promise<Response>;
+/** Who made a kiv request, as the browser knows it (the page cannot alter this). */
+export interface SchemeSender {
+  /** The current address of the requesting frame's document (kiv addresses as kiv://…), or null. */
+  documentUrl: string | null;
+  /** The request came from the window's top frame. */
+  isMainFrame: boolean;
+  /** As for bridge requests: a document of the sender's origin is or was embedded below it. */
+  embedsSameOrigin: boolean;
+}
+
+/**
+ * Answers kiv requests (web Request in, web Response out; bodies stream). The request keeps the
+ * browser's fetch metadata (`sec-fetch-*`); `sender` is missing when nobody can say who sent it.
+ */
+export type SchemeHandler = (request: Request, sender?: SchemeSender) => Promise<Response>;
 
 export interface MessageBoxOptions {
   type: 'error' | 'info' | 'warning' | 'question';
@@ -307,7 +342,10 @@ export interface Platform {
   setUserDataPath(path: string): void;
   setAppName(name: string): void;
   setAppUserModelId(id: string): void;
-  /** True when this process holds the lock; `onSecondInstance` then fires for each later launch. */
+  /**
+   * True when this process holds the lock; `onSecondInstance` then fires for each later launch
+   * until the app quits. Fails with a sentence when no lock can be kept safe from other users.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   /** Serves kiv://… addresses for the default session's pages. */
   handleScheme(handler: SchemeHandler): Promise<void>;
@@ -329,4 +367,21 @@ export interface Platform {
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
   quit(exitCode?: number): Promise<void>;
+}
+
+/** The system steps of installer events and the launch scheme. */
+export interface InstallerHost {
+  readonly platform: NodeJS.Platform;
+  /** The running executable's full path. */
+  readonly executablePath: string;
+  /** Started through a development runner (Node) rather than the app's own executable. */
+  readonly development: boolean;
+  fileExists(path: string): Promise<boolean>;
+  /** Runs a program with its window hidden; answers its exit code, rejects when it cannot start. */
+  runHidden(command: string, args: readonly string[]): Promise<number>;
+  /** Makes `target` the current user's handler of `scheme`; answers whether the system accepted it. */
+  registerScheme(scheme: string, target: string): Promise<boolean>;
+  /** Removes the current user's registration of `scheme` when it names `target`; answers whether it did. */
+  removeScheme(scheme: string, target: string): Promise<boolean>;
+  quit(exitCode: number): Promise<void>;
 }

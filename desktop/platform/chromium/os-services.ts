@@ -94,7 +94,14 @@ export function openPath(path: string): Promise<void> {
   });
 }
 
-export async function writeClipboardText(text: string): Promise<void> {
+/**
+ * Copies through the desktop's clipboard command, else through `fallback` (the browser's own
+ * clipboard, which every desktop Chromium runs on has).
+ */
+export async function writeClipboardText(
+  text: string,
+  fallback?: (text: string) => Promise<void>,
+): Promise<void> {
   const tools: Array<[string, string[]]> =
     process.platform === 'darwin'
       ? [['pbcopy', []]]
@@ -110,6 +117,7 @@ export async function writeClipboardText(text: string): Promise<void> {
     if (!command) continue;
     if ((await run(command, args, text)) === 0) return;
   }
+  if (fallback) return fallback(text);
   throw new Error('The clipboard is not available on this computer.');
 }
 

@@ -17,7 +17,7 @@ import type {
 } from '../types.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
-import { installMenuAccelerators } from './menu.ts';
+import { installWindowMenu, type WindowMenu } from './menu.ts';
 import {
   chooseFolder,
   confirmPrint,
@@ -76,6 +76,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const partitions = new Map<string, Promise<Partition>>();
   const instanceLocks: InstanceLocks = new Set();
   const httpPartitions = new Map<string, HttpPartition>();
+  const windowMenus = new Set<WindowMenu>();
 
   function allWindows(): ChromiumWindow[] {
     return [...liveHosts].flatMap((host) => host.windows);
@@ -83,7 +84,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const liveHosts = new Set<ChromiumHost>();
 
   function onWindow(host: ChromiumHost, window: ChromiumWindow): void {
-    if (host === defaultHostInstance) installMenuAccelerators(window, () => menus);
+    if (host === defaultHostInstance) {
+      const menu = installWindowMenu(window, () => menus);
+      windowMenus.add(menu);
+      window.on('closed', () => windowMenus.delete(menu));
+    }
     window.on('closed', () => {
       queueMicrotask(() => {
         if (!quitting && allWindows().length === 0) events.emit('all-windows-closed');
@@ -165,7 +170,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     setAppName() {},
     setAppUserModelId() {},
     requestSingleInstanceLock: (onSecondInstance) =>
-      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks),
+      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks, () => !quitting),
     async handleScheme(handler: SchemeHandler) {
       scheme ??= await startSchemeServer();
       scheme.setHandler(handler);
@@ -188,11 +193,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     setApplicationMenu(next: Menu[]) {
       menus = next;
+      for (const menu of windowMenus) menu.refresh();
     },
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
     chooseFolder: (picker) =>
       (options.folderPicker ?? ((given) => chooseFolder(given, options.headless)))(picker),
-    writeClipboardText,
+    writeClipboardText: (text) =>
+      writeClipboardText(text, async (copied) => {
+        const window = defaultHostInstance?.windows.find((each) => !each.isDestroyed());
+        if (!window) throw new Error('The clipboard is not available on this computer.');
+        await window.page.copyText(copied);
+      }),
     openExternal,
     openPath,
     onAllWindowsClosed(listener): Unsubscribe {

@@ -88,8 +88,11 @@ export function createCaptureLoop(core: SessionCore) {
       startedAt: binding?.startedAt ?? now(),
       sellerUsername: state.username || state.sellerHint,
       showId: state.selected?.id ?? '',
-      accept: queue.chatAcks(),
+      accept: queue.acks(),
     };
+    const lead =
+      binding && state.selected ? options.bindingMemory.clockOf(binding.sessionId, state.selected.url) : null;
+    if (lead !== null) context.clockOffset = lead;
     if (state.chatOnly) {
       context.readOnly = true;
       context.scanResults = false;
@@ -211,7 +214,10 @@ export function createCaptureLoop(core: SessionCore) {
     const snapshot = boundSnapshot(await options.inspect(window.page, snapshotContext()));
     const changed = () => state.epoch !== epoch || state.captureWindow !== window;
     if (changed() || !snapshot) return;
-    queue.forgetChatAcks();
+    queue.forgetAcks();
+    if (state.binding && state.selected) {
+      options.bindingMemory.noteClock(state.binding.sessionId, state.selected.url, snapshot.clockOffset);
+    }
 
     if (snapshot.loginRequired === true) {
       core.interruptControls(SIGN_IN_REQUIRED);
@@ -252,6 +258,15 @@ export function createCaptureLoop(core: SessionCore) {
 
     const onSelected = state.selected !== null && core.rules.showURL(snapshot.url) === state.selected.url;
     if (snapshot.ended === true && state.binding && onSelected && state.selected) {
+      // What happened in the last moments before the end is in this read.
+      if (!state.paused) {
+        queue.queueSnapshot({
+          sessionId: state.binding.sessionId,
+          events: snapshot.events,
+          observation: null,
+          username: state.username,
+        });
+      }
       if (!state.chatOnly) {
         state.showEnded = { sessionId: state.binding.sessionId, showId: state.selected.id, at: now() };
       }
@@ -263,6 +278,7 @@ export function createCaptureLoop(core: SessionCore) {
       state.captureAt = 0;
       state.issue = SHOW_ENDED;
       core.emit();
+      void flush();
       return;
     }
 

@@ -128,8 +128,8 @@ interface Fingerprint {
 export interface QueueSnapshotInput {
   sessionId: string;
   events: unknown;
-  /** The observation record, giveaway wins already added. */
-  observation: PlainRecord;
+  /** The observation record, giveaway wins already added; none for a read that has only events. */
+  observation: PlainRecord | null;
   /** The signed-in Whatnot username, for the seller's own chat receipts. */
   username: string;
 }
@@ -152,9 +152,9 @@ export interface IngestQueue {
   queueSnapshot(input: QueueSnapshotInput): { full: boolean };
   /** Posts at most one batch; a flush while one runs gives the running one. */
   flush(): Promise<void>;
-  /** Chat ids to hand to the next read as delivered. */
-  chatAcks(): string[];
-  forgetChatAcks(): void;
+  /** Ids of the last snapshot's events, as the page gave them, to hand to the next read as taken. */
+  acks(): string[];
+  forgetAcks(): void;
   forgetFingerprint(sessionId: string): void;
   receipts(): ChatReceipt[];
   forgetReceipts(): void;
@@ -220,8 +220,8 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
         if (batch.events.size >= MAX_QUEUED_EVENTS) full = true;
         else batch.events.set(event.id, event);
       }
-      if (event.type !== 'chat-activity') continue;
       if (saved.has(event.id) || batch.events.has(event.id)) nextAcks.push(rawId);
+      if (event.type !== 'chat-activity') continue;
       const payload = isRecord(event.payload) ? event.payload : {};
       if (
         payload.historical !== true &&
@@ -233,6 +233,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       }
     }
     acks = nextAcks;
+    if (!observation) return { full };
 
     const serialised = JSON.stringify(observation);
     const last = fingerprints.get(sessionId);
@@ -319,8 +320,8 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
   return {
     queueSnapshot,
     flush,
-    chatAcks: () => [...acks],
-    forgetChatAcks() {
+    acks: () => [...acks],
+    forgetAcks() {
       acks = [];
     },
     forgetFingerprint(sessionId) {

@@ -6,7 +6,9 @@ import type { Platform } from '../../platform/types.ts';
 import { answerError, type CheckResult } from '../account/cloud-auth.ts';
 import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
+import { log } from '../log.ts';
 import { cloudAuthorize } from './account-gate.ts';
+import { createBindingMemory } from './binding-memory.ts';
 import type { IngestPayload } from './ingest-queue.ts';
 import { createWhatnotSession, type WhatnotSession } from './session.ts';
 import type { LiveSessionOptions, PartitionFacility, WindowFacility } from './session-core.ts';
@@ -104,6 +106,7 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
     onEvent: (message) => push('onWhatnotEvent', message),
     saveCapture,
     readAssignedSource,
+    bindingMemory: createBindingMemory({ folder: options.app.profileFolder, log }),
     ...options.session,
   });
   return session;

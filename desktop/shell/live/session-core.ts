@@ -5,6 +5,7 @@ import type { NetworkRecorder, NetworkRecorderOptions } from '../readers/network
 import type { SnapshotContext } from '../readers/page-script.ts';
 import type { Authorize } from './account-gate.ts';
 import type { AddressRules, Marketplace } from './address-rules.ts';
+import type { BindingMemory } from './binding-memory.ts';
 import type { IngestPayload, IngestQueue } from './ingest-queue.ts';
 import type { PlainRecord, SessionState } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
@@ -65,6 +66,8 @@ export interface LiveSessionOptions {
   /** Runs the page snapshot script with the context in world 999; null when the page cannot. */
   inspect?: (page: Page, context: SnapshotContext) => Promise<unknown>;
   networkRecorder?: (options: NetworkRecorderOptions) => NetworkRecorder;
+  /** When each live session first bound its show; kept for the life of the process by default. */
+  bindingMemory?: BindingMemory;
   marketplace?: Marketplace;
   log?: Logger;
 }

@@ -9,6 +9,7 @@ import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settin
 import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
 import { createAddressRules } from './address-rules.ts';
 import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
+import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
@@ -121,6 +122,7 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
     tagWait: options.tagWait ?? wait,
     inspect: options.inspect ?? ((page, context) => inspectPage(page, context, marketplace)),
     networkRecorder: options.networkRecorder ?? createNetworkRecorder,
+    bindingMemory: options.bindingMemory ?? memoryBindingMemory(),
     marketplace,
     log: options.log ?? defaultLog,
   };

@@ -1,6 +1,6 @@
-// The bridge operations of the local tools.
-import type { Bridge } from '../bridge/bridge.ts';
-import { field } from '../plain-data.ts';
+// The bridge operations of the local tools: label printing, the PDF opener, photo originals and
+// the CSV folder watch.
+import type { BridgeHandlers } from '../bridge/bridge.ts';
 import type { FolderWatch } from './folder-watch.ts';
 import type { LabelPrinter } from './label-printer.ts';
 import type { LocalPhotos } from './local-photos.ts';
@@ -13,24 +13,18 @@ export interface LocalTools {
   localPhotos: LocalPhotos;
 }
 
-// The coercion has made these records already; read again here so nothing else slips through.
-const after = (options: unknown) => {
-  const value = field(options, 'after');
-  return typeof value === 'string' ? value : '';
-};
-
-export function registerLocalToolsOperations(bridge: Pick<Bridge, 'register'>, tools: LocalTools): void {
+export function localToolsOperations(tools: LocalTools) {
   const { pdfOpener, folderWatch, labelPrinter, localPhotos } = tools;
-  bridge.register('photosPcStatus', () => localPhotos.status());
-  bridge.register('photosPcChoose', () => localPhotos.choose());
-  bridge.register('photosPcSave', ([options]) =>
-    localPhotos.saveBatch({ after: after(options), confirm: field(options, 'confirm') === true }),
-  );
-  bridge.register('photosPcRestore', ([options]) => localPhotos.restoreBatch({ after: after(options) }));
-  bridge.register('listPrinters', () => labelPrinter.listPrinters());
-  bridge.register('printLabels', ([request]) => labelPrinter.printLabels(request));
-  bridge.register('openPDF', ([file]) => pdfOpener.open(field(file, 'bytes'), field(file, 'name')));
-  bridge.register('watchFolder', () => folderWatch.choose());
-  bridge.register('stopWatch', () => folderWatch.stop());
-  bridge.register('acknowledgeFiles', ([files]) => folderWatch.acknowledge(files));
+  return {
+    listPrinters: () => labelPrinter.listPrinters(),
+    printLabels: ([request]) => labelPrinter.printLabels(request),
+    openPDF: ([file]) => pdfOpener.open(file.bytes, file.name),
+    photosPcStatus: () => localPhotos.status(),
+    photosPcChoose: () => localPhotos.choose(),
+    photosPcSave: ([options]) => localPhotos.saveBatch(options),
+    photosPcRestore: ([options]) => localPhotos.restoreBatch(options),
+    watchFolder: () => folderWatch.choose(),
+    stopWatch: () => folderWatch.stop(),
+    acknowledgeFiles: ([files]) => folderWatch.acknowledge(files),
+  } satisfies BridgeHandlers;
 }
