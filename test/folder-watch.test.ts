@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { chooseFolder } from '../desktop/platform/chromium/os-services.ts';
 import {
   createFolderWatch,
   type DeliveredFile,
@@ -197,3 +198,11 @@ describe('CSV folder watch', async () => {
 async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
+
+describe('the platform folder picker', () => {
+  it('says so in a sentence where there is no desktop dialog to show', async () => {
+    await assert.rejects(chooseFolder({ title: 'Choose Whatnot CSV download folder' }, true), {
+      message: 'This computer has no folder picker that Lotcaster Ai can show.',
+    });
+  });
+});
