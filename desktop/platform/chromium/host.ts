@@ -143,7 +143,12 @@ export class ChromiumHost {
             !window.isDestroyed() && window.contextId === (browserContextId ?? this.#defaultContextId),
         );
     const opened = sibling ? await this.#openFrom(sibling, options) : undefined;
-    if (opened) return this.#adoptCreated(opened, options, browserContextId);
+    if (opened) {
+      const window = await this.#adoptCreated(opened.target, options, browserContextId);
+      // The shell's first load must not race the opener's window.open, which ends only now.
+      await opened.returned;
+      return window;
+    }
     this.#creating += 1;
     let targetId: string;
     try {
@@ -177,7 +182,10 @@ export class ChromiumHost {
     return window;
   }
 
-  async #openFrom(sibling: ChromiumWindow, options: WindowOptions): Promise<AttachedTarget | undefined> {
+  async #openFrom(
+    sibling: ChromiumWindow,
+    options: WindowOptions,
+  ): Promise<{ target: AttachedTarget; returned: Promise<void> } | undefined> {
     const name = `kiv-window-${randomUUID()}`;
     let timer: NodeJS.Timeout | undefined;
     const claimed = new Promise<AttachedTarget | undefined>((resolve) => {
@@ -185,12 +193,13 @@ export class ChromiumHost {
       timer = setTimeout(() => resolve(undefined), SIBLING_OPEN_WAIT_MS);
     });
     const features = `popup,width=${options.width},height=${options.height}`;
-    // Not awaited: the opener's window.open returns only once the new window runs, which is after adoption.
-    sibling.page.openPopup('about:blank', name, features).catch(() => {});
+    // Not awaited here: the opener's window.open returns only once the new window runs, which is
+    // after adoption. No address, so that it starts no navigation of its own.
+    const returned = sibling.page.openPopup('', name, features).catch(() => {});
     const target = await claimed;
     clearTimeout(timer);
     this.#claims.delete(name);
-    return target;
+    return target && { target, returned };
   }
 
   async #attached(target: AttachedTarget): Promise<void> {
@@ -243,6 +252,8 @@ export class ChromiumHost {
       onWindowOpen: (request, opened) => this.#windowOpenRequested(target.targetId, request, opened),
     });
     await page.prepare();
+    if (options.javascript === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
