@@ -17,10 +17,15 @@ export const PAGE_SCRIPT_NAMES = [
   'snapshot-run.js',
 ] as const;
 
-export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
+/** Page code that runs on its own, outside the snapshot script. */
+export const PAGE_CALL_NAMES = ['controls-calls.js'] as const;
+
+export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
+
+const KNOWN: readonly string[] = [...PAGE_SCRIPT_NAMES, ...PAGE_CALL_NAMES];
 
 function scriptAddress(name: string): URL {
-  if (!(PAGE_SCRIPT_NAMES as readonly string[]).includes(name)) {
+  if (!KNOWN.includes(name)) {
     throw new Error(`Unknown page script: ${JSON.stringify(String(name).slice(0, 80))}`);
   }
   return new URL(`../browser/${name}`, import.meta.url);
@@ -39,6 +44,11 @@ export function readPageScriptTextSync(name: PageScriptName): string {
 /** The page code of every page snapshot script, read from disk now and joined by line breaks. */
 export function pageCodeText(): string {
   return PAGE_SCRIPT_NAMES.map((name) => readPageScriptTextSync(name)).join('\n');
+}
+
+/** A script that calls the page global `name`, declared in `file`, with these data arguments. */
+export function pageCall(file: PageScriptName, name: string, args: readonly unknown[]): string {
+  return `(() => {\n${readPageScriptTextSync(file)}\nreturn ${name}(...${JSON.stringify(args)});\n})()`;
 }
 
 /**
