@@ -8,8 +8,8 @@
 //   each second, in a rotating order.
 // after a load: the capture loop's first read once the page has loaded anew.
 // against the old assembly: the same reads with the snapshot script as it was assembled before the
-//   page code moved into one kit (bench/fixtures/snapshot-script-before.js), alternating with the
-//   current one in a world of its own on each page.
+//   page code moved into one kit (bench/fixtures/snapshot-script-before.txt: the script text as
+//   data), alternating with the current one in a world of its own on each page.
 //
 //   node bench/snapshot.ts [seconds]
 import { readFileSync } from 'node:fs';
@@ -23,7 +23,7 @@ const seconds = roundsArgument(60);
 const LOADS = 5;
 const COMPARED = 30;
 // The old script's context is a placeholder, replaced by the read's own.
-const OLD_SCRIPT = readFileSync(new URL('./fixtures/snapshot-script-before.js', import.meta.url), 'utf8');
+const OLD_SCRIPT = readFileSync(new URL('./fixtures/snapshot-script-before.txt', import.meta.url), 'utf8');
 const OLD_CONTEXT = '{"__benchContext":1}';
 const OLD_WORLD = 996;
 const TICK_MS = 1000;

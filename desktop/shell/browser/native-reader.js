@@ -4,6 +4,36 @@
 // every record it returns is bounded.
 
 /**
+ * The snapshot of a page where nothing is read: its address and title only.
+ * @param {Document} doc
+ * @param {Location} loc
+ * @param {PageKit} kit
+ * @param {boolean} loginRequired
+ */
+function kivEmptySnapshot(doc, loc, kit, loginRequired) {
+  let url = '';
+  let title = '';
+  try {
+    url = String(loc.href).slice(0, 4096);
+  } catch {}
+  try {
+    title = kit.clean(doc.title, 220);
+  } catch {}
+  return {
+    url,
+    title,
+    loginRequired,
+    authenticated: false,
+    username: '',
+    shows: [],
+    currentShow: null,
+    events: [],
+    observation: null,
+    ended: false,
+  };
+}
+
+/**
  * @typedef {object} NativeReaderCollaborators
  * @property {Document} document
  * @property {Location} location
@@ -203,26 +233,7 @@ function createNativeWhatnotReader(collaborators) {
   }
 
   function emptySnapshot(loginRequired) {
-    let url = '';
-    let title = '';
-    try {
-      url = String(loc.href).slice(0, 4096);
-    } catch {}
-    try {
-      title = clean(doc.title, 220);
-    } catch {}
-    return {
-      url,
-      title,
-      loginRequired,
-      authenticated: false,
-      username: '',
-      shows: [],
-      currentShow: null,
-      events: [],
-      observation: null,
-      ended: false,
-    };
+    return kivEmptySnapshot(doc, loc, kit, loginRequired);
   }
 
   function signInPath(path) {

@@ -15,25 +15,8 @@ async function runKivSnapshot(parts) {
   const readOnly = context.readOnly === true;
   const clock = () => Date.now();
   function fallback() {
-    let url = '';
-    let title = '';
-    try {
-      url = String(location.href).slice(0, 4096);
-    } catch {}
-    try {
-      title = createKivPageKit(document).clean(String(document.title), 220);
-    } catch {}
     return {
-      url,
-      title,
-      loginRequired: false,
-      authenticated: false,
-      username: '',
-      shows: [],
-      currentShow: null,
-      events: [],
-      observation: null,
-      ended: false,
+      ...kivEmptySnapshot(document, location, createKivPageKit(document), false),
       catalogScanned: false,
     };
   }
