@@ -2,8 +2,7 @@
 // window is a bare app window, never a tabbed browser window with an address bar. A bare window's
 // outer height is its page's, give or take a border; a tabbed window adds its tab strip and toolbar.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,24 +11,19 @@ import { after, before, describe, test } from 'node:test';
 import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
 import type { AppWindow } from '../desktop/platform/types.ts';
 import { evaluateWithGesture, eventually } from './support/chromium.ts';
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.ts';
 
-const hasXvfb = process.platform === 'linux' && existsSync('/usr/bin/Xvfb');
 // Anything taller than this above the page is browser chrome (tabs, address bar).
 const MAX_FRAME_PX = 20;
 
-describe('windows on a desktop', { skip: !hasXvfb && 'no virtual display on this machine' }, () => {
-  let display: ChildProcess | undefined;
+describe('windows on a desktop', { skip: !hasVirtualDisplay && 'no virtual display on this machine' }, () => {
+  let display: VirtualDisplay | undefined;
   let folder = '';
   let platform: ReturnType<typeof createChromiumPlatform>;
   let main: AppWindow;
 
   before(async () => {
-    const number = 200 + (process.pid % 500);
-    display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await eventually(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the virtual display');
-    process.env.DISPLAY = `:${number}`;
+    display = await startVirtualDisplay();
     folder = mkdtempSync(join(tmpdir(), 'lotcaster-desktop-'));
     platform = createChromiumPlatform({ headless: false, exit: () => {} });
     platform.setUserDataPath(folder);
@@ -51,7 +45,7 @@ describe('windows on a desktop', { skip: !hasXvfb && 'no virtual display on this
   });
   after(async () => {
     await platform?.quit(0);
-    display?.kill();
+    display?.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
