@@ -262,6 +262,8 @@ export class ChromiumHost {
       onWindowOpen: (request, opened) => this.#windowOpenRequested(target.targetId, request, opened),
     });
     await page.prepare();
+    if (options.javascript === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
+import { createCupsPrintService } from '../print-service/cups-print-service.ts';
 import type {
   HttpPartition,
   Menu,
@@ -17,7 +18,14 @@ import type {
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installWindowMenu, type WindowMenu } from './menu.ts';
-import { openExternal, showMessageBox, writeClipboardText } from './os-services.ts';
+import {
+  chooseFolder,
+  confirmPrint,
+  openExternal,
+  openPath,
+  showMessageBox,
+  writeClipboardText,
+} from './os-services.ts';
 import { ChromiumPartition, type PartitionBrowser } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
@@ -36,6 +44,10 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
   /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
   certificateAuthorities?: string[];
+  /** The print service's address as CUPS writes it (a socket path or host[:port]); CUPS's own default when not given. */
+  printServer?: string;
+  /** Stands in for the system's folder picker (tests and rehearsals without a desktop). */
+  folderPicker?: Platform['chooseFolder'];
 }
 
 function platformAppDataPath(): string {
@@ -189,8 +201,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     return existing;
   }
 
+  const printService = createCupsPrintService({
+    server: options.printServer,
+    confirm: (printer, signal) => confirmPrint(printer, options.headless, signal),
+    log: (line) => process.stderr.write(`[Lotcaster] ${line}\n`),
+  });
+
   return {
     platform: process.platform,
+    printService,
     appDataPath: options.appDataPath ?? platformAppDataPath(),
     setUserDataPath(path) {
       userDataPath = path;
@@ -224,6 +243,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       for (const menu of windowMenus) menu.refresh();
     },
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
+    chooseFolder: (picker) =>
+      (options.folderPicker ?? ((given) => chooseFolder(given, options.headless)))(picker),
     writeClipboardText: (text) =>
       writeClipboardText(text, async (copied) => {
         const window = defaultHostInstance?.windows.find((each) => !each.isDestroyed());
@@ -231,6 +252,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         await window.page.copyText(copied);
       }),
     openExternal,
+    openPath,
     onAllWindowsClosed(listener): Unsubscribe {
       events.on('all-windows-closed', listener);
       return () => events.off('all-windows-closed', listener);
