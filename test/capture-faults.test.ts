@@ -301,9 +301,7 @@ describe('capture through page and binding faults', { timeout: 240_000 }, () => 
     );
     stack.marketplace.refuseSockets(false);
     const played = room.events.filter((event) => event.kind === 'giveaway');
-    console.log(
-      `[capture faults] socket gap: played ${played.length} giveaways; stored ${wins.length} wins`,
-    );
+    console.log(`[capture faults] socket gap: played ${played.length} giveaways; stored ${wins.length} wins`);
     assert.deepEqual(
       wins.map((win) => [win.title, win.winner]).sort(),
       played.map((event) => [event.title, event.winner]).sort(),
