@@ -333,6 +333,8 @@
     }
     chat(s);
     tick();
+    // The seller's controls draw from the same state.
+    root.dispatchEvent(new CustomEvent('room-state', { detail: s }));
     if (role !== 'guest' && s.sales.length !== soldCount) {
       soldCount = s.sales.length;
       loadSold();

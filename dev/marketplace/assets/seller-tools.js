@@ -1,13 +1,13 @@
 // The seller's own controls in the local marketplace's live room: the shop's listing rows, the
 // start-auction form and the giveaways, drawn as Whatnot's older forms (classic) or its newer cards
-// (modern). Choices inside a form stay in the page, and the form is changed in place, never drawn
-// again while it is open; only Start, a giveaway start and a draw go to the room's seller routes.
+// (modern), from the room state the room script reads (its `room-state` event). Choices inside a
+// form stay in the page, and the form is changed in place, never drawn again while it is open; only
+// Start, a giveaway start and a draw go to the room's seller routes.
 (() => {
   const room = document.getElementById('room');
   const root = document.getElementById('seller-tools');
   if (!room || !root || room.dataset.role !== 'seller') return;
   const showId = room.dataset.showId;
-  const POLL_MS = 200;
   const DURATIONS = [5, 10, 15, 20, 30, 45, 60, 90, 120, 300];
   const COUNTERS = [0, 5, 10, 15, 20, 30];
   const DEFAULT_DURATION = 20;
@@ -91,7 +91,7 @@
   function baseHtml() {
     const item = state.item;
     if (item?.status === 'running') {
-      return `<strong class="text-title2">${esc(item.title)}</strong> <span data-testid="show-timer" data-ends-at="${item.endsAt}">${clockText(Math.max(0, Math.ceil((item.endsAt - Date.now()) / 1000)))}</span>`;
+      return `<strong class="text-title2">${esc(item.title)}</strong> <span class="timer" data-testid="show-timer" data-ends-at="${item.endsAt}">${clockText(Math.max(0, Math.ceil((item.endsAt - Date.now()) / 1000)))}</span>`;
     }
     if (ui.form) return `<strong class="text-title2">${esc(ui.form.title)}</strong>`;
     return '';
@@ -351,33 +351,11 @@
     render();
   });
 
-  function tick() {
-    for (const timer of root.querySelectorAll('[data-testid="show-timer"][data-ends-at]')) {
-      const seconds = Math.max(
-        0,
-        Math.ceil((Number(timer.getAttribute('data-ends-at')) - Date.now()) / 1000),
-      );
-      const text = clockText(seconds);
-      if (timer.textContent !== text) timer.textContent = text;
-    }
-  }
-
-  async function poll() {
-    try {
-      const response = await fetch(`/api/live/${encodeURIComponent(showId)}/state`, { cache: 'no-store' });
-      if (response.ok) {
-        const next = await response.json();
-        if (!state || next.version !== state.version) {
-          state = next;
-          render();
-        }
-      }
-    } catch {
-      // The next poll tries again.
-    }
-    tick();
-    setTimeout(poll, POLL_MS);
-  }
+  room.addEventListener('room-state', (event) => {
+    if (state && event.detail.version <= state.version) return;
+    state = event.detail;
+    render();
+  });
 
   try {
     state = JSON.parse(document.getElementById('room-state')?.textContent || 'null');
@@ -385,5 +363,4 @@
     state = null;
   }
   render();
-  setTimeout(poll, POLL_MS);
 })();
