@@ -231,6 +231,7 @@ describe('the seller surface in Chromium', () => {
       await value(`document.querySelector('${form} #st-duration option:checked').textContent`),
       '20 seconds',
     );
+    assert.equal(await value('!!document.querySelector(\'[data-testid="auction-idle"]\')'), true);
     await typeInto('#st-price', '19.99');
     await value(`(() => { const select = document.querySelector('#st-duration'); select.value = '30';
       select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
@@ -250,6 +251,7 @@ describe('the seller surface in Chromium', () => {
         ),
       'the running auction',
     );
+    assert.equal(await value('!!document.querySelector(\'[data-testid="auction-idle"]\')'), false);
     await clock.advance(30_000);
     await eventually(
       () =>

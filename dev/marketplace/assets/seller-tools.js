@@ -93,8 +93,8 @@
     if (item?.status === 'running') {
       return `<strong class="text-title2">${esc(item.title)}</strong> <span class="timer" data-testid="show-timer" data-ends-at="${item.endsAt}">${clockText(Math.max(0, Math.ceil((item.endsAt - Date.now()) / 1000)))}</span>`;
     }
-    if (ui.form) return `<strong class="text-title2">${esc(ui.form.title)}</strong>`;
-    return '';
+    const idle = '<span data-testid="auction-idle">No auction running</span>';
+    return ui.form ? `<strong class="text-title2">${esc(ui.form.title)}</strong> ${idle}` : idle;
   }
 
   // --- The start-auction form -------------------------------------------------------------------
