@@ -164,7 +164,7 @@ describe('capture through page and binding faults', { timeout: 240_000 }, () => 
 
   it('a restart of the app keeps every bid and sale played while it was down', async () => {
     await untilStatus(stack, capturing, 'everything saved before the restart');
-    await stack.restart();
+    await stack.relaunch();
     room.startItem({ title: 'Restart Blastoise', startingBid: 800, duration: 20 });
     room.bid('amy_pulls', 900);
     room.bid('bob.collects', 1000);

@@ -38,6 +38,7 @@ function harness() {
   let answer: (payload: IngestPayload) => Promise<void> = async () => {};
   const queue = createIngestQueue({
     now: clock.now,
+    later: clock.later,
     generation: () => ({ ...generation }),
     saveCapture: async (payload) => {
       posts.push(structuredClone(payload));
@@ -133,13 +134,13 @@ describe('capture event checks', () => {
 });
 
 describe('ingest queue', () => {
-  test('a backlog goes out 150 events per flush, oldest first', async () => {
+  test('a backlog goes out in batches of 150, oldest first, batch after batch in one flush', async () => {
     const h = harness();
     h.snapshot(Array.from({ length: 150 }, (_, n) => sale(`a${n}`)));
     h.snapshot(Array.from({ length: 150 }, (_, n) => sale(`b${n}`)));
     h.snapshot(Array.from({ length: 100 }, (_, n) => sale(`c${n}`)));
     assert.equal(h.queue.pendingEvents(), 400);
-    for (let n = 0; n < 3; n += 1) await h.queue.flush();
+    await h.queue.flush();
     assert.deepEqual(
       h.posts.map((post) => post.events.length),
       [BATCH_EVENTS, BATCH_EVENTS, 100],
@@ -238,11 +239,10 @@ describe('ingest queue', () => {
     const flushing = h.queue.flush();
     h.snapshot([sale('a'), sale('b')]);
     assert.equal(h.queue.flush(), flushing, 'a second flush shares the running one');
+    h.answer(async () => {});
     release();
     await flushing;
-    h.answer(async () => {});
-    await h.queue.flush();
-    assert.deepEqual(h.stored, ['a', 'b']);
+    assert.deepEqual(h.stored, ['a', 'b'], 'the running flush went on with what was queued meanwhile');
     assert.equal(h.posts.length, 2);
   });
 

@@ -20,6 +20,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Timers and painting keep full speed while the window is hidden or behind others. */
   backgroundThrottling?: boolean;
+  /** False runs none of the page's scripts (set before the first load). */
+  javascript?: boolean;
   /** Partition name: "persist:…" for a persistent one; omitted for the default session. */
   partition?: string;
   /** For a pop-up: the new page cannot reach the page that opened it (its opener is cut). */
@@ -116,6 +118,8 @@ export interface Page {
   /** Runs a script in numbered isolated world and answers its (awaited) value. */
   executeInWorld(worldId: number, source: string): Promise<unknown>;
   sendKey(event: KeyEvent): Promise<void>;
+  /** The page laid out for print as a PDF, without margins. */
+  printToPDF(options: PdfOptions): Promise<Uint8Array>;
   /** Runs a script in the page's main world (for the shell's own checks). */
   evaluate(source: string): Promise<unknown>;
   attachDebugger(): Promise<DebuggerSession>;
@@ -256,6 +260,56 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+/** One printer of the system's print service. */
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  isDefault: boolean;
+  /** The print service's state number of the printer. */
+  status: number;
+  /** The print service's other attributes of the printer, as texts. */
+  options: Record<string, string>;
+}
+
+export interface PrintJob {
+  /** Empty for the system's default printer. */
+  printer: string;
+  title: string;
+  /** Paper size in micrometres. */
+  pageSize: { width: number; height: number };
+  copies: number;
+  /** False asks the user first where the desktop has a print dialog. */
+  silent: boolean;
+  /** Aborting cancels the job with the print service. */
+  signal?: AbortSignal;
+}
+
+/** How a job ended: `reason` says why it did not print ("cancelled" when the user cancelled). */
+export type PrintOutcome = { success: true } | { success: false; reason: string };
+
+export interface PrintService {
+  printers(): Promise<PrinterInfo[]>;
+  /** Prints a PDF and settles once the print service has finished the job (or given up on it). */
+  print(pdf: Uint8Array, job: PrintJob): Promise<PrintOutcome>;
+}
+
+export interface PdfOptions {
+  /** Paper size in micrometres. */
+  pageSize: { width: number; height: number };
+  printBackground: boolean;
+  /** Percent. */
+  scale: number;
+}
+
+export interface FolderPickerOptions {
+  /** The window the picker belongs to. */
+  window?: AppWindow;
+  title: string;
+  /** Lets the user make a new folder from the picker. */
+  createFolders?: boolean;
+}
+
 export interface MenuItem {
   label?: string;
   role?:
@@ -303,8 +357,13 @@ export interface Platform {
   httpPartition(name: string): Promise<HttpPartition>;
   setApplicationMenu(menus: Menu[]): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  readonly printService: PrintService;
+  /** The system's folder picker: the chosen folder's full path, or undefined when cancelled. */
+  chooseFolder(options: FolderPickerOptions): Promise<string | undefined>;
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; rejects with the system's reason when it cannot. */
+  openPath(path: string): Promise<void>;
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
   quit(exitCode?: number): Promise<void>;

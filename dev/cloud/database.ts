@@ -103,6 +103,24 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX ingest_batches_session ON ingest_batches (session_id, seq);
   `,
   `
+  CREATE TABLE releases (
+    seq INTEGER PRIMARY KEY,
+    published_at INTEGER NOT NULL,
+    manifest TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE current_release (
+    one INTEGER PRIMARY KEY CHECK (one = 1),
+    release_seq INTEGER NOT NULL REFERENCES releases (seq)
+  ) STRICT;
+  CREATE TABLE release_files (
+    address TEXT NOT NULL,
+    release_seq INTEGER NOT NULL REFERENCES releases (seq),
+    sha256 TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (address, release_seq)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  `
   CREATE TABLE live_controls (
     session_id TEXT PRIMARY KEY REFERENCES live_sessions (id),
     stream_url TEXT,
@@ -160,8 +178,12 @@ export function inTransaction<T>(db: DatabaseSync, work: () => T): T {
   }
 }
 
+function schemaVersion(db: DatabaseSync): number {
+  return (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+}
+
 function migrate(db: DatabaseSync, label: string): void {
-  const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+  const version = schemaVersion(db);
   if (version > SCHEMA_VERSION) {
     throw new Error(
       `${label} has schema version ${version}, newer than this local cloud's ${SCHEMA_VERSION}; ` +
@@ -170,6 +192,8 @@ function migrate(db: DatabaseSync, label: string): void {
   }
   for (let step = version; step < SCHEMA_VERSION; step++) {
     inTransaction(db, () => {
+      // The publish tool and the cloud may open the same file at once: one of them migrates.
+      if (schemaVersion(db) > step) return;
       db.exec(MIGRATIONS[step] as string);
       db.exec(`PRAGMA user_version = ${step + 1}`);
     });
@@ -189,7 +213,11 @@ function openFile(file: string): DatabaseSync {
   } else {
     // Made before SQLite opens it, so it is never readable by others, nor are its companions,
     // which SQLite creates with the database's own mode.
-    closeSync(openSync(file, 'wx', 0o600));
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
   const db = new DatabaseSync(file, { timeout: BUSY_WAIT_MS });
   try {

@@ -2,14 +2,17 @@
 // guards a deployment behind the development gate, and keeps the Live Desk's state record. It keeps
 // every request it receives so tests can see exactly what reached it. What it stores (accounts,
 // sign-ins, state records, live sessions and their capture) is in a database, in memory or, with
-// `persist`, in the folder across restarts.
+// `persist`, in the folder across restarts. The releases it serves are those published to the
+// folder's database (dev/release/publish.ts), read as they are published.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { RELEASES_FOLDER, releaseFileFor, sendReleaseFile } from '../release/cloud-routes.ts';
+import { MANIFEST_PATH } from '../../desktop/shell/updates/update-manifest.ts';
+import { isReleaseAddress, type ReleaseBody, sendRelease } from '../release/cloud-routes.ts';
 import { createAccountStore } from './account-store.ts';
 import { ensureCertificate } from './certificate.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
@@ -24,6 +27,20 @@ import {
   type NativeCommand,
   type SavedResult,
 } from './native-store.ts';
+import {
+  createPhotoStorage,
+  PHOTO_STORAGE_PREFIX,
+  type PhotoStorage,
+  RESTORE_BODY_LIMIT,
+  seedPhotos,
+} from './photo-storage.ts';
+import {
+  createReleaseStore,
+  type FolderReleases,
+  openFolderReleases,
+  type ReleaseStore,
+  takeOverReleaseFiles,
+} from './release-store.ts';
 import { type LoggedRequest, loggedBody, logRequest } from './request-log.ts';
 import { beginRun, STATE_FILE, type StoredSecret, sha256Hex } from './state-file.ts';
 
@@ -114,8 +131,10 @@ export interface LocalCloudOptions {
   sourceCommit?: string;
   /** Keep what the cloud stores in the database `{folder}/local-cloud.sqlite` across runs. */
   persist?: boolean;
-  /** Where published releases are served from (dev/release/publish.ts); `{folder}/releases` by default. */
-  releasesFolder?: string;
+  /** A few photos in the local workspace's library, for rehearsals. */
+  seedPhotos?: boolean;
+  /** How many photos one page of the photo storage lists. */
+  photoPageSize?: number;
 }
 
 export interface LocalCloud {
@@ -133,6 +152,8 @@ export interface LocalCloud {
   restored: boolean;
   /** The state.json of an earlier local cloud taken over at this start, if any. */
   tookOver: string | undefined;
+  /** The releases folder of an earlier local cloud taken over at this start, if any. */
+  tookOverReleases: string | undefined;
   /** How many capture batches were ever accepted: a mark to read later batches from. */
   batchCount(): number;
   /** Accepted capture batches, in order of arrival, at most 10000 per read. */
@@ -149,6 +170,8 @@ export interface LocalCloud {
   queueNativeCommand(sessionId: string, slot: CommandSlot, command: NativeCommand): void;
   /** The action results the desktop saved for a live session, in order of arrival. */
   actionResults(sessionId: string): SavedResult[];
+  /** The workspaces' photo libraries (in memory, never kept across runs). */
+  photos: PhotoStorage;
   /** Stops answering, then closes the database. */
   close(): Promise<void>;
 }
@@ -184,10 +207,18 @@ class Answer {
   readonly status: number;
   readonly body: unknown;
   readonly headers: Record<string, string | string[]>;
-  constructor(status: number, body: unknown, headers: Record<string, string | string[]> = {}) {
+  /** Sent instead of the JSON body when present. */
+  readonly bytes: { data: Buffer; type: string } | undefined;
+  constructor(
+    status: number,
+    body: unknown,
+    headers: Record<string, string | string[]> = {},
+    bytes?: { data: Buffer; type: string },
+  ) {
     this.status = status;
     this.body = body;
     this.headers = headers;
+    this.bytes = bytes;
   }
 }
 
@@ -324,9 +355,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   if (databaseFile) await mkdir(options.folder, { recursive: true, mode: 0o700 });
   const { db } = openDatabase(databaseFile);
   let started: { restored: boolean; tookOver: string | undefined };
+  let tookOverReleases: string | undefined;
   try {
     const legacyFile = options.persist ? join(options.folder, STATE_FILE) : undefined;
     started = await beginRun(db, legacyFile, (stored) => createAccountStore(db).takeOver(stored));
+    tookOverReleases = options.persist ? takeOverReleaseFiles(db, options.folder) : undefined;
   } catch (error) {
     db.close();
     throw error;
@@ -380,7 +413,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const knownRoom = (sessionId: string, workspaceId = LOCAL_WORKSPACE.id) => {
     if (!liveStore.room(sessionId)) liveStore.addRoom(sessionId, workspaceId, Date.now());
   };
-  const releasesFolder = options.releasesFolder ?? join(options.folder, RELEASES_FOLDER);
+  const photos = createPhotoStorage({ pageSize: options.photoPageSize });
+  if (options.seedPhotos) seedPhotos(photos, LOCAL_WORKSPACE.id);
+  // Without `persist` the cloud writes nothing of its own, yet serves what was published to its
+  // folder: that database is opened once the publish tool has made it.
+  const persistedReleases = databaseFile ? createReleaseStore(db, options.folder) : undefined;
+  let folderReleases: FolderReleases | undefined;
+  const releases = (): ReleaseStore | undefined => {
+    if (persistedReleases) return persistedReleases;
+    if (!folderReleases && existsSync(join(options.folder, DATABASE_FILE)))
+      folderReleases = openFolderReleases(options.folder);
+    return folderReleases;
+  };
 
   const hasGateAccess = (cookies: Map<string, string[]>) =>
     !gate ||
@@ -546,6 +590,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (key === 'GET /api/app-version') return appVersion(request, cookies);
     if (liveControl.handles(method, url.pathname) || nativeCommands.handles(method, url.pathname))
       return live(method, url, body, cookies);
+    if (photos.handles(url.pathname)) return photoStorage(method, url, body, cookies);
     const known = [
       'GET /api/auth/session',
       'POST /api/auth/login',
@@ -567,8 +612,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
   }
 
-  // The live-control routes are the account's own: signed in, approved, with a workspace.
-  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+  // The live-control and photo storage routes are the account's own: signed in, approved, with a workspace.
+  function workspaceAccount(
+    cookies: Map<string, string[]>,
+  ): Answer | (LocalAccount & { workspace: Workspace }) {
     if (!hasGateAccess(cookies)) return new Answer(403, { error: MESSAGES.developmentRequired });
     const current = sessionOf(cookies);
     if (!current) return new Answer(401, { error: MESSAGES.signIn });
@@ -576,16 +623,29 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (account.status !== 'approved' || !account.workspace) {
       return new Answer(403, { error: MESSAGES.noWorkspace });
     }
+    return { ...account, workspace: account.workspace };
+  }
+
+  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
     const routes = liveControl.handles(method, url.pathname) ? liveControl : nativeCommands;
-    const answer = routes.answer(method, url, body, { ...account, workspace: account.workspace });
+    const answer = routes.answer(method, url, body, account);
     return new Answer(answer.status, answer.body);
+  }
+
+  function photoStorage(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
+    const answer = photos.answer(method, url, body, account.workspace.id);
+    return new Answer(answer.status, answer.body, {}, answer.bytes);
   }
 
   function send(response: ServerResponse, record: RecordedRequest, answer: Answer, close = false): void {
     record.status = answer.status;
-    const text = JSON.stringify(answer.body);
+    const text = answer.bytes ? answer.bytes.data : JSON.stringify(answer.body);
     response.writeHead(answer.status, {
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': answer.bytes ? answer.bytes.type : 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(text),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
@@ -595,13 +655,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     response.end(text);
   }
 
+  function bodyLimit(pathname: string): number {
+    if (pathname === INGEST_PATH) return INGEST_BODY_LIMIT;
+    if (pathname === `${PHOTO_STORAGE_PREFIX}restore`) return RESTORE_BODY_LIMIT;
+    return BODY_LIMIT;
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
     const record = logRequest(request, url, { secretHeaders: SECRET_HEADERS });
     requests.push(record);
     let body: string;
     try {
-      body = await readBody(request, url.pathname === INGEST_PATH ? INGEST_BODY_LIMIT : BODY_LIMIT);
+      body = await readBody(request, bodyLimit(url.pathname));
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
       drain(request);
@@ -610,9 +676,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
     record.body = loggedBody(body);
     const cookies = parseCookies(request.headers.cookie);
-    const releaseFile = releaseFileFor(releasesFolder, url.pathname);
-    if (releaseFile && (record.method === 'GET' || record.method === 'HEAD')) {
-      await serveRelease(request, response, record, releaseFile, url.pathname, cookies);
+    if (isReleaseAddress(url.pathname) && (record.method === 'GET' || record.method === 'HEAD')) {
+      await serveRelease(request, response, record, url.pathname, cookies);
       return;
     }
     send(response, record, await route(request, url, body, cookies));
@@ -623,14 +688,21 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     request: IncomingMessage,
     response: ServerResponse,
     record: RecordedRequest,
-    file: string,
     pathname: string,
     cookies: Map<string, string[]>,
   ): Promise<void> {
     if (!hasGateAccess(cookies))
       return send(response, record, new Answer(403, { error: MESSAGES.developmentRequired }));
     if (!sessionOf(cookies)) return send(response, record, new Answer(401, { error: MESSAGES.signIn }));
-    record.status = await sendReleaseFile(request, response, file, pathname);
+    const store = releases();
+    let body: ReleaseBody | undefined;
+    if (pathname === MANIFEST_PATH) {
+      const manifest = store?.currentManifest();
+      body = manifest === undefined ? undefined : { bytes: Buffer.from(manifest, 'utf8') };
+    } else {
+      body = store?.file(pathname);
+    }
+    record.status = body ? await sendRelease(request, response, body, pathname) : 404;
     if (record.status === 404) send(response, record, new Answer(404, { error: MESSAGES.notFound }));
   }
 
@@ -687,9 +759,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       nativeCommands.queueCommand(sessionId, slot, command);
     },
     actionResults: (sessionId) => nativeStore.results(sessionId),
+    photos,
     databaseFile,
     restored: started.restored,
     tookOver: started.tookOver,
+    tookOverReleases,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
@@ -699,6 +773,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
         // Requests cut off by the close were never answered; what they would still change is dropped.
         closed = true;
         db.close();
+        folderReleases?.close();
       })();
       return closing;
     },

@@ -1,6 +1,6 @@
-// The real app, headless, on the local cloud and the local marketplace: the interface's bridge
-// calls, the windows the live session makes, the marketplace sign-in inside a page, and what the
-// cloud stored against what the scripted show did.
+// The real app, headless or on a display, on the local cloud and the local marketplace: the
+// interface's bridge calls, the windows the live session makes, the marketplace sign-in inside a
+// page, and what the cloud stored against what the scripted show did.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,8 +19,9 @@ import {
   type LocalMarketplace,
   startLocalMarketplace,
 } from '../../dev/marketplace/server.ts';
-import { type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
+import { type AppRun, type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
 import { eventually } from './chromium.ts';
+import { type FaultProxy, startFaultProxy } from './fault-proxy.ts';
 
 export { eventually };
 
@@ -45,14 +46,20 @@ export interface LiveStack {
   main: AppWindow;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];
-  /** Quits the app and starts it again on the same profile; `platform` and `main` are the new run's. */
-  restart(): Promise<void>;
+  /** The faulty network between the app and the cloud, when the stack was started with one. */
+  proxy: FaultProxy | null;
+  /** Quits the app and starts it again on the same profile (and the same peers), `between` in between. */
+  relaunch(between?: () => unknown): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface LiveStackOptions {
   /** The marketplace's clock, which stamps its rows; the computer's by default. */
   marketplaceClock?: Clock;
+  /** Puts a fault proxy between the app and the cloud. */
+  faultProxy?: boolean;
+  /** The app's windows are real ones on the display DISPLAY names. */
+  onDisplay?: boolean;
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
@@ -93,27 +100,32 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     domain: MARKETPLACE_DOMAIN,
     ...(options.marketplaceClock ? { clock: options.marketplaceClock } : {}),
   });
+  const proxy = options.faultProxy ? await startFaultProxy(cloud.origin, join(folder, 'cloud')) : null;
   const made: MadeWindow[] = [];
   const launch = () =>
-    launchApp(cloud, join(folder, 'app-data'), {
+    launchApp(proxy ?? cloud, join(folder, 'app-data'), {
       chromiumArgs: marketplace.chromiumArgs,
+      ...(options.onDisplay ? { onDisplay: true } : {}),
       wrapPlatform: (platform) => watchedPlatform(platform, made),
     });
-  let run = await launch();
+  let run: AppRun = await launch();
   const stack: LiveStack = {
     cloud,
     marketplace,
     platform: run.platform,
     main: run.window,
     made,
-    async restart() {
+    proxy,
+    async relaunch(between) {
       await run.quit();
+      await between?.();
       run = await launch();
       stack.platform = run.platform;
       stack.main = run.window;
     },
     async close() {
       await run.quit();
+      await proxy?.close();
       await marketplace.close();
       await cloud.close();
       await rm(folder, { recursive: true, force: true });

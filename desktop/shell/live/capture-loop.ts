@@ -22,6 +22,8 @@ export const STUCK_LOAD_MS = 20_000;
 export const RECHECK_MS = 15_000;
 export const DISCOVERY_EVERY_MS = 30_000;
 export const CATALOG_RETRY_MS = 10_000;
+/** Reads that follow a full snapshot at once, before the page counts as ahead of capture. */
+export const FOLLOW_UP_READS = 4;
 const ERROR_LIMIT = 250;
 const ISSUE_LIMIT = 300;
 const MAX_FLAGS = 20;
@@ -71,6 +73,10 @@ export function captureFlags(observation: PlainRecord): Record<string, boolean> 
 export function createCaptureLoop(core: SessionCore) {
   const { state, options, queue } = core;
   const { now } = options;
+  // A burst: the last read came full with new events, so the page may hold more than one read.
+  let more = false;
+  let followUps = 0;
+  let pageAhead = false;
 
   function heartbeat(): void {
     const binding = state.binding;
@@ -114,10 +120,13 @@ export function createCaptureLoop(core: SessionCore) {
     return context;
   }
 
-  /** The access re-check; answers whether the tick goes on. */
+  /**
+   * The access re-check; answers whether the tick goes on. While access cannot be checked the page
+   * is still read and its events queued (rows scroll off meanwhile); controls stay stopped.
+   */
   async function recheck(epoch: number): Promise<boolean> {
     if (state.authReady && now() - state.lastAuth < RECHECK_MS) return true;
-    if (now() < state.nextAuthAt) return false;
+    if (now() < state.nextAuthAt) return true;
     let denial: string | null = null;
     let failure: unknown = null;
     try {
@@ -143,13 +152,15 @@ export function createCaptureLoop(core: SessionCore) {
       state.error = ACCESS_RECONNECTING;
       state.issue = ACCESS_RECONNECTING;
       core.emit();
-      return false;
+      return state.epoch === epoch;
     }
     state.lastAuth = now();
     state.authReady = true;
     state.authFailures = 0;
     state.nextAuthAt = 0;
-    state.error = '';
+    // Only the access sentence is the check's to clear: a save or load failure stays until mended.
+    if (state.error === ACCESS_RECONNECTING) state.error = '';
+    if (state.issue === ACCESS_RECONNECTING) state.issue = '';
     return true;
   }
 
@@ -185,12 +196,15 @@ export function createCaptureLoop(core: SessionCore) {
       wins = [];
     }
     const queued = withGiveawayWins(observation, wins);
-    const { full } = queue.queueSnapshot({
+    const taken = queue.queueSnapshot({
       sessionId: binding.sessionId,
       events: snapshot.events,
       observation: queued,
       username: state.username,
     });
+    const full = taken.full;
+    more = taken.more;
+    pageAhead = more && followUps >= FOLLOW_UP_READS;
     state.fields = captureFlags(observation);
     if (observation.status === 'running' && anyFlag(state.fields)) state.readAt = now();
     else if (state.chatOnly && state.signedIn && !state.needsSignIn) state.readAt = now();
@@ -199,7 +213,8 @@ export function createCaptureLoop(core: SessionCore) {
       void core.hideCapture();
     }
     const issue = typeof observation.issue === 'string' ? observation.issue.slice(0, ISSUE_LIMIT) : '';
-    state.issue = full ? STORAGE_BEHIND : issue;
+    const behind = full || pageAhead || queue.behind();
+    state.issue = behind ? STORAGE_BEHIND : state.authReady ? issue : ACCESS_RECONNECTING;
   }
 
   async function read(epoch: number): Promise<void> {
@@ -278,12 +293,13 @@ export function createCaptureLoop(core: SessionCore) {
       state.captureAt = 0;
       state.issue = SHOW_ENDED;
       core.emit();
-      void flush();
       return;
     }
 
+    // A discovery needs the account check, which is failing while access is unverified.
     if (
       state.signedIn &&
+      state.authReady &&
       !state.discovering &&
       (!state.profileOpened || now() - state.lastDiscoveryAt >= DISCOVERY_EVERY_MS)
     ) {
@@ -300,10 +316,10 @@ export function createCaptureLoop(core: SessionCore) {
       }
     }
     core.emit();
-    void flush();
   }
 
-  async function tick(): Promise<void> {
+  /** One tick; a follow-up is a read that a full snapshot asked for at once. */
+  async function tick(followUp = false): Promise<void> {
     heartbeat();
     const running = state.inFlight;
     if (running && state.keepConnected && now() - running.startedAt > STUCK_READ_MS) {
@@ -317,6 +333,8 @@ export function createCaptureLoop(core: SessionCore) {
     const current: InFlightRead = { startedAt: now(), ended, end };
     state.inFlight = current;
     const epoch = state.epoch;
+    more = false;
+    if (!followUp) followUps = 0;
     try {
       await read(epoch);
     } catch (error) {
@@ -331,6 +349,14 @@ export function createCaptureLoop(core: SessionCore) {
     } finally {
       if (state.inFlight === current) state.inFlight = null;
       end();
+      // Every tick ends with a flush, also one that stopped early (an ended show, a sign-in
+      // prompt, access unverified): what is queued keeps going out until the queue is empty.
+      void flush();
+      // In a burst the page holds more than one read: read again at once, a few times a second.
+      if (more && followUps < FOLLOW_UP_READS && state.epoch === epoch) {
+        followUps += 1;
+        void tick(true);
+      }
     }
   }
 
@@ -340,9 +366,11 @@ export function createCaptureLoop(core: SessionCore) {
 
   /** A batch was stored: capture of the bound session works. */
   function saved(batch: { sessionId: string; observation: PlainRecord | null }): void {
+    state.savedAt = now();
     if (state.binding?.sessionId !== batch.sessionId || !runningObservation(batch.observation)) return;
     state.captureAt = now();
-    state.error = '';
+    // Access still unverified is not mended by a save.
+    if (state.error !== ACCESS_RECONNECTING) state.error = '';
     state.recoveryAttempts = 0;
     if (state.hideOnCapture) {
       state.hideOnCapture = false;
