@@ -133,6 +133,13 @@ export function defaultShows(seller: string, rival: string, now: number): ShowDe
       status: 'live',
       layout: 'testid',
       viewers: 118,
+      // The seller's shop, for auctions and giveaways started from the room.
+      listings: [
+        { title: 'Charizard Holo #4', quantity: 1 },
+        { title: 'Sealed Booster Box', quantity: 3 },
+        { title: 'Mystery Slab' },
+        { title: 'Free Pack', kind: 'giveaway', quantity: 10 },
+      ],
     },
     {
       id: DEFAULT_SHOW_IDS.upcoming[0],
