@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { listenOnLoopback } from '../cloud/listen.ts';
 import { type LoggedRequest, loggedBody, logRequest } from '../cloud/request-log.ts';
+import { breakRoute } from './break-show.ts';
 import { ensureMarketplaceCertificate } from './certificate.ts';
 import {
   homePage,
@@ -45,6 +46,7 @@ const USERNAME = /^[A-Za-z0-9_.-]{1,60}$/;
 const SOLD_PAGE_LIMIT = 100;
 const SECRET_HEADERS = new Set(['cookie', 'authorization']);
 const CLIENT_SCRIPT = new URL('./assets/live-room.js', import.meta.url);
+const BREAK_SCRIPT = new URL('./assets/break-room.js', import.meta.url);
 
 export const MESSAGES = {
   wrongPassword: 'Incorrect email or password.',
@@ -320,6 +322,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   const eventSockets = new Map<LiveSocket, string>();
   let refusingSockets = false;
   const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
+  const breakScript = await readFile(BREAK_SCRIPT, 'utf8');
   const visitRuns = new Map<string, ScriptRun>();
 
   function addShow(definition: ShowDefinition): ShowRoom {
@@ -435,8 +438,8 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       : ({ signedIn: false } as const);
     const notFound = () => html(404, notFoundPage(headerKind));
 
-    if (path === '/assets/live-room.js') {
-      return new Reply(200, clientScript, {
+    if (path === '/assets/live-room.js' || path === '/assets/break-room.js') {
+      return new Reply(200, path === '/assets/live-room.js' ? clientScript : breakScript, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
@@ -477,6 +480,16 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       const room = rooms.get(decodeURIComponent(state[1] as string));
       if (!room) return json(404, { error: 'Not found.' });
       return json(200, roomView(room.state(), roleIn(room, user)));
+    }
+
+    const breakPath = /^\/api\/live\/([^/]+)\/break(\/[a-z]+)?$/.exec(path);
+    if (breakPath) {
+      const room = rooms.get(decodeURIComponent(breakPath[1] as string));
+      if (!room) return json(404, { error: 'Not found.' });
+      const role = roleIn(room, user);
+      const since = url.searchParams.get('since');
+      const answer = await breakRoute(room, { method, rest: breakPath[2] ?? '', role, body, since });
+      return json(answer.status, answer.value);
     }
 
     const showList = /^\/user\/([^/]+)\/shows\/?$/.exec(path);
