@@ -430,10 +430,7 @@ describe('break show in Chromium', () => {
     const run = room.play({ steps: breakScript({ spots: 6, total: 10, every: 50, giveawayEvery: 3 }) });
     await run.done;
     await load(seller, `/live/${DEFAULT_SHOW_IDS.rival}`);
-    await eventually(
-      async () => (await textOf(seller, '.sold-tab')) === 'Sold (8)',
-      'the open Sold list',
-    );
+    await eventually(async () => (await textOf(seller, '.sold-tab')) === 'Sold (8)', 'the open Sold list');
     assert.equal(
       await value(
         seller,
