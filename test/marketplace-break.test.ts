@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
-import type { AppWindow } from '../desktop/platform/types.ts';
+import type { AppWindow, Partition } from '../desktop/platform/types.ts';
 import {
   assignments,
   assignSpot,
@@ -14,6 +14,7 @@ import {
   breakView,
   buyingClicks,
   configureBreak,
+  DEFAULT_DRAWING,
   playAtOnce,
   soldTruth,
   takeBackSpot,
@@ -139,15 +140,27 @@ interface DrawnRows {
   scrollHeight: number;
 }
 
-/** The row at the bottom edge of the visible area: drawn only once the list drew for this position. */
+/** The row at the bottom edge of the visible area. */
 const lastVisibleRow = (at: DrawnRows) => Math.floor((at.scrollTop + at.clientHeight - 1) / 64);
+/** The list has drawn for its current position: from the overscan above to the visible bottom. */
+const drawnHere = (at: DrawnRows) =>
+  at.indexes[0] === Math.max(0, Math.floor(at.scrollTop / 64) - DEFAULT_DRAWING.overscan) &&
+  at.indexes.includes(lastVisibleRow(at));
 
 describe('break show in Chromium', () => {
   let marketplace: LocalMarketplace;
   let platform: ReturnType<typeof createChromiumPlatform>;
   let seller: AppWindow;
+  let sellerPartition: Partition;
+  // Windows whose scripts run in an isolated world, as the shell's readers do.
+  const worlds = new WeakMap<AppWindow, number>();
 
-  const value = <T>(window: AppWindow, script: string) => window.page.evaluate(script) as Promise<T>;
+  const value = <T>(window: AppWindow, script: string) => {
+    const world = worlds.get(window);
+    return (
+      world === undefined ? window.page.evaluate(script) : window.page.executeInWorld(world, script)
+    ) as Promise<T>;
+  };
   const load = (window: AppWindow, path: string) => window.page.load(`https://www.whatnot.test${path}`);
   const click = (window: AppWindow, selector: string) =>
     value(window, `document.querySelector(${JSON.stringify(selector)}).click()`);
@@ -185,7 +198,8 @@ describe('break show in Chromium', () => {
       exit: () => {},
     });
     platform.setUserDataPath(await folder());
-    seller = await (await platform.partition('break-seller')).createWindow({ width: 1200, height: 900 });
+    sellerPartition = await platform.partition('break-seller');
+    seller = await sellerPartition.createWindow({ width: 1200, height: 900 });
     await signIn(seller, marketplace.seller.email, marketplace.seller.password);
   });
 
@@ -243,7 +257,7 @@ describe('break show in Chromium', () => {
       await scrollTo(seller, '#assigned-panel', target);
       const rows = await eventually(async () => {
         const now = await drawn(seller, '#assigned-panel', '[data-spot-id]');
-        return now.indexes.includes(lastVisibleRow(now)) ? now : null;
+        return drawnHere(now) ? now : null;
       }, `rows at ${target}`);
       const firstVisible = Math.floor(rows.scrollTop / 64);
       const lastVisible = Math.floor((rows.scrollTop + rows.clientHeight) / 64);
@@ -336,7 +350,7 @@ describe('break show in Chromium', () => {
       await scrollTo(window, '#sold-list', at.scrollTop + Math.floor(at.clientHeight * 0.9));
       await eventually(async () => {
         const now = await drawn(window, '#sold-list', '.sold-row');
-        return now.indexes.includes(lastVisibleRow(now));
+        return drawnHere(now);
       }, 'rows after scrolling');
     }
     return { rows, cut };
@@ -344,13 +358,14 @@ describe('break show in Chromium', () => {
 
   function parseSold(
     leaves: string[],
+    setPrice: number,
   ): { item: string; buyer: string; amount: number } | { giveaway: string } {
     const winner = leaves.findIndex((leaf) => /^Winner\b/.test(leaf));
     if (winner >= 0) {
       const name = (leaves[winner] as string).replace(/^Winner:?\s*/, '') || (leaves[winner + 1] as string);
       return { giveaway: name.replace(/^@/, '').toLowerCase() };
     }
-    const price = leaves.find((leaf) => leaf.startsWith('$')) as string;
+    const price = leaves.find((leaf) => leaf.startsWith('$'));
     const buyerLeaf = leaves.find((leaf) => /^(Sold to|Buyer:|@)/.test(leaf)) as string;
     return {
       item: leaves[0] as string,
@@ -358,70 +373,127 @@ describe('break show in Chromium', () => {
         .replace(/^(Sold to|Buyer:)\s*/, '')
         .replace(/^@/, '')
         .toLowerCase(),
-      amount: Math.round(Number(price.replace(/[$,]/g, '')) * 100),
+      amount: price ? Math.round(Number(price.replace(/[$,]/g, '')) * 100) : setPrice,
     };
   }
 
-  test('an ended show’s Sold list opens from the shop, reads in full as the marketplace sold it, and closes', async () => {
+  test('an ended show’s Sold list, in a never-shown window’s isolated world, opens from the shop, reads in full as the marketplace sold it, and closes', async () => {
     const room = marketplace.addShow({
       id: 'break-ended',
       title: 'Ended Break',
       owner: marketplace.seller.username,
       status: 'upcoming',
     });
-    playAtOnce(room, breakScript({ spots: 90, giveawayEvery: 25, wholeShow: true }));
+    playAtOnce(room, breakScript({ spots: 90, price: 123450, giveawayEvery: 25, wholeShow: true }));
+    configureBreak(room, { pricelessEvery: 4 });
     assert.equal(room.state().status, 'ended');
-    await load(seller, '/live/break-ended');
+    const hidden = await sellerPartition.createWindow({
+      width: 1150,
+      height: 850,
+      show: false,
+      backgroundThrottling: false,
+    });
+    worlds.set(hidden, 997);
+    try {
+      await load(hidden, '/live/break-ended');
+      await eventually(
+        () => value(hidden, '!!document.querySelector(\'[data-action="tab-shop"]\')'),
+        'the shop tab',
+      );
+      assert.equal(
+        await value(
+          hidden,
+          'document.querySelector(\'[data-testid="listing-card"]\').closest("[hidden]") !== null',
+        ),
+        true,
+      );
+      await click(hidden, '[data-action="tab-shop"]');
+      assert.equal(await textOf(hidden, '[data-testid="listing-card"] .set-progress'), '0 of 90 left');
+      assert.match((await textOf(hidden, '[data-testid="listing-card"]')) ?? '', /\$1,234\.50/);
+      await click(hidden, '[data-testid="listing-card"] img');
+      await eventually(() => textOf(hidden, '.sold-tab'), 'the set sheet');
+      assert.equal(await textOf(hidden, '.sold-tab'), 'Sold (93)');
+      await click(hidden, '.sold-tab');
+      await eventually(
+        async () => (await drawn(hidden, '#sold-list', '.sold-row')).indexes.length > 0,
+        'sold rows',
+      );
+
+      const { rows, cut } = await readSoldList(hidden);
+      assert.equal(rows.size, 93);
+      assert.ok(cut > 0, 'long titles are read cut off below the visible area');
+      const pricelessRows = [...rows.values()].filter(
+        (leaves) =>
+          !leaves.some((leaf) => leaf.startsWith('$')) && !leaves.some((leaf) => /^Winner/.test(leaf)),
+      );
+      assert.ok(pricelessRows.length > 10, 'rows that take the card’s price');
+      const truth = soldTruth(room);
+      const counted = new Map<string, number>();
+      let giveaways = 0;
+      for (const leaves of rows.values()) {
+        const row = parseSold(leaves, 123450);
+        if ('giveaway' in row) giveaways += 1;
+        else {
+          const key = `${row.item}\n${row.buyer}\n${row.amount}`;
+          counted.set(key, (counted.get(key) ?? 0) + 1);
+        }
+      }
+      assert.equal(giveaways, truth.giveaways);
+      assert.deepEqual(
+        counted,
+        new Map(truth.rows.map((row) => [`${row.item}\n${row.buyer}\n${row.amount}`, row.count])),
+      );
+      assert.ok(
+        truth.rows.some((row) => row.count === 2),
+        'an identical pair',
+      );
+
+      await click(hidden, '[data-testid="set-sheet"] [aria-label="Close"]');
+      assert.equal(await value(hidden, '!!document.querySelector(\'[data-testid="set-sheet"]\')'), false);
+      // Escape closes a sheet too.
+      await click(hidden, '[data-testid="listing-card"] strong');
+      await eventually(
+        () => value(hidden, '!!document.querySelector(\'[data-testid="set-sheet"]\')'),
+        'open again',
+      );
+      await value(
+        hidden,
+        'document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))',
+      );
+      assert.equal(await value(hidden, '!!document.querySelector(\'[data-testid="set-sheet"]\')'), false);
+      assert.equal(buyingClicks(room).size, 0);
+    } finally {
+      await hidden.destroy();
+    }
+  });
+
+  test('a set card whose only control buys offers nothing else to click, and a click on it is counted', async () => {
+    const room = marketplace.addShow({
+      id: 'break-buy-only',
+      title: 'Buy Only Break',
+      owner: marketplace.rival.username,
+      status: 'live',
+    });
+    playAtOnce(room, breakScript({ spots: 3, total: 8 }));
+    configureBreak(room, { buyOnlyCard: true });
+    await load(seller, '/live/break-buy-only');
     await eventually(
       () => value(seller, '!!document.querySelector(\'[data-action="tab-shop"]\')'),
-      'the shop tab',
-    );
-    assert.equal(
-      await value(
-        seller,
-        'document.querySelector(\'[data-testid="listing-card"]\').closest("[hidden]") !== null',
-      ),
-      true,
+      'the shop',
     );
     await click(seller, '[data-action="tab-shop"]');
-    assert.equal(await textOf(seller, '[data-testid="listing-card"] .set-progress'), '0 of 90 left');
-    await click(seller, '[data-testid="listing-card"] img');
-    await eventually(() => textOf(seller, '.sold-tab'), 'the set sheet');
-    assert.equal(await textOf(seller, '.sold-tab'), 'Sold (93)');
-    await click(seller, '.sold-tab');
-    await eventually(
-      async () => (await drawn(seller, '#sold-list', '.sold-row')).indexes.length > 0,
-      'sold rows',
+    const parts = await value<string[]>(
+      seller,
+      '[...document.querySelectorAll(\'[data-testid="listing-card"] *\')].map((e) => e.tagName + ":" + e.textContent)',
     );
-
-    const { rows, cut } = await readSoldList(seller);
-    assert.equal(rows.size, 93);
-    assert.ok(cut > 0, 'long titles are read cut off below the visible area');
-    const truth = soldTruth(room);
-    const counted = new Map<string, number>();
-    let giveaways = 0;
-    for (const leaves of rows.values()) {
-      const row = parseSold(leaves);
-      if ('giveaway' in row) giveaways += 1;
-      else
-        counted.set(
-          `${row.item}\n${row.buyer}\n${row.amount}`,
-          (counted.get(`${row.item}\n${row.buyer}\n${row.amount}`) ?? 0) + 1,
-        );
-    }
-    assert.equal(giveaways, truth.giveaways);
     assert.deepEqual(
-      counted,
-      new Map(truth.rows.map((row) => [`${row.item}\n${row.buyer}\n${row.amount}`, row.count])),
+      parts.filter((part) => !part.startsWith('SPAN:')),
+      ['BUTTON:Buy spot'],
     );
-    assert.ok(
-      truth.rows.some((row) => row.count === 2),
-      'an identical pair',
-    );
-
-    await click(seller, '[data-testid="set-sheet"] [aria-label="Close"]');
+    await click(seller, '[data-testid="listing-card"]');
+    await eventually(() => buyingClicks(room).size === 1, 'the card’s click');
+    assert.match([...buyingClicks(room).keys()][0] ?? '', /^Buy Only Break|Buy spot$/);
     assert.equal(await value(seller, '!!document.querySelector(\'[data-testid="set-sheet"]\')'), false);
-    assert.equal(buyingClicks(room).size, 0);
   });
 
   test('a public live show’s Sold list fills as its break plays; guests see no winners; buying clicks are counted', async () => {

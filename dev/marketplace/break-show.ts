@@ -30,6 +30,10 @@ export interface BreakDrawing {
   soldOpen: boolean;
   /** Sold rows drawn below the visible area show long titles cut off with "…". */
   cutTitles: boolean;
+  /** Every this many Sold rows (0: none) show no price when theirs is the set card's. */
+  pricelessEvery: number;
+  /** The viewer's set card offers only a buying button: nothing opens the set. */
+  buyOnlyCard: boolean;
   /** Once the Assigned list draws this row (0-based), one more spot is assigned. */
   riseAtRow: number | null;
   /** Once the Assigned list draws this row (0-based), the newest assignment is taken back. */
@@ -48,6 +52,8 @@ export const DEFAULT_DRAWING: BreakDrawing = {
   assignedSelected: true,
   soldOpen: false,
   cutTitles: true,
+  pricelessEvery: 0,
+  buyOnlyCard: false,
   riseAtRow: null,
   dropAtRow: null,
 };

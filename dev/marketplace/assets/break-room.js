@@ -98,6 +98,16 @@
     }
 
     scroller.addEventListener('scroll', schedule, { passive: true });
+    // A page that is never shown may get no scroll events: a moved or resized list is drawn anyway.
+    let seenTop = -1;
+    let seenHeight = -1;
+    const watch = setInterval(() => {
+      if (!scroller.isConnected) return clearInterval(watch);
+      if (scroller.scrollTop === seenTop && scroller.clientHeight === seenHeight) return;
+      seenTop = scroller.scrollTop;
+      seenHeight = scroller.clientHeight;
+      schedule();
+    }, 100);
     return {
       setItems(next) {
         items = next;
@@ -195,7 +205,7 @@
 
   // --- Everyone else: set card and Sold list -------------------------------------------------------
 
-  function soldRow(drawing) {
+  function soldRow(drawing, setPrice) {
     return (entry, index, below) => {
       const cut = drawing.cutTitles && below && entry.item.length > CUT_AT;
       const title = esc(cut ? `${entry.item.slice(0, CUT_AT - 2).trimEnd()}…` : entry.item);
@@ -209,9 +219,13 @@
       if (index % 3 === 0) buyer = `<span>Sold to @${name}</span>`;
       else if (index % 3 === 1) buyer = `<span>Buyer: ${name}</span>`;
       else buyer = `<a href="/user/${encodeURIComponent(entry.buyer)}">@${name}</a>`;
+      // Some rows show no price of their own: the set card's price is theirs.
+      const priceless =
+        drawing.pricelessEvery > 0 && index % drawing.pricelessEvery === 0 && entry.amount === setPrice;
+      const price = priceless ? '' : ` <span>${money(entry.amount)}</span>`;
       return (
         `<div class="sold-row" data-index="${index}"><img alt="" width="40" height="40" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
-        `<div class="sold-main"><span>${title}</span> <span>${money(entry.amount)}</span></div> ${buyer}</div>`
+        `<div class="sold-main"><span>${title}</span>${price}</div> ${buyer}</div>`
       );
     };
   }
@@ -220,15 +234,21 @@
 
   function shopFrame(view) {
     const set = view.set;
+    const progress = '<span class="set-progress"></span>';
+    // A card whose only control buys: nothing on it may be clicked to open the set.
+    const card = view.drawing.buyOnlyCard
+      ? `<div data-testid="listing-card" data-listing-id="${esc(set.listingId)}" data-buying>` +
+        `<span>${esc(set.name)}</span> <span>Surprise Set</span> ${progress} <span>${money(set.price)}</span> ` +
+        '<button type="button" data-buying data-action="none">Buy spot</button></div>'
+      : `<div data-testid="listing-card" data-listing-id="${esc(set.listingId)}" data-buying data-action="open-set">` +
+        `<img alt="${esc(set.name)}" width="60" height="60" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
+        `<strong>${esc(set.name)}</strong> <span>Surprise Set</span> ${progress} <span>${money(set.price)}</span> ` +
+        '<button type="button" data-buying data-action="none">Buy spot</button></div>';
     return (
       '<section class="live-shop"><div role="tablist" aria-label="Show tabs">' +
       '<button type="button" role="tab" data-action="tab-chat">Chat</button>' +
       '<button type="button" role="tab" data-action="tab-shop">Shop</button></div>' +
-      '<div class="shop-panel" role="tabpanel">' +
-      `<div data-testid="listing-card" data-listing-id="${esc(set.listingId)}" data-buying data-action="open-set">` +
-      `<img alt="${esc(set.name)}" width="60" height="60" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
-      `<strong>${esc(set.name)}</strong> <span>Surprise Set</span> <span class="set-progress"></span> <span>${money(set.price)}</span> ` +
-      '<button type="button" data-buying data-action="none">Buy spot</button></div></div></section>'
+      `<div class="shop-panel" role="tabpanel">${card}</div></section>`
     );
   }
 
@@ -259,7 +279,7 @@
     );
     shop.sheet = mount.lastElementChild;
     const scroller = shop.sheet.querySelector('#sold-list');
-    shop.list = virtualList(scroller, scroller.firstElementChild, drawing, soldRow(drawing));
+    shop.list = virtualList(scroller, scroller.firstElementChild, drawing, soldRow(drawing, view.set.price));
     updateShop(view);
   }
 
