@@ -304,6 +304,29 @@ describe('break show in Chromium', () => {
     );
   });
 
+  test('the break manager changes only when the break does: other show news leaves it untouched', async () => {
+    const room = sellerBreak('break-quiet', 12, 20);
+    await openManager('/dashboard/live/break-quiet');
+    await value(
+      seller,
+      `window.__mutations = 0;
+       new MutationObserver((list) => { window.__mutations += list.length; }).observe(
+         document.querySelector('[role="dialog"][aria-label="Break manager"]'),
+         { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label', 'data-spot-id', 'data-buyer', 'data-username', 'aria-selected', 'hidden'] });`,
+    );
+    const polls = () =>
+      marketplace.requests.filter((entry) => entry.path === '/api/live/break-quiet/break').length;
+    room.chat('amy_pulls', 'nice break!');
+    room.setViewers(140);
+    // Two polls after the news: the page has seen it.
+    const seen = polls();
+    await eventually(() => polls() >= seen + 2, 'the page polled');
+    assert.equal(await value(seller, 'window.__mutations'), 0);
+    assignSpot(room, { buyer: 'bob.collects', product: 'Team Mew #13', amount: 1500 });
+    await eventually(async () => (await textOf(seller, '#assigned-tab')) === 'Assigned (13)', 'the new spot');
+    assert.ok((await value<number>(seller, 'window.__mutations')) > 0);
+  });
+
   test('the Assigned count rises once the list is scrolled past a row, and drops past another', async () => {
     const room = sellerBreak('break-moves', 280, 300);
     configureBreak(room, { riseAtRow: 150, dropAtRow: 250 });
@@ -407,6 +430,7 @@ describe('break show in Chromium', () => {
         ),
         true,
       );
+      assert.equal(await value(hidden, 'document.querySelector("#room-activity").children.length'), 0);
       await click(hidden, '[data-action="tab-shop"]');
       assert.equal(await textOf(hidden, '[data-testid="listing-card"] .set-progress'), '0 of 90 left');
       assert.match((await textOf(hidden, '[data-testid="listing-card"]')) ?? '', /\$1,234\.50/);

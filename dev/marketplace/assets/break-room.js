@@ -15,6 +15,16 @@
     String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
   const money = (cents) =>
     `$${(cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  // Only real changes touch the page, so a watch on it sees only them.
+  const setText = (element, text) => {
+    if (element && element.textContent !== text) element.textContent = text;
+  };
+  const setAttribute = (element, name, value) => {
+    if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
+  };
+  const setHidden = (element, hidden) => {
+    if (element && element.hidden !== hidden) element.hidden = hidden;
+  };
   const labelOf = (element) =>
     (element.getAttribute('aria-label') || element.textContent || '').replace(/\s+/g, ' ').trim();
   const post = (rest, value) =>
@@ -178,14 +188,16 @@
     const count = view.assigned.length;
     const assignedTab = manager.querySelector('#assigned-tab');
     const availableTab = manager.querySelector('#available-tab');
-    assignedTab.textContent = `Assigned (${count})`;
-    availableTab.textContent = `Available (${Math.max(0, set.total - count)})`;
-    assignedTab.setAttribute('aria-selected', String(seller.assignedSelected));
-    availableTab.setAttribute('aria-selected', String(!seller.assignedSelected));
-    manager.querySelector('#assigned-panel').hidden = !seller.assignedSelected;
-    manager.querySelector('#available-panel').hidden = seller.assignedSelected;
-    manager.querySelector('.available-text').textContent =
-      `${Math.max(0, set.total - count)} spots awaiting buyers`;
+    setText(assignedTab, `Assigned (${count})`);
+    setText(availableTab, `Available (${Math.max(0, set.total - count)})`);
+    setAttribute(assignedTab, 'aria-selected', String(seller.assignedSelected));
+    setAttribute(availableTab, 'aria-selected', String(!seller.assignedSelected));
+    setHidden(manager.querySelector('#assigned-panel'), !seller.assignedSelected);
+    setHidden(manager.querySelector('#available-panel'), seller.assignedSelected);
+    setText(
+      manager.querySelector('.available-text'),
+      `${Math.max(0, set.total - count)} spots awaiting buyers`,
+    );
     seller.list.setItems(view.assigned);
   }
 
@@ -199,7 +211,7 @@
     }
     const progress = mount.querySelector('.set-progress');
     const text = `${Math.max(0, view.set.total - view.set.filled)} of ${view.set.total} left`;
-    if (progress && progress.textContent !== text) progress.textContent = text;
+    setText(progress, text);
     updateManager(view);
   }
 
@@ -285,22 +297,24 @@
 
   function updateShop(view) {
     const set = view.set;
-    mount.querySelector('.shop-panel').hidden = shop.tab !== 'shop';
+    setHidden(mount.querySelector('.shop-panel'), shop.tab !== 'shop');
     for (const tab of mount.querySelectorAll('.live-shop [role=tab]')) {
-      tab.setAttribute('aria-selected', String(tab.dataset.action === `tab-${shop.tab}`));
+      setAttribute(tab, 'aria-selected', String(tab.dataset.action === `tab-${shop.tab}`));
     }
     const progress = mount.querySelector('.set-progress');
     const text = `${Math.max(0, set.total - set.filled)} of ${set.total} left`;
-    if (progress.textContent !== text) progress.textContent = text;
+    setText(progress, text);
     const sheet = shop.sheet;
     if (!sheet) return;
-    sheet.querySelector('.sold-tab').textContent = `Sold (${view.sold.length})`;
-    sheet.querySelector('.sold-tab').setAttribute('aria-selected', String(shop.soldSelected));
-    sheet
-      .querySelector('[data-action="tab-available"]')
-      .setAttribute('aria-selected', String(!shop.soldSelected));
-    sheet.querySelector('#sold-list').hidden = !shop.soldSelected;
-    sheet.querySelector('.available-list').hidden = shop.soldSelected;
+    setText(sheet.querySelector('.sold-tab'), `Sold (${view.sold.length})`);
+    setAttribute(sheet.querySelector('.sold-tab'), 'aria-selected', String(shop.soldSelected));
+    setAttribute(
+      sheet.querySelector('[data-action="tab-available"]'),
+      'aria-selected',
+      String(!shop.soldSelected),
+    );
+    setHidden(sheet.querySelector('#sold-list'), !shop.soldSelected);
+    setHidden(sheet.querySelector('.available-list'), shop.soldSelected);
     shop.list.setItems(view.sold);
   }
 

@@ -319,7 +319,9 @@
           ? `<p data-testid="break-spots">${esc(s.spots.title)}: ${s.spots.filled}/${s.spots.total} spots filled</p>`
           : '',
       );
-      activity(s);
+      // An ended show's page shows no live feed; its Sold list is the set's.
+      if (s.status === 'ended') setHtml('room-activity', '');
+      else activity(s);
     } else {
       player(s);
     }
