@@ -319,9 +319,8 @@
           ? `<p data-testid="break-spots">${esc(s.spots.title)}: ${s.spots.filled}/${s.spots.total} spots filled</p>`
           : '',
       );
-      // An ended show's page shows no live feed; its Sold list is the set's.
-      if (s.status === 'ended') setHtml('room-activity', '');
-      else activity(s);
+      // A page opened after the show ended has no live feed; its Sold list is the set's.
+      if (!openedEnded) activity(s);
     } else {
       player(s);
     }
@@ -418,6 +417,7 @@
   } catch {
     state = null;
   }
+  const openedEnded = state?.status === 'ended';
   if (state) render(state);
   channelSocket();
   eventSocket();
