@@ -81,6 +81,11 @@ describe('break show', () => {
       soldTruth(room).rows.reduce((sum, row) => sum + row.count, 0),
       9,
     );
+    room.setSpots(12, 12);
+    assert.throws(
+      () => assignSpot(room, { buyer: 'amy_pulls', product: 'One Too Many', amount: 1500 }),
+      /no spot left/,
+    );
     room.setSpots(0, 6, 'Second Break');
     assert.deepEqual(assignments(room), []);
     assignSpot(room, { buyer: 'amy_pulls', product: 'Team Mew #1', amount: 2000 });
@@ -302,6 +307,53 @@ describe('break show in Chromium', () => {
       async () => (await drawn(seller, '#assigned-panel', '.assigned-row')).indexes.includes(119),
       'the last row',
     );
+  });
+
+  test('a break manager that scrolls as a whole holds the Assigned list as one part, gaining rows past its drawn end', async () => {
+    const room = sellerBreak('break-whole', 120);
+    configureBreak(room, { managerScroll: true, pageSize: 40, pageDelayMs: 200 });
+    await openManager('/dashboard/live/break-whole');
+    const dialog = '[role="dialog"][aria-label="Break manager"]';
+    const layout = () =>
+      value<{
+        panelTop: number;
+        panelHeight: number;
+        available: boolean;
+        scrollTop: number;
+        max: number;
+        indexes: number[];
+      }>(
+        seller,
+        `(() => { const dialog = document.querySelector('${dialog}'); const panel = document.querySelector('#assigned-panel');
+          return { panelTop: panel.offsetTop - dialog.offsetTop, panelHeight: panel.offsetHeight,
+            available: !document.querySelector('#available-panel').hidden, scrollTop: dialog.scrollTop,
+            max: dialog.scrollHeight - dialog.clientHeight,
+            indexes: [...panel.querySelectorAll('[data-spot-id]')].map((e) => Number(e.dataset.index)).sort((a, b) => a - b) }; })()`,
+      );
+    const atFirst = await eventually(async () => {
+      const now = await layout();
+      return now.indexes.length ? now : null;
+    }, 'the first rows');
+    assert.equal(atFirst.panelHeight, 40 * 64);
+    assert.ok(atFirst.available, 'Available shows below the Assigned list');
+    assert.ok(atFirst.max > atFirst.panelTop + atFirst.panelHeight - 420, 'the area scrolls past the list');
+    assert.equal(
+      await value(seller, `getComputedStyle(document.querySelector('#assigned-panel')).overflowY`),
+      'visible',
+    );
+    // Halfway down the list, the rows drawn are those near the visible area.
+    await scrollTo(seller, dialog, atFirst.panelTop + 20 * 64);
+    const middle = await eventually(async () => {
+      const now = await layout();
+      return now.indexes[0] === 17 ? now : null;
+    }, 'rows halfway');
+    assert.ok(
+      middle.indexes.every((index) => index >= 17 && index <= 29),
+      String(middle.indexes),
+    );
+    // Past the drawn end, the next page comes.
+    await scrollTo(seller, dialog, atFirst.panelTop + 40 * 64);
+    await eventually(async () => (await layout()).panelHeight === 80 * 64, 'page two');
   });
 
   test('the break manager changes only when the break does: other show news leaves it untouched', async () => {

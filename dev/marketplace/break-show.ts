@@ -24,6 +24,8 @@ export interface BreakDrawing {
   spotIds: boolean;
   /** The break manager is open when the seller's page loads. */
   managerOpen: boolean;
+  /** The whole break manager scrolls, the Assigned list one part of it above Available. */
+  managerScroll: boolean;
   /** The Assigned tab is the selected one when the manager opens (else Available is). */
   assignedSelected: boolean;
   /** The viewer's Sold list is already shown when the page loads. */
@@ -49,6 +51,7 @@ export const DEFAULT_DRAWING: BreakDrawing = {
   pageDelayMs: 600,
   spotIds: true,
   managerOpen: false,
+  managerScroll: false,
   assignedSelected: true,
   soldOpen: false,
   cutTitles: true,
@@ -227,9 +230,11 @@ export function assignSpot(
   room: ShowRoom,
   spot: { buyer: string; product: string; amount: number },
 ): SaleRecord {
+  const before = room.state().spots;
+  if (!before) throw new Error('The show has no break.');
+  if (before.filled >= before.total) throw new Error('The break has no spot left.');
   const sale = room.spin({ buyer: spot.buyer, result: spot.product, amount: spot.amount });
-  const spots = room.state().spots;
-  if (spots) room.setSpots(Math.min(spots.total, spots.filled + 1), spots.total);
+  room.setSpots(before.filled + 1, before.total);
   return sale;
 }
 
@@ -319,12 +324,13 @@ export async function breakRoute(
       return { status: 403, value: { error: 'Not allowed.' } };
     const row = typeof record.row === 'number' && Number.isInteger(record.row) ? record.row : -1;
     const { riseAtRow, dropAtRow } = found.drawing;
-    if (riseAtRow !== null && row >= riseAtRow && !found.rose) {
+    const spots = room.state().spots;
+    // A full set sells no further spot.
+    if (riseAtRow !== null && row >= riseAtRow && !found.rose && spots && spots.filled < spots.total) {
       found.rose = true;
-      const spots = room.state().spots;
       assignSpot(room, {
         buyer: RISE_BUYER,
-        product: `Late Pull #${(spots?.filled ?? 0) + 1}`,
+        product: `Late Pull #${spots.filled + 1}`,
         amount: BREAK_PRICE,
       });
     }

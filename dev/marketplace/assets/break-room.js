@@ -67,7 +67,10 @@
       const height = drawing.rowHeight;
       const count = Math.min(items.length, loaded);
       spacer.style.height = `${count * height}px`;
-      const top = scroller.scrollTop;
+      // The list may be one part of a larger scroll area: positions count from its own top.
+      const offset =
+        spacer.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const top = scroller.scrollTop - offset;
       const visible = scroller.clientHeight;
       const first = Math.max(0, Math.floor(top / height) - drawing.overscan);
       const last = Math.min(count - 1, Math.ceil((top + visible) / height) + drawing.overscan - 1);
@@ -157,18 +160,24 @@
   function openManager(view) {
     if (seller.manager) return;
     const drawing = view.drawing;
+    const whole = drawing.managerScroll;
+    const assignedPanel = whole
+      ? '<div id="assigned-panel" role="tabpanel"><div class="list-spacer" style="position:relative"></div></div>'
+      : listHtml('assigned-panel', drawing, 'role="tabpanel"');
+    const dialogStyle = whole ? ` style="height:${drawing.listHeight}px;overflow-y:auto"` : '';
     mount.insertAdjacentHTML(
       'beforeend',
-      `<div role="dialog" aria-label="Break manager" class="break-manager">` +
+      `<div role="dialog" aria-label="Break manager" class="break-manager"${dialogStyle}>` +
         '<button type="button" aria-label="Close break manager" data-action="close-manager">✕</button>' +
         `<h2>${esc(view.set.name)}</h2><div class="manager-tools"><button type="button" data-buying data-action="none">Send to buyer</button></div>` +
         '<div role="tablist"><button type="button" role="tab" id="assigned-tab" aria-controls="assigned-panel" data-action="assigned-tab"></button>' +
         '<button type="button" role="tab" id="available-tab" aria-controls="available-panel" data-action="available-tab"></button></div>' +
-        listHtml('assigned-panel', drawing, 'role="tabpanel"') +
-        '<div id="available-panel" role="tabpanel"><p class="available-text"></p></div></div>',
+        assignedPanel +
+        '<div id="available-panel" role="tabpanel" style="min-height:320px"><p class="available-text"></p></div></div>',
     );
     seller.manager = mount.lastElementChild;
-    const scroller = seller.manager.querySelector('#assigned-panel');
+    const list = seller.manager.querySelector('#assigned-panel');
+    const scroller = whole ? seller.manager : list;
     const onDrawn = (last) => {
       for (const threshold of [drawing.riseAtRow, drawing.dropAtRow]) {
         if (threshold === null || last < threshold || seller.asked.has(threshold)) continue;
@@ -176,7 +185,7 @@
         post('/drawn', { row: last });
       }
     };
-    seller.list = virtualList(scroller, scroller.firstElementChild, drawing, assignedRow(drawing), onDrawn);
+    seller.list = virtualList(scroller, list.firstElementChild, drawing, assignedRow(drawing), onDrawn);
     seller.assignedSelected = drawing.assignedSelected;
     updateManager(view);
   }
@@ -192,8 +201,10 @@
     setText(availableTab, `Available (${Math.max(0, set.total - count)})`);
     setAttribute(assignedTab, 'aria-selected', String(seller.assignedSelected));
     setAttribute(availableTab, 'aria-selected', String(!seller.assignedSelected));
-    setHidden(manager.querySelector('#assigned-panel'), !seller.assignedSelected);
-    setHidden(manager.querySelector('#available-panel'), seller.assignedSelected);
+    // In a manager that scrolls as a whole both parts show, one under the other.
+    const whole = view.drawing.managerScroll;
+    setHidden(manager.querySelector('#assigned-panel'), !whole && !seller.assignedSelected);
+    setHidden(manager.querySelector('#available-panel'), !whole && seller.assignedSelected);
     setText(
       manager.querySelector('.available-text'),
       `${Math.max(0, set.total - count)} spots awaiting buyers`,
