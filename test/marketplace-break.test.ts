@@ -377,6 +377,15 @@ describe('break show in Chromium', () => {
     assignSpot(room, { buyer: 'bob.collects', product: 'Team Mew #13', amount: 1500 });
     await eventually(async () => (await textOf(seller, '#assigned-tab')) === 'Assigned (13)', 'the new spot');
     assert.ok((await value<number>(seller, 'window.__mutations')) > 0);
+
+    // A post that another site's form could send is refused before it moves anything.
+    configureBreak(room, { riseAtRow: 0 });
+    const refused = await value<number>(
+      seller,
+      `fetch('/api/live/break-quiet/break/drawn', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"row":5}' }).then((r) => r.status)`,
+    );
+    assert.equal(refused, 415);
+    assert.equal(assignments(room).length, 13);
   });
 
   test('the Assigned count rises once the list is scrolled past a row, and drops past another', async () => {
