@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
+import { breakScript, playAtOnce } from './break-show.ts';
 import { REHEARSAL_SCRIPT, type ScriptRun, type ShowRoom } from './scripted-show.ts';
 import { DEFAULT_SHOW_IDS, type LocalMarketplace, startLocalMarketplace } from './server.ts';
 
@@ -87,6 +88,11 @@ async function main(): Promise<void> {
       ? { playOnVisit: { speed, onPlay: (room: ShowRoom, run: ScriptRun) => report(room.id, run) } }
       : {}),
   });
+  // The past show keeps a whole break's history, so its final results have a Sold list to read.
+  playAtOnce(
+    marketplace.show(DEFAULT_SHOW_IDS.ended),
+    breakScript({ spots: 60, giveawayEvery: 20, wholeShow: true }),
+  );
   await writeFileAtomic(
     join(folder, MARKETPLACE_INFO),
     `${JSON.stringify(

@@ -327,7 +327,8 @@
           ? `<p data-testid="break-spots">${esc(s.spots.title)}: ${s.spots.filled}/${s.spots.total} spots filled</p>`
           : '',
       );
-      activity(s);
+      // A page opened after the show ended has no live feed; its Sold list is the set's.
+      if (!openedEnded) activity(s);
     } else {
       player(s);
     }
@@ -426,6 +427,7 @@
   } catch {
     state = null;
   }
+  const openedEnded = state?.status === 'ended';
   if (state) render(state);
   channelSocket();
   eventSocket();
