@@ -12,6 +12,12 @@ import { listenOnLoopback } from '../cloud/listen.ts';
 import { type LoggedRequest, loggedBody, logRequest } from '../cloud/request-log.ts';
 import { ensureMarketplaceCertificate } from './certificate.ts';
 import {
+  CHAT_COMPOSER_SCRIPT_FILE,
+  CHAT_COMPOSER_SCRIPT_PATH,
+  CHAT_ROUTE,
+  postSellerChat,
+} from './chat-composer.ts';
+import {
   homePage,
   livePage,
   notFoundPage,
@@ -329,6 +335,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   let refusingSockets = false;
   const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
   const sellerScript = await readFile(SELLER_SCRIPT_FILE, 'utf8');
+  const composerScript = await readFile(CHAT_COMPOSER_SCRIPT_FILE, 'utf8');
   const visitRuns = new Map<string, ScriptRun>();
 
   function addShow(definition: ShowDefinition): ShowRoom {
@@ -450,8 +457,8 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
         'cache-control': 'no-store',
       });
     }
-    if (path === SELLER_SCRIPT_PATH) {
-      return new Reply(200, sellerScript, {
+    if (path === SELLER_SCRIPT_PATH || path === CHAT_COMPOSER_SCRIPT_PATH) {
+      return new Reply(200, path === SELLER_SCRIPT_PATH ? sellerScript : composerScript, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
@@ -494,7 +501,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       return json(200, roomView(room.state(), roleIn(room, user)));
     }
 
-    const seller = SELLER_ROUTE.exec(path);
+    const seller = SELLER_ROUTE.exec(path) ?? CHAT_ROUTE.exec(path);
     if (seller) {
       const room = rooms.get(decodeURIComponent(seller[1] as string));
       if (!room || roleIn(room, user) !== 'seller') return json(404, { error: 'Not found.' });
@@ -502,7 +509,10 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       // A JSON body cannot come from another site's form without the browser asking first.
       if (!String(request.headers['content-type'] ?? '').startsWith('application/json'))
         return json(415, { error: 'Send JSON.' });
-      const answer = sellerAction(room, seller[2] as string, await body());
+      const answer =
+        seller[2] === undefined
+          ? postSellerChat(room, await body())
+          : sellerAction(room, seller[2] as string, await body());
       return json(answer.status, answer.body);
     }
 
