@@ -182,10 +182,7 @@ describe('the seller’s chat box in Chromium', () => {
     await type(refused);
     await click('#room-composer button[type="submit"]');
     const alert = await eventually(
-      () =>
-        value<string>(
-          'document.querySelector("#room-composer [role=alert]:not([hidden])")?.textContent ?? ""',
-        ),
+      () => value<string>('document.querySelector("#room-composer [role=alert]")?.textContent ?? ""'),
       'the alert',
     );
     assert.match(alert, /slow mode/i);
@@ -210,6 +207,25 @@ describe('the seller’s chat box in Chromium', () => {
     await eventually(async () => (await boxText()) === '', 'the box emptied');
     await settle();
     assert.equal(chatPosts().length - before, 1);
+  });
+
+  test('a script’s fill counts only when it tells the page with an input event', async () => {
+    await open('form');
+    const text = newText('script');
+    const before = chatPosts().length;
+    const fill = (tell: boolean) =>
+      value(`(() => {
+        const box = document.querySelector(${JSON.stringify(BOX)});
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(box, ${JSON.stringify(text)});
+        if (${tell}) box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ${JSON.stringify(text)} }));
+        box.form.requestSubmit(box.form.querySelector('button[type="submit"]'));
+      })()`);
+    await fill(false);
+    await settle();
+    assert.equal(chatPosts().length, before);
+    await fill(true);
+    await eventually(() => sellerLines(text).length === 1 || null, 'posted');
+    await eventually(async () => (await boxText()) === '', 'the box emptied');
   });
 
   test('the show’s setting picks the form, the page’s query overrides it, and a change redraws it', async () => {

@@ -22,35 +22,34 @@
 
   const textArea = (extra = '') => `<textarea placeholder="Say something..." rows="1"${extra}></textarea>`;
   const sendButton = '<button type="submit">Send</button>';
-  const alertBox = '<div data-testid="composer-alert" role="alert" hidden></div>';
   const FORMS = {
-    form: `<form class="composer">${textArea()}${sendButton}</form>${alertBox}`,
+    form: `<form class="composer">${textArea()}${sendButton}</form>`,
     button:
       '<div class="composer"><input type="text" placeholder="Send a message" autocomplete="off">' +
-      '<button type="button" aria-label="Send message">➤</button></div>' +
-      alertBox,
+      '<button type="button" aria-label="Send message">➤</button></div>',
     editable:
       '<div class="composer"><div class="field"><div contenteditable="true" data-placeholder="Say something..."></div></div>' +
-      '<button type="button" data-testid="chat-send-button"><svg aria-hidden="true" width="16" height="16"><path d="M2 8h12"/></svg></button></div>' +
-      alertBox,
-    enter: `<div class="composer"><textarea data-testid="chat-input" placeholder="Chat with the room" rows="1"></textarea></div>${alertBox}`,
+      '<button type="button" data-testid="chat-send-button"><svg aria-hidden="true" width="16" height="16"><path d="M2 8h12"/></svg></button></div>',
+    enter: `<div class="composer"><textarea data-testid="chat-input" placeholder="Chat with the room" rows="1"></textarea></div>`,
     disabled:
       `<form class="composer">${textArea()}` +
-      '<button type="button" disabled title="Chat opens soon"><svg aria-hidden="true" width="16" height="16"><path d="M2 8h12"/></svg></button></form>' +
-      alertBox,
-    alert: `<form class="composer">${textArea()}${sendButton}</form>${alertBox}`,
-    maxlength: `<form class="composer">${textArea(` maxlength="${MAXLENGTH}"`)}${sendButton}</form>${alertBox}`,
-    'keeps-text': `<form class="composer">${textArea()}${sendButton}</form>${alertBox}`,
+      '<button type="button" disabled title="Chat opens soon"><svg aria-hidden="true" width="16" height="16"><path d="M2 8h12"/></svg></button></form>',
+    alert: `<form class="composer">${textArea()}${sendButton}</form>`,
+    maxlength: `<form class="composer">${textArea(` maxlength="${MAXLENGTH}"`)}${sendButton}</form>`,
+    'keeps-text': `<form class="composer">${textArea()}${sendButton}</form>`,
   };
 
   const box = () => holder.querySelector('textarea, input, [contenteditable="true"]');
   const boxText = (element) => (element.isContentEditable ? element.textContent : element.value) ?? '';
 
+  // A new alert element each time, as chat apps mount their error banners.
   function showAlert(text) {
-    const alert = holder.querySelector('[role="alert"]');
-    if (!alert) return;
+    holder.querySelector('[role="alert"]')?.remove();
+    const alert = document.createElement('div');
+    alert.dataset.testid = 'composer-alert';
+    alert.setAttribute('role', 'alert');
     alert.textContent = text;
-    alert.hidden = false;
+    holder.append(alert);
   }
 
   function empty(element) {
@@ -80,6 +79,7 @@
         showAlert(typeof answer.error === 'string' ? answer.error : 'Your message could not be sent.');
         return;
       }
+      holder.querySelector('[role="alert"]')?.remove();
       if (kind !== 'keeps-text') empty(element);
     } catch {
       showAlert('Your message could not be sent.');
