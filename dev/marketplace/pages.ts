@@ -245,7 +245,9 @@ ${role === 'seller' ? '<section id="seller-tools"></section>' : ''}
 <script type="application/x-room-state" id="room-state">${scriptJson(options.initial)}</script>
 ${data}
 <script src="/assets/live-room.js"></script><script src="/assets/break-room.js"></script>${
-    role === 'seller' ? '<script src="/assets/seller-tools.js"></script>' : ''
+    role === 'seller'
+      ? '<script src="/assets/seller-tools.js"></script><script src="/assets/chat-composer.js"></script>'
+      : ''
   }`;
   return page({ title, header: headerKind, body, head });
 }

@@ -13,6 +13,12 @@ import { type LoggedRequest, loggedBody, logRequest } from '../cloud/request-log
 import { breakRoute } from './break-show.ts';
 import { ensureMarketplaceCertificate } from './certificate.ts';
 import {
+  CHAT_COMPOSER_SCRIPT_FILE,
+  CHAT_COMPOSER_SCRIPT_PATH,
+  CHAT_ROUTE,
+  postSellerChat,
+} from './chat-composer.ts';
+import {
   homePage,
   livePage,
   notFoundPage,
@@ -337,6 +343,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
   const breakScript = await readFile(BREAK_SCRIPT, 'utf8');
   const sellerScript = await readFile(SELLER_SCRIPT_FILE, 'utf8');
+  const composerScript = await readFile(CHAT_COMPOSER_SCRIPT_FILE, 'utf8');
   const visitRuns = new Map<string, ScriptRun>();
 
   function addShow(definition: ShowDefinition): ShowRoom {
@@ -458,8 +465,8 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
         'cache-control': 'no-store',
       });
     }
-    if (path === SELLER_SCRIPT_PATH) {
-      return new Reply(200, sellerScript, {
+    if (path === SELLER_SCRIPT_PATH || path === CHAT_COMPOSER_SCRIPT_PATH) {
+      return new Reply(200, path === SELLER_SCRIPT_PATH ? sellerScript : composerScript, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
@@ -513,13 +520,16 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       return json(answer.status, answer.value);
     }
 
-    const seller = SELLER_ROUTE.exec(path);
+    const seller = SELLER_ROUTE.exec(path) ?? CHAT_ROUTE.exec(path);
     if (seller) {
       const room = rooms.get(decodeURIComponent(seller[1] as string));
       if (!room || roleIn(room, user) !== 'seller') return json(404, { error: 'Not found.' });
       if (method !== 'POST') return json(405, { error: 'Use POST.' });
       if (!isJson(request)) return json(415, { error: 'Send JSON.' });
-      const answer = sellerAction(room, seller[2] as string, await body());
+      const answer =
+        seller[2] === undefined
+          ? postSellerChat(room, await body())
+          : sellerAction(room, seller[2] as string, await body());
       return json(answer.status, answer.body);
     }
 
