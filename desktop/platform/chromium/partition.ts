@@ -1,7 +1,17 @@
 // A browser-session partition: a Chromium process of its own for persistent partitions (its data
 // lives in its own profile folder), or a throw-away browser context in the default process.
 import { EventEmitter } from 'node:events';
-import type { Cookie, CookieStore, DownloadItem, Partition, Unsubscribe, WindowOptions } from '../types.ts';
+import { createPartitionFetch } from '../node-http/partition-fetch.ts';
+import type { Agents } from '../node-http/transport.ts';
+import type {
+  Cookie,
+  CookieStore,
+  DownloadItem,
+  Partition,
+  PartitionHttpClient,
+  Unsubscribe,
+  WindowOptions,
+} from '../types.ts';
 import type { ChromiumHost } from './host.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -40,14 +50,16 @@ const PERMISSIONS = [
 export class ChromiumPartition implements Partition {
   readonly name: string;
   readonly cookies: CookieStore;
+  readonly fetch: PartitionHttpClient;
   readonly #host: ChromiumHost;
   readonly #contextId: string | undefined;
 
-  constructor(name: string, host: ChromiumHost, browserContextId?: string) {
+  constructor(name: string, host: ChromiumHost, browserContextId: string | undefined, agents: Agents) {
     this.name = name;
     this.#host = host;
     this.#contextId = browserContextId;
     this.cookies = new ChromiumCookieStore(host, browserContextId);
+    this.fetch = createPartitionFetch({ cookies: this.cookies, agents });
   }
 
   get #scope(): { browserContextId?: string } {
