@@ -13,6 +13,7 @@ import { createAgents } from '../desktop/platform/node-http/transport.ts';
 import { unavailableEncryption } from '../desktop/platform/secrets/key-encryption.ts';
 import type { Cookie, RedirectRefused, SecretEncryption } from '../desktop/platform/types.ts';
 import { listenOnLoopback } from '../dev/cloud/listen.ts';
+import { testPlatform } from './support/chromium.ts';
 import { testEncryption } from './support/secret-service.ts';
 import { loopbackCertificate } from './support/stand-in-cloud.ts';
 
@@ -160,6 +161,22 @@ describe('a partition’s own HTTP client', () => {
       clientWith([]).fetch(`${labels}/echo-cookie`, { method: 'POST' as 'GET' }),
       TypeError,
     );
+  });
+});
+
+describe('on a Chromium partition', () => {
+  test('the client sends the cookies the partition’s browser holds', async () => {
+    const chromium = testPlatform({ partitionCertificateAuthorities: [trusted] });
+    try {
+      const partition = await chromium.platform.partition('persist:kiv-whatnot-test');
+      await partition.cookies.set({ ...session, expires: Date.now() / 1000 + 3600 });
+      routes.set(`${secure}/label/3`, redirect(`${secure}/echo-cookie`));
+      const response = await partition.fetch(`${secure}/label/3`);
+      assert.equal(response.url, `${secure}/echo-cookie`);
+      assert.equal(await response.text(), 'wn_session=seller-7');
+    } finally {
+      await chromium.close();
+    }
   });
 });
 
