@@ -29,7 +29,7 @@ import {
   showMessageBox,
   writeClipboardText,
 } from './os-services.ts';
-import { ChromiumPartition } from './partition.ts';
+import { ChromiumPartition, type PartitionBrowser } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
 import { type ChromiumWindow, OFF_SCREEN } from './window.ts';
@@ -80,6 +80,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let menus: Menu[] = [];
   let quitting = false;
   const hosts = new Map<string, Promise<ChromiumHost>>();
+  /** The process each entry of hosts started, once it has. */
+  const startedHosts = new Map<string, ChromiumHost>();
   const partitions = new Map<string, Promise<Partition>>();
   const instanceLocks: InstanceLocks = new Set();
   const httpPartitions = new Map<string, HttpPartition>();
@@ -107,56 +109,101 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   let defaultHostInstance: ChromiumHost | undefined;
 
+  async function launchHost(profileFolder: string, withScheme: boolean): Promise<ChromiumHost> {
+    if (quitting) throw new Error('The app is quitting.');
+    mkdirSync(profileFolder, { recursive: true });
+    const browser = await launchBrowser({
+      executable: findChromium(options.chromiumPath),
+      userDataDir: profileFolder,
+      headless: options.headless,
+      args: [
+        ...ALWAYS_ARGS,
+        `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+        ...(options.chromiumArgs ?? []),
+      ],
+      // Windows have no tabs or address bar in app mode, which only the launch window can have.
+      appWindowUrl: options.headless ? undefined : 'data:text/html,',
+    });
+    const created: ChromiumHost = new ChromiumHost({
+      browser,
+      headless: options.headless,
+      scheme: () => (withScheme ? scheme : undefined),
+      onWindow: (window) => onWindow(created, window),
+    });
+    if (withScheme) defaultHostInstance = created;
+    liveHosts.add(created);
+    browser.exited.then(() => liveHosts.delete(created));
+    await created.start(!options.headless);
+    return created;
+  }
+
+  /**
+   * The running process of a profile. On a desktop Chromium ends with its last window, so a
+   * process whose windows have all closed is ended and the profile started again, with a new
+   * launch window for the next window to take.
+   */
   function host(key: string, profileFolder: string, withScheme: boolean): Promise<ChromiumHost> {
-    let existing = hosts.get(key);
-    if (!existing) {
-      existing = (async () => {
-        mkdirSync(profileFolder, { recursive: true });
-        const browser = await launchBrowser({
-          executable: findChromium(options.chromiumPath),
-          userDataDir: profileFolder,
-          headless: options.headless,
-          args: [
-            ...ALWAYS_ARGS,
-            `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-            ...(options.chromiumArgs ?? []),
-          ],
-          // Windows have no tabs or address bar in app mode, which only the launch window can have.
-          appWindowUrl: options.headless ? undefined : 'data:text/html,',
-        });
-        const created: ChromiumHost = new ChromiumHost({
-          browser,
-          headless: options.headless,
-          scheme: () => (withScheme ? scheme : undefined),
-          onWindow: (window) => onWindow(created, window),
-        });
-        if (withScheme) defaultHostInstance = created;
-        liveHosts.add(created);
-        browser.exited.then(() => liveHosts.delete(created));
-        await created.start(!options.headless);
-        return created;
-      })();
-      hosts.set(key, existing);
-    }
-    return existing;
+    const existing = hosts.get(key);
+    const running = startedHosts.get(key);
+    if (existing && !running?.spent) return existing;
+    startedHosts.delete(key);
+    const next = (async () => {
+      await running?.browser.close();
+      return launchHost(profileFolder, withScheme);
+    })();
+    hosts.set(key, next);
+    next.then(
+      (started) => {
+        if (hosts.get(key) === next) startedHosts.set(key, started);
+      },
+      () => {},
+    );
+    return next;
   }
 
   const defaultHost = () => host('', join(userDataPath, 'Chromium', 'default'), true);
+
+  // A throw-away partition is a context of the default process, made again in a new process.
+  function contextOpener(): () => Promise<PartitionBrowser> {
+    const contexts = new WeakMap<ChromiumHost, Promise<PartitionBrowser>>();
+    return async () => {
+      const shared = await defaultHost();
+      let context = contexts.get(shared);
+      if (!context) {
+        context = shared.browser.cdp.browser
+          .send('Target.createBrowserContext', { disposeOnDetach: true })
+          .then(({ browserContextId }) => ({ host: shared, contextId: browserContextId }));
+        contexts.set(shared, context);
+      }
+      return context;
+    };
+  }
+
+  // The same record for the same process, so that a partition knows when its process is new.
+  function processOpener(start: () => Promise<ChromiumHost>): () => Promise<PartitionBrowser> {
+    const browsers = new WeakMap<ChromiumHost, PartitionBrowser>();
+    return async () => {
+      const started = await start();
+      let browser = browsers.get(started);
+      if (!browser) {
+        browser = { host: started, contextId: undefined };
+        browsers.set(started, browser);
+      }
+      return browser;
+    };
+  }
 
   function partition(name: string): Promise<Partition> {
     let existing = partitions.get(name);
     if (!existing) {
       existing = (async () => {
-        if (name === '') return new ChromiumPartition('', await defaultHost(), undefined, partitionAgents);
-        if (name.startsWith('persist:')) {
+        let open: () => Promise<PartitionBrowser>;
+        if (name === '') open = processOpener(defaultHost);
+        else if (name.startsWith('persist:')) {
           const folder = join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
-          return new ChromiumPartition(name, await host(name, folder, false), undefined, partitionAgents);
-        }
-        const shared = await defaultHost();
-        const { browserContextId } = await shared.browser.cdp.browser.send('Target.createBrowserContext', {
-          disposeOnDetach: true,
-        });
-        return new ChromiumPartition(name, shared, browserContextId, partitionAgents);
+          open = processOpener(() => host(name, folder, false));
+        } else open = contextOpener();
+        return new ChromiumPartition(name, open, await open(), partitionAgents);
       })();
       partitions.set(name, existing);
     }
