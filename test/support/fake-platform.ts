@@ -11,6 +11,7 @@ import type {
   Page,
   PageEvents,
   Partition,
+  PartitionHttpClient,
   PdfOptions,
   PermissionHandler,
   Unsubscribe,
@@ -337,6 +338,11 @@ export class FakePartition implements Partition {
   storageFlushes = 0;
   storageClears = 0;
   cacheClears = 0;
+  /** Answers the partition's requests: a test puts the network's answers here. */
+  fetchHandler: PartitionHttpClient = async () => {
+    throw new Error('This test has no network.');
+  };
+  readonly fetch: PartitionHttpClient = (url, init) => this.fetchHandler(url, init);
 
   constructor(factory: FakePlatform, name: string) {
     this.factory = factory;

@@ -5,7 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
+import { createAgents } from '../node-http/transport.ts';
 import { createCupsPrintService } from '../print-service/cups-print-service.ts';
+import { createSecretServiceEncryption } from '../secrets/secret-service.ts';
 import type {
   HttpPartition,
   Menu,
@@ -13,6 +15,7 @@ import type {
   Partition,
   Platform,
   SchemeHandler,
+  SecretEncryption,
   Unsubscribe,
 } from '../types.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
@@ -48,6 +51,10 @@ export interface ChromiumPlatformOptions {
   printServer?: string;
   /** Stands in for the system's folder picker (tests and rehearsals without a desktop). */
   folderPicker?: Platform['chooseFolder'];
+  /** Stands in for the desktop's secret service (tests). */
+  encryption?: SecretEncryption;
+  /** PEM certificates that partitions' own HTTP clients trust instead of the system's. */
+  partitionCertificateAuthorities?: string[];
 }
 
 function platformAppDataPath(): string {
@@ -79,6 +86,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const instanceLocks: InstanceLocks = new Set();
   const httpPartitions = new Map<string, HttpPartition>();
   const windowMenus = new Set<WindowMenu>();
+  const encryption = options.encryption ?? createSecretServiceEncryption();
+  const partitionAgents = createAgents(options.partitionCertificateAuthorities);
 
   function allWindows(): ChromiumWindow[] {
     return [...liveHosts].flatMap((host) => host.windows);
@@ -194,7 +203,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           const folder = join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
           open = processOpener(() => host(name, folder, false));
         } else open = contextOpener();
-        return new ChromiumPartition(name, open, await open());
+        return new ChromiumPartition(name, open, await open(), partitionAgents);
       })();
       partitions.set(name, existing);
     }
@@ -210,6 +219,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   return {
     platform: process.platform,
     printService,
+    encryption,
     appDataPath: options.appDataPath ?? platformAppDataPath(),
     setUserDataPath(path) {
       userDataPath = path;
@@ -233,6 +243,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           name,
           folder: join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length))),
           certificateAuthorities: options.certificateAuthorities,
+          encryption,
         });
         httpPartitions.set(name, existing);
       }
