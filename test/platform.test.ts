@@ -30,6 +30,8 @@ const PAGES: Record<string, string> = {
   '/other.html': '<!doctype html><title>Other</title><a id="out" href="https://example.com/">out</a>',
 };
 
+const LARGE_BYTES = 2.5 * 1024 * 1024;
+
 // The second chunk of /stream waits until the test has seen the first one arrive in the page.
 let releaseStream: () => void = () => {};
 const streamReleased = new Promise<void>((resolve) => {
@@ -56,6 +58,20 @@ async function handleKiv(request: Request): Promise<Response> {
       },
     });
     return new Response(body, { headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  }
+  if (url.pathname === '/large') {
+    // 2.5 MiB in 10 KiB chunks, each byte its offset's low byte, so any lost or moved byte shows.
+    let offset = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= LARGE_BYTES) return controller.close();
+        const chunk = new Uint8Array(Math.min(10 * 1024, LARGE_BYTES - offset));
+        for (let index = 0; index < chunk.length; index++) chunk[index] = (offset + index) & 0xff;
+        offset += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'application/octet-stream' } });
   }
   if (url.pathname === '/status') {
     const status = Number(url.searchParams.get('code'));
@@ -144,6 +160,16 @@ describe('kiv scheme', () => {
     assert.equal(await main.page.evaluate('streamed.rest'), null);
     releaseStream();
     assert.equal(await eventually(() => main.page.evaluate('streamed.rest'), 'the rest'), 'second');
+  });
+
+  test('a body of many small chunks, larger than one write, reaches the page byte for byte', async () => {
+    const seen = await main.page.evaluate(`fetch('/large').then(async (r) => {
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      let wrong = 0;
+      for (let index = 0; index < bytes.length; index++) if (bytes[index] !== (index & 0xff)) wrong++;
+      return [bytes.length, wrong];
+    })`);
+    assert.deepEqual(seen, [LARGE_BYTES, 0]);
   });
 
   for (const status of [200, 201, 204, 404, 418, 500, 503]) {
