@@ -2,7 +2,6 @@
 // Chromium process; each persistent partition gets a process and profile folder of its own.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
 import type {
@@ -14,6 +13,7 @@ import type {
   SchemeHandler,
   Unsubscribe,
 } from '../types.ts';
+import { platformAppDataPath } from './app-data-path.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installMenuAccelerators } from './menu.ts';
@@ -36,12 +36,6 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
   /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
   certificateAuthorities?: string[];
-}
-
-function platformAppDataPath(): string {
-  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
 // Background throttling is off everywhere: the main window and the marketplace windows keep
