@@ -82,10 +82,10 @@ function readyNow<T>(read: Promise<T>): Promise<T | undefined> {
 }
 
 /**
- * Copies the body to the answer in pieces of up to 1 MiB, so that a large answer takes few
+ * Copies the body to the answer in writes of up to about 1 MiB, so that a large answer takes few
  * writes and few loopback reads in Chromium, however small the chunks it arrives in. What has
  * arrived is sent as soon as no more is ready, so a slow stream is never held back; the socket
- * drains between pieces.
+ * drains between writes.
  */
 async function sendBody(body: ReadableStream<Uint8Array>, outgoing: ServerResponse): Promise<void> {
   const reader = body.getReader();
@@ -94,34 +94,29 @@ async function sendBody(body: ReadableStream<Uint8Array>, outgoing: ServerRespon
     closed = true;
     reader.cancel().catch(() => {});
   });
-  let piece = Buffer.allocUnsafe(PIECE_BYTES);
-  let filled = 0;
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
   const flush = async () => {
-    if (filled === 0) return;
-    const open = outgoing.write(piece.subarray(0, filled));
-    piece = Buffer.allocUnsafe(PIECE_BYTES);
-    filled = 0;
+    if (heldBytes === 0) return;
+    const open = outgoing.write(held.length === 1 ? (held[0] as Uint8Array) : Buffer.concat(held, heldBytes));
+    held = [];
+    heldBytes = 0;
     if (!open && !closed)
       await new Promise((resolve) => outgoing.once('drain', resolve).once('close', resolve));
   };
   try {
     let next = reader.read();
     for (;;) {
-      let result = filled > 0 ? await readyNow(next) : await next;
+      let result = heldBytes > 0 ? await readyNow(next) : await next;
       if (result === undefined) {
         await flush();
         result = await next;
       }
       if (result.done || closed) break;
       next = reader.read();
-      const chunk = result.value;
-      for (let offset = 0; offset < chunk.byteLength; ) {
-        const taken = Math.min(PIECE_BYTES - filled, chunk.byteLength - offset);
-        piece.set(chunk.subarray(offset, offset + taken), filled);
-        filled += taken;
-        offset += taken;
-        if (filled === PIECE_BYTES) await flush();
-      }
+      held.push(result.value);
+      heldBytes += result.value.byteLength;
+      if (heldBytes >= PIECE_BYTES) await flush();
     }
     await flush();
     outgoing.end();
