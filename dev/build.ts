@@ -1,5 +1,7 @@
 // Build step: records which sources a build came from. Writes desktop/build-info.json for the
-// shell and desktop/renderer/release-installed.json for the packaged interface.
+// shell and desktop/renderer/release-installed.json for the packaged interface. The interface's
+// digest is the SHA-256 of the bundle a release of these sources carries, so a build and the
+// release of its own commit name the same interface.
 //
 //   node dev/build.ts [root]
 import { execFile } from 'node:child_process';
@@ -9,6 +11,14 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from '../desktop/platform/atomic-file.ts';
+import { compareVersions } from '../desktop/shell/updates/renderer-checks.ts';
+import {
+  buildInterfaceBundle,
+  interfaceFilesOf,
+  interfaceVersionOf,
+  minimumShellVersionOf,
+  RENDERER_FOLDER,
+} from './release/interface-bundle.ts';
 
 const run = promisify(execFile);
 
@@ -20,7 +30,6 @@ export const GENERATED_FILES: readonly string[] = [BUILD_INFO, RELEASE_INSTALLED
 const ZERO_COMMIT = '0'.repeat(40);
 const COMMIT = /^[0-9a-f]{40}$/;
 const SHELL_VERSION = /^\d+\.\d+\.\d+$/;
-const APP_VERSION = /appVersion=(["'])(\d+\.\d+)\1/;
 // Never descended into when there is no git to list the sources.
 const UNTRACKED_DIRECTORIES = new Set(['.git', 'node_modules', '.run']);
 
@@ -38,6 +47,7 @@ export interface ReleaseInstalled {
   sourceCommit: string;
   sourceDigest: string;
   sourceDirty: boolean;
+  minimumShellVersion: string;
 }
 
 const toSlashes = (path: string) => path.split(sep).join('/');
@@ -78,15 +88,6 @@ async function filesUnder(directory: string, skipDirectory: (name: string) => bo
   };
   await walk(directory);
   return found;
-}
-
-/** Digest of the packaged interface: every file of the directory but its own provenance record. */
-export async function rendererDigest(rendererDir: string): Promise<string> {
-  const files = await filesUnder(rendererDir);
-  return digestFiles(
-    rendererDir,
-    files.filter((path) => path !== 'release-installed.json'),
-  );
 }
 
 async function git(root: string, args: string[]): Promise<string | null> {
@@ -140,38 +141,85 @@ async function readShellVersion(root: string): Promise<string> {
   return version;
 }
 
-async function readAppVersion(root: string): Promise<string> {
-  const file = join(root, 'desktop/renderer/app-version.js');
-  const match = APP_VERSION.exec(await readFile(file, 'utf8'));
-  if (!match?.[2]) throw new Error(`${file} has no appVersion= followed by a quoted version such as '0.1'.`);
-  return match[2];
+export interface Provenance {
+  buildInfo: BuildInfo;
+  releaseInstalled: ReleaseInstalled;
+  /** The interface bundle that a release of these sources carries. */
+  bundle: Buffer;
+}
+
+/**
+ * The provenance of a build of `files` (by path from the root, `/`-separated) as the shell of
+ * `shellVersion`. The interface's minimum shell version is its own declaration unless given.
+ */
+export function provenanceOf(
+  files: ReadonlyMap<string, Buffer>,
+  shellVersion: string,
+  source: SourceState,
+  minimumShellVersion?: string,
+): Provenance {
+  const interfaceFiles = interfaceFilesOf(files);
+  const appVersion = interfaceVersionOf(interfaceFiles);
+  const minimum = minimumShellVersion ?? minimumShellVersionOf(interfaceFiles);
+  if (compareVersions(shellVersion, minimum) < 0)
+    throw new Error(`The interface needs shell ${minimum} or later; this shell is ${shellVersion}.`);
+  const bundle = buildInterfaceBundle(interfaceFiles, {
+    minimumShellVersion: minimum,
+    sourceCommit: source.sourceCommit,
+    sourceDigest: source.sourceDigest,
+  });
+  const rendererDigest = createHash('sha256').update(bundle).digest('hex');
+  return {
+    buildInfo: {
+      appVersion,
+      shellVersion,
+      sourceCommit: source.sourceCommit,
+      sourceDigest: source.sourceDigest,
+      sourceDirty: source.sourceDirty,
+      rendererDigest,
+    },
+    releaseInstalled: {
+      rendererDigest,
+      sourceCommit: source.sourceCommit,
+      sourceDigest: source.sourceDigest,
+      sourceDirty: source.sourceDirty,
+      minimumShellVersion: minimum,
+    },
+    bundle,
+  };
+}
+
+/** build-info.json and release-installed.json as a build writes them, by their path. */
+export function provenanceFiles(provenance: Provenance): Map<string, Buffer> {
+  const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
+  return new Map([
+    [BUILD_INFO, json(provenance.buildInfo)],
+    [RELEASE_INSTALLED, json(provenance.releaseInstalled)],
+  ]);
+}
+
+/** The packaged interface's files, by their path from the root. */
+async function rendererFiles(root: string): Promise<Map<string, Buffer>> {
+  const folder = join(root, RENDERER_FOLDER);
+  const files = new Map<string, Buffer>();
+  for (const path of await filesUnder(folder)) {
+    const full = `${RENDERER_FOLDER}${path}`;
+    if (!GENERATED_FILES.includes(full)) files.set(full, await readFile(join(folder, path)));
+  }
+  return files;
 }
 
 /** Computes the build's provenance under `root` (the folder that holds `desktop/`) and writes it. */
 export async function writeBuildProvenance(root: string): Promise<BuildInfo> {
-  const [shellVersion, appVersion, renderer, sources] = await Promise.all([
+  const [shellVersion, files, sources] = await Promise.all([
     readShellVersion(root),
-    readAppVersion(root),
-    rendererDigest(join(root, 'desktop/renderer')),
+    rendererFiles(root),
     sourceState(root),
   ]);
-  const buildInfo: BuildInfo = {
-    appVersion,
-    shellVersion,
-    sourceCommit: sources.sourceCommit,
-    sourceDigest: sources.sourceDigest,
-    sourceDirty: sources.sourceDirty,
-    rendererDigest: renderer,
-  };
-  const installed: ReleaseInstalled = {
-    rendererDigest: renderer,
-    sourceCommit: sources.sourceCommit,
-    sourceDigest: sources.sourceDigest,
-    sourceDirty: sources.sourceDirty,
-  };
-  await writeFileAtomic(join(root, BUILD_INFO), `${JSON.stringify(buildInfo, null, 2)}\n`, 0o644);
-  await writeFileAtomic(join(root, RELEASE_INSTALLED), `${JSON.stringify(installed, null, 2)}\n`, 0o644);
-  return buildInfo;
+  const provenance = provenanceOf(files, shellVersion, sources);
+  for (const [path, bytes] of provenanceFiles(provenance))
+    await writeFileAtomic(join(root, path), bytes, 0o644);
+  return provenance.buildInfo;
 }
 
 if (import.meta.main) {

@@ -22,6 +22,9 @@ if [[ " $* " != *" --smoke-test "* ]]; then
     for _ in $(seq 1 200); do [[ -f "$cloud_folder/cloud.json" ]] && break; sleep 0.05; done
     [[ -f "$cloud_folder/cloud.json" ]] || { echo "The local cloud did not start." >&2; exit 1; }
   fi
+  # The local cloud serves this build as its release, so the Updates panel reads up to date; a
+  # build with local changes leaves the cloud's release as it is.
+  node_modules/.bin/node dev/release/publish.ts --cloud-folder "$cloud_folder" --running-build >&2
   marketplace_folder=.run/marketplace
   if node_modules/.bin/node dev/cloud/probe.ts "$marketplace_folder/marketplace.json"; then
     echo "The local marketplace is already running (details: $marketplace_folder/marketplace.json)." >&2

@@ -19,7 +19,8 @@ const HEX40 = /^[0-9a-f]{40}$/;
 const FIXTURE: Record<string, string> = {
   'desktop/package.json': '{"name":"lotcaster-desktop","version":"2.3.4","private":true}\n',
   'desktop/renderer/index.html': '<!doctype html><title>x</title>\n',
-  'desktop/renderer/app-version.js': "export const appVersion='0.42';\n",
+  'desktop/renderer/app-version.js':
+    "export const appVersion='0.42';\nexport const minimumShellVersion='2.0.0';\n",
   'desktop/renderer/app.js': 'export {};\n',
   'desktop/renderer/styles/desk.css': 'body{}\n',
   'desktop/shell/main.ts': 'export {};\n',
@@ -80,6 +81,7 @@ describe('build provenance', () => {
       sourceCommit: info.sourceCommit,
       sourceDigest: info.sourceDigest,
       sourceDirty: false,
+      minimumShellVersion: '2.0.0',
     });
 
     // Its own output is not a local change, nor part of either digest.
@@ -129,9 +131,10 @@ describe('build provenance', () => {
       dirty: true,
     },
     {
+      // A release of these sources carries their digest in its bundle, so the interface's changes too.
       name: 'a shell file edited',
       change: (root) => writeFile(join(root, 'desktop/shell/main.ts'), 'export const y = 2;\n'),
-      renderer: false,
+      renderer: true,
       source: true,
       dirty: true,
     },
@@ -180,6 +183,18 @@ describe('build provenance', () => {
       path: 'desktop/renderer/app-version.js',
       text: "export const appVersion = '0.42';\n",
       message: /appVersion=/,
+    },
+    {
+      name: 'an interface without its minimum shell version',
+      path: 'desktop/renderer/app-version.js',
+      text: "export const appVersion='0.42';\n",
+      message: /minimumShellVersion=/,
+    },
+    {
+      name: 'an interface that needs a newer shell than this one',
+      path: 'desktop/renderer/app-version.js',
+      text: "export const appVersion='0.42';\nexport const minimumShellVersion='2.4.0';\n",
+      message: /needs shell 2\.4\.0 or later; this shell is 2\.3\.4/,
     },
     {
       name: 'a shell version of two numbers',

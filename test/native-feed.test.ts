@@ -381,6 +381,51 @@ describe('stageSquirrelFeed', () => {
     }
   });
 
+  const clientFailures: [string, () => Promise<Response>][] = [
+    [
+      'a connection refused',
+      () => Promise.reject(new TypeError('fetch failed: connect ECONNREFUSED 127.0.0.1:9')),
+    ],
+    [
+      'a body that breaks off',
+      async () =>
+        new Response(
+          new ReadableStream({
+            pull(controller) {
+              controller.error(new TypeError('terminated: other side closed'));
+            },
+          }),
+        ),
+    ],
+  ];
+  for (const [name, answer] of clientFailures) {
+    test(`${name} reads as the failed-download sentence, not the client’s own text`, async () => {
+      const { feed } = makeFeed();
+      const folder = join(await tempFolder(), 'native-updates');
+      await rejectsWith(
+        stageSquirrelFeed(feed, { origin: 'https://cloud.test', download: answer, folder }),
+        FAIL.download,
+      );
+      assert.deepEqual(await readdir(folder), []);
+    });
+  }
+
+  test('a cancellation by the caller keeps its own reason', async () => {
+    const { feed } = makeFeed();
+    const controller = new AbortController();
+    const reason = new Error('The update was canceled because your Kiv account changed.');
+    const staging = stageSquirrelFeed(feed, {
+      origin: 'https://cloud.test',
+      folder: join(await tempFolder(), 'native-updates'),
+      signal: controller.signal,
+      download: () => {
+        controller.abort(reason);
+        return Promise.reject(new DOMException('aborted', 'AbortError'));
+      },
+    });
+    await assert.rejects(staging, (error) => error instanceof DOMException);
+  });
+
   test('a feed above 512 MiB is refused before any request', async () => {
     const { feed, files } = makeFeed();
     const big = feed.squirrelArtifacts.map((artifact) =>

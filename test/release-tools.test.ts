@@ -10,11 +10,13 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
 import { createCloudAuth } from '../desktop/shell/account/cloud-auth.ts';
+import { loadBuildInfo } from '../desktop/shell/build-info.ts';
+import { readActiveInterfaceInfo } from '../desktop/shell/interface-info.ts';
 import { createPreferences } from '../desktop/shell/preferences.ts';
 import { stageBundle, validateBundle } from '../desktop/shell/updates/renderer-bundle.ts';
 import { cachedRendererDigest, rendererHasStartup } from '../desktop/shell/updates/renderer-checks.ts';
 import type { UpdateStatus } from '../desktop/shell/updates/update-controller.ts';
-import { MANIFEST_INVALID, validateReleaseManifest } from '../desktop/shell/updates/update-manifest.ts';
+import { requiresNativeUpdate, validateReleaseManifest } from '../desktop/shell/updates/update-manifest.ts';
 import { createAppUpdates } from '../desktop/shell/updates/update-wiring.ts';
 import { writeBuildProvenance } from '../dev/build.ts';
 import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
@@ -23,6 +25,7 @@ import { type SourceSnapshot, snapshotHead } from '../dev/release/git-source.ts'
 import { publishRelease } from '../dev/release/publish.ts';
 import { git } from './support/git-repository.ts';
 import { FakeSquirrel } from './support/native-fixtures.ts';
+import { withInterfaceVersion } from './support/release-source.ts';
 
 const run = promisify(execFile);
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,17 +80,109 @@ describe('the source of a release', () => {
     await rm(join(repository, 'desktop/renderer/new.js'));
   });
 
+  test('a clean build and the release of its own commit name the same interface', async () => {
+    const built = await writeBuildProvenance(repository);
+    const { manifest } = await publishRelease({ cloudFolder: await tempFolder(), source });
+    assert.equal(built.rendererDigest, manifest.rendererDigest);
+    const installed = JSON.parse(
+      await readFile(join(repository, 'desktop/renderer/release-installed.json'), 'utf8'),
+    );
+    assert.equal(installed.rendererDigest, manifest.rendererDigest);
+    assert.equal(installed.minimumShellVersion, manifest.minimumShellVersion);
+  });
+
+  test('a shell version bump alone does not make the release a required desktop update', async () => {
+    const root = await committedRepository();
+    await writeFile(join(root, 'desktop/package.json'), '{"name":"lotcaster-desktop","version":"0.2.0"}\n');
+    await git(root, 'commit', '--quiet', '-am', 'shell 0.2.0');
+    const { manifest } = await publishRelease({
+      cloudFolder: await tempFolder(),
+      source: await snapshotHead(root),
+    });
+    assert.deepEqual([manifest.minimumShellVersion, manifest.nativeVersion], ['0.1.0', '0.1.0']);
+    assert.equal(requiresNativeUpdate(manifest, '0.1.0'), false);
+    const desktop = await publishRelease({
+      cloudFolder: await tempFolder(),
+      source: await snapshotHead(root),
+      nativeVersion: '0.2.0',
+    });
+    assert.equal(requiresNativeUpdate(desktop.manifest, '0.1.0'), true, 'only when asked for');
+  });
+
   test('a repository without a commit cannot be released', async () => {
     const root = await tempFolder();
     await git(root, 'init', '--quiet');
-    await assert.rejects(snapshotHead(root), /has no commit to release/);
+    await assert.rejects(snapshotHead(root), /has no commit HEAD to release/);
+  });
+});
+
+describe('the publish command', () => {
+  const publish = (root: string, cloudFolder: string, ...args: string[]) =>
+    run(join(projectRoot, 'node_modules/.bin/node'), [
+      join(projectRoot, 'dev/release/publish.ts'),
+      '--root',
+      root,
+      '--cloud-folder',
+      cloudFolder,
+      ...args,
+    ]).then(
+      ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+  const manifestIn = async (cloudFolder: string) =>
+    JSON.parse(await readFile(join(cloudFolder, 'releases', 'release.json'), 'utf8'));
+
+  test('--app-version only confirms the commit’s version; it never rewrites a file of the release', async () => {
+    const cloudFolder = await tempFolder();
+    const refused = await publish(repository, cloudFolder, '--app-version', '0.9');
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /The commit's interface is 0\.1, not 0\.9: set appVersion/);
+    await assert.rejects(readFile(join(cloudFolder, 'releases', 'release.json')), { code: 'ENOENT' });
+    assert.equal((await publish(repository, cloudFolder, '--app-version', '0.1')).code, 0);
+    assert.equal((await manifestIn(cloudFolder)).appVersion, '0.1');
+  });
+
+  test('--commit publishes another commit exactly; --running-build only the clean build of HEAD', async () => {
+    const root = await committedRepository();
+    const first = await git(root, 'rev-parse', 'HEAD');
+    await writeFile(
+      join(root, 'desktop/renderer/app-version.js'),
+      (await readFile(join(root, 'desktop/renderer/app-version.js'), 'utf8')).replace("'0.1'", "'0.4'"),
+    );
+    await git(root, 'commit', '--quiet', '-am', 'interface 0.4');
+    const cloudFolder = await tempFolder();
+    assert.equal((await publish(root, cloudFolder, '--commit', first)).code, 0);
+    assert.deepEqual(
+      [(await manifestIn(cloudFolder)).sourceCommit, (await manifestIn(cloudFolder)).appVersion],
+      [first, '0.1'],
+    );
+
+    // A build with local changes is not what HEAD releases.
+    await writeFile(join(root, 'desktop/renderer/app.js'), 'export const unfinished = true;\n');
+    await writeBuildProvenance(root);
+    const skipped = await publish(root, cloudFolder, '--running-build');
+    assert.equal(skipped.code, 0);
+    assert.match(skipped.stdout, /keeps the release it has/);
+    assert.equal((await manifestIn(cloudFolder)).sourceCommit, first);
+
+    await git(root, 'checkout', '--quiet', '--', 'desktop/renderer/app.js');
+    const built = await writeBuildProvenance(root);
+    assert.equal((await publish(root, cloudFolder, '--running-build')).code, 0);
+    const manifest = await manifestIn(cloudFolder);
+    assert.deepEqual(
+      [manifest.sourceCommit, manifest.rendererDigest],
+      [built.sourceCommit, built.rendererDigest],
+    );
   });
 });
 
 describe('publishing a release', () => {
   test('writes a manifest, bundle, setup program and feed that the shell accepts', async () => {
     const cloudFolder = await tempFolder();
-    const { manifest, addresses } = await publishRelease({ cloudFolder, source, appVersion: '0.7' });
+    const { manifest, addresses } = await publishRelease({
+      cloudFolder,
+      source: withInterfaceVersion(source, '0.7'),
+    });
     const releases = join(cloudFolder, 'releases');
     const stored = JSON.parse(await readFile(join(releases, 'release.json'), 'utf8'));
     assert.deepEqual(
@@ -151,38 +246,58 @@ describe('publishing a release', () => {
     assert.match(nuspec, /<id>lotcaster<\/id>\s*<version>0\.3\.0<\/version>/);
     const packageJson = (await run('unzip', ['-p', nupkg, 'lib/net45/resources/app/package.json'])).stdout;
     assert.equal(JSON.parse(packageJson).version, '0.3.0');
+    // The installed shell starts only with its provenance, naming the interface it packages.
+    const unpacked = await tempFolder();
+    await run('unzip', ['-q', nupkg, '-d', unpacked]);
+    const app = join(unpacked, 'lib/net45/resources/app');
+    const info = await loadBuildInfo(app, '0.3.0');
+    assert.deepEqual(
+      [info.sourceCommit, info.sourceDirty, info.rendererDigest],
+      [source.sourceCommit, false, manifest.rendererDigest],
+    );
+    const packaged = await readActiveInterfaceInfo(join(app, 'renderer'));
+    assert.equal(packaged?.rendererDigest, manifest.rendererDigest);
+    assert.equal(packaged?.minimumShellVersion, manifest.minimumShellVersion);
   });
 
   test('schema 1 has no feed; the same source publishes the same bytes', async () => {
     const first = await tempFolder();
     const second = await tempFolder();
-    const one = await publishRelease({ cloudFolder: first, source, schemaVersion: 1, appVersion: '0.5' });
+    const one = await publishRelease({
+      cloudFolder: first,
+      source: withInterfaceVersion(source, '0.5'),
+      schemaVersion: 1,
+    });
     assert.equal(one.manifest.squirrelArtifacts, undefined);
     assert.equal(
       one.addresses.some((address) => address.includes('/squirrel/')),
       false,
     );
-    const two = await publishRelease({ cloudFolder: second, source, schemaVersion: 1, appVersion: '0.5' });
+    const two = await publishRelease({
+      cloudFolder: second,
+      source: withInterfaceVersion(source, '0.5'),
+      schemaVersion: 1,
+    });
     assert.deepEqual(two.manifest, one.manifest);
   });
 
-  const refused: [
-    string,
-    Parameters<typeof publishRelease>[0] extends infer O ? Partial<O> : never,
-    RegExp,
-  ][] = [
-    ['an interface version of three numbers', { appVersion: '0.2.0' }, /two numbers/],
-    ['a desktop version of two numbers', { nativeVersion: '0.2' }, /--native-version/],
+  const refused: [string, () => Partial<Parameters<typeof publishRelease>[0]>, RegExp][] = [
+    [
+      'an interface version of three numbers',
+      () => ({ source: withInterfaceVersion(source, '0.2.0') }),
+      /no appVersion= followed by a quoted version/,
+    ],
+    ['a desktop version of two numbers', () => ({ nativeVersion: '0.2' }), /--native-version/],
     [
       'a desktop version below the shell it needs',
-      { nativeVersion: '0.1.0', minimumShellVersion: '0.2.0' },
-      new RegExp(MANIFEST_INVALID.slice(0, 40)),
+      () => ({ nativeVersion: '0.1.0', minimumShellVersion: '0.2.0' }),
+      /needs shell 0\.2\.0 or later/,
     ],
   ];
   for (const [name, options, message] of refused) {
     test(`refuses ${name} and writes nothing`, async () => {
       const cloudFolder = await tempFolder();
-      await assert.rejects(publishRelease({ cloudFolder, source, ...options }), message);
+      await assert.rejects(publishRelease({ cloudFolder, source, ...options() }), message);
       await assert.rejects(readFile(join(cloudFolder, 'releases', 'release.json')), { code: 'ENOENT' });
     });
   }
@@ -252,7 +367,7 @@ describe('the local cloud serves published releases', () => {
   let folder: string;
   before(async () => {
     folder = await tempFolder();
-    published = await publishRelease({ cloudFolder: folder, source, appVersion: '0.2' });
+    published = await publishRelease({ cloudFolder: folder, source: withInterfaceVersion(source, '0.2') });
     cloud = await startLocalCloud({ folder });
     cookie = await sessionCookie(cloud, 'owner@lotcaster.test');
   });
@@ -364,7 +479,7 @@ describe('the shell’s updates against a published release', () => {
       freshLoad: async () => {
         loads += 1;
       },
-      runEntryAssertion: async () => true,
+      interfaceReady: async () => true,
       nativeUpdater,
       log: () => {},
     });
@@ -373,7 +488,10 @@ describe('the shell’s updates against a published release', () => {
 
   test('an interface release: downloaded with the account, staged, and activated on Update & Restart', async () => {
     const folder = await tempFolder();
-    const { manifest } = await publishRelease({ cloudFolder: folder, source, appVersion: '0.9' });
+    const { manifest } = await publishRelease({
+      cloudFolder: folder,
+      source: withInterfaceVersion(source, '0.9'),
+    });
     const { cloud, controller, pushes, preferences, loads } = await signedInShell(folder);
     try {
       assert.equal((await controller.check()).message, 'Update 0.9 is available.');
@@ -397,40 +515,55 @@ describe('the shell’s updates against a published release', () => {
     }
   });
 
-  const installs: [string, FakeSquirrel | null, string | null][] = [
-    ['the packaged Windows app hands it to the native updater', new FakeSquirrel(), null],
-    [
-      'anywhere else it is refused',
-      null,
-      'Native Windows updates can only be installed from the packaged Windows app.',
-    ],
-  ];
-  for (const [name, updater, refusal] of installs) {
-    test(`a desktop release is staged from the feed and verified; ${name}`, async () => {
-      const folder = await tempFolder();
-      const { manifest } = await publishRelease({ cloudFolder: folder, source, nativeVersion: '0.4.0' });
-      const { cloud, controller, pushes, preferences } = await signedInShell(folder, updater);
-      try {
-        assert.equal((await controller.check()).state, 'native-available');
-        const status = await controller.download();
-        assert.equal(status.state, 'native-ready', status.message);
-        assert.equal(preferences.pendingNative?.nativeDigest, manifest.nativeDigest);
-        if (refusal) {
-          await assert.rejects(controller.apply(), { message: refusal });
-          return;
-        }
-        assert.equal(await controller.apply(), true);
-        assert.equal(updater?.installed, true);
-        assert.deepEqual(pushes.at(-1), {
-          state: 'native-installing',
-          message: 'Restarting Lotcaster Ai to apply your verified desktop update…',
-          progress: 100,
-          nativeVersion: '0.4.0',
-        });
-        assert.equal(controller.status().state, 'native-installing');
-      } finally {
-        await cloud.close();
-      }
+  test('a desktop release is staged from the feed, verified, and handed to the native updater', async () => {
+    const folder = await tempFolder();
+    const { manifest } = await publishRelease({
+      cloudFolder: folder,
+      source,
+      nativeVersion: '0.4.0',
+      minimumShellVersion: '0.4.0',
     });
-  }
+    const updater = new FakeSquirrel();
+    const { cloud, controller, pushes, preferences } = await signedInShell(folder, updater);
+    try {
+      assert.equal((await controller.check()).state, 'native-available');
+      const status = await controller.download();
+      assert.equal(status.state, 'native-ready', status.message);
+      assert.equal(preferences.pendingNative?.nativeDigest, manifest.nativeDigest);
+      assert.equal(await controller.apply(), true);
+      assert.equal(updater.installed, true);
+      assert.deepEqual(pushes.at(-1), {
+        state: 'native-installing',
+        message: 'Restarting Lotcaster Ai to apply your verified desktop update…',
+        progress: 100,
+        nativeVersion: '0.4.0',
+      });
+      assert.equal(controller.status().state, 'native-installing');
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('without a native updater, a desktop release the interface needs is left to its setup program', async () => {
+    const folder = await tempFolder();
+    const { manifest } = await publishRelease({
+      cloudFolder: folder,
+      source,
+      nativeVersion: '0.4.0',
+      minimumShellVersion: '0.4.0',
+    });
+    const { cloud, controller, preferences } = await signedInShell(folder, null);
+    try {
+      const checked = await controller.automaticStep();
+      assert.equal(checked.manualUpdateRequired, true, checked.message);
+      assert.equal(checked.nativeDownloadUrl, `${cloud.origin}${manifest.nativeUrl}`);
+      assert.deepEqual(await controller.download(), checked);
+      assert.equal(preferences.pendingNative, null);
+      await assert.rejects(controller.apply(), {
+        message: 'Download the desktop update before applying this interface.',
+      });
+    } finally {
+      await cloud.close();
+    }
+  });
 });

@@ -20,8 +20,9 @@ import { pathToFileURL } from 'node:url';
 import { createPreferences } from '../desktop/shell/preferences.ts';
 import {
   createRendererInstaller,
-  entryAssertion,
+  interfaceReadiness,
   NOT_INITIALIZED,
+  READINESS_LIMITS,
 } from '../desktop/shell/updates/renderer-activation.ts';
 import {
   acceptInterfaceDirectory,
@@ -447,17 +448,40 @@ describe('stageBundle retries a folder the system holds', () => {
   }
 });
 
-describe('stageBundle in a process killed at random moments', () => {
+describe('stageBundle in a process killed midway', () => {
   const module = pathToFileURL(join(import.meta.dirname, '../desktop/shell/updates/renderer-bundle.ts')).href;
+  // With a kill point, the child kills itself once a staging directory holds that many files, and
+  // at the latest just before the rename into place: so the kill always lands mid-staging.
   const child = `
-    import { readFileSync } from 'node:fs';
+    import { readdirSync, readFileSync } from 'node:fs';
+    import { rename } from 'node:fs/promises';
+    import { join } from 'node:path';
     import { stageBundle } from ${JSON.stringify(module)};
-    const [cache, file, manifest, anchor] = process.argv.slice(1);
+    const [cache, file, manifest, anchor, killPoint] = process.argv.slice(1);
     const bytes = readFileSync(file);
+    const files = Number(killPoint);
+    const die = () => process.kill(process.pid, 'SIGKILL');
+    const count = (folder) => readdirSync(folder, { recursive: true }).length;
+    if (files >= 0) {
+      setInterval(() => {
+        let names = [];
+        try { names = readdirSync(cache); } catch {}
+        for (const name of names) if (name.endsWith('.tmp') && count(join(cache, name)) >= files) die();
+      }, 1);
+    }
     process.stdout.write('start\\n');
     const started = performance.now();
-    await stageBundle(cache, bytes, JSON.parse(manifest), anchor);
+    await stageBundle(cache, bytes, JSON.parse(manifest), anchor, {
+      rename: async (from, to) => {
+        if (files >= 0) {
+          die();
+          await new Promise(() => {});
+        }
+        await rename(from, to);
+      },
+    });
     process.stdout.write(\`done \${performance.now() - started}\\n\`);
+    process.exit(0);
   `;
 
   test('never leaves a half-written directory under a final name, and the next run stages cleanly', async () => {
@@ -468,28 +492,39 @@ describe('stageBundle in a process killed at random moments', () => {
     const bundleFile = join(work, 'bundle.json');
     await writeFile(bundleFile, bytes);
     const { files: expected } = validateBundle(bytes, manifest);
-    const args = (cache: string, anchor: string) => [cache, bundleFile, JSON.stringify(manifest), anchor];
+    const args = (cache: string, anchor: string, killPoint: number) => [
+      cache,
+      bundleFile,
+      JSON.stringify(manifest),
+      anchor,
+      String(killPoint),
+    ];
 
-    // How long a staging and a restaging take here, so that kills land anywhere within them.
-    const calibration = join(work, 'calibration');
-    const span = {
-      fresh: await runKillableChild(child, args(calibration, ANCHOR), undefined),
-      restaging: await runKillableChild(child, args(calibration, OTHER_ANCHOR), undefined),
-    };
-    assert.ok(span.fresh !== undefined && span.restaging !== undefined);
-
-    let midway = 0;
-    for (let run = 0; run < 30 && (run < 8 || midway < 3); run++) {
+    // How long a restaging takes here, so that kills of one land anywhere within it.
+    const restagingSpan = await runKillableChild(
+      child,
+      args(join(work, 'calibration'), ANCHOR, -1),
+      undefined,
+    );
+    assert.ok(restagingSpan !== undefined);
+    for (let run = 0; run < 10; run++) {
       const cache = join(work, `run-${run}`);
       const target = join(cache, manifest.rendererDigest);
-      // Every other run finds the bundle staged already and only rewrites its record.
+      // Every other run finds the bundle staged already and only rewrites its record, killed at
+      // a random moment; the others are killed after a different number of files each.
       const restaging = run % 2 === 1;
-      if (restaging) await stageBundle(cache, bytes, manifest, OTHER_ANCHOR);
-      const delay = Math.random() * (restaging ? span.restaging : span.fresh);
-      await runKillableChild(child, args(cache, ANCHOR), killAfterMs(delay));
+      if (restaging) {
+        await stageBundle(cache, bytes, manifest, OTHER_ANCHOR);
+        await runKillableChild(child, args(cache, ANCHOR, -1), killAfterMs(Math.random() * restagingSpan));
+      } else {
+        assert.equal(await runKillableChild(child, args(cache, ANCHOR, run * 13), undefined), undefined);
+      }
 
       const names = await readdir(cache).catch(() => [] as string[]);
-      if (names.some((name) => STAGING_LEFTOVER.test(name))) midway++;
+      if (!restaging) {
+        assert.equal(names.length, 1, `run ${run}: ${names.join()}`);
+        assert.match(names[0] as string, STAGING_LEFTOVER, `run ${run}: killed before its rename`);
+      }
       for (const name of names.filter((name) => !STAGING_LEFTOVER.test(name))) {
         assert.equal(name, manifest.rendererDigest);
         assert.equal(await holdsBundle(join(cache, name), expected), true, `run ${run}: ${name} is complete`);
@@ -508,7 +543,6 @@ describe('stageBundle in a process killed at random moments', () => {
       assert.equal(await holdsBundle(target, expected), true);
       assert.deepEqual(await readdir(cache), [manifest.rendererDigest]);
     }
-    assert.ok(midway >= 3, `only ${midway} kills landed while a staging directory existed`);
   });
 
   test('a staging directory of a live staging is not swept', async () => {
@@ -829,7 +863,10 @@ describe('activation', () => {
     noLogin: '2'.repeat(64),
     older: '3'.repeat(64),
     needsNewer: '4'.repeat(64),
+    neverStarts: '5'.repeat(64),
   };
+  // A start-up script that throws leaves the gate as the markup has it.
+  const neverStarts = ENTRY_HTML.replace('data-auth-state="idle"', 'data-auth-state="starting"');
   let folder: string;
   before(async () => {
     folder = join(await tempFolder(), 'interface-updates');
@@ -842,6 +879,11 @@ describe('activation', () => {
       release,
     );
     await writeInterface(join(folder, NAMES.needsNewer), complete, { minimumShellVersion: '0.2.0' });
+    await writeInterface(
+      join(folder, NAMES.neverStarts),
+      { ...complete, 'index.html': neverStarts },
+      release,
+    );
   });
 
   interface Faults {
@@ -849,7 +891,12 @@ describe('activation', () => {
     failSave?: (count: number) => boolean;
   }
   function harness(active: string | null, pending: string | null, { failLoad, failSave }: Faults = {}) {
-    const state = { active, pending, saved: [] as { active: string | null; pending: string | null }[] };
+    const state = {
+      active,
+      pending,
+      saved: [] as { active: string | null; pending: string | null }[],
+      rolledBack: [] as { error: string; loads: number }[],
+    };
     const page = fakeMainPage((loaded) =>
       loaded === 'packaged' ? ENTRY_HTML : readFileSync(join(folder, loaded, 'index.html'), 'utf8'),
     );
@@ -861,7 +908,7 @@ describe('activation', () => {
         page.load(state.active ?? 'packaged');
         if (failLoad?.(page.loads.length)) throw new Error('The entry page did not load.');
       },
-      runEntryAssertion: entryAssertion(page),
+      interfaceReady: interfaceReadiness(page, { connected: () => false, wait: async () => {} }),
       activeRenderer: () => state.active,
       setActiveRenderer: (name) => {
         state.active = name;
@@ -884,17 +931,59 @@ describe('activation', () => {
     assert.deepEqual(page.loads, [NAMES.good]);
   });
 
-  for (const previous of [null, NAMES.older]) {
-    test(`an interface whose page lacks desktopLoginForm is rolled back to ${previous ? 'the cached' : 'the packaged'} interface, stays pending, and the previous one loads again`, async () => {
-      const { state, page, installer } = harness(previous, NAMES.noLogin);
-      await assert.rejects(installer.activate(join(folder, NAMES.noLogin)), {
-        name: 'UserError',
-        message: NOT_INITIALIZED,
+  const unready: [string, string][] = [
+    ['whose page lacks desktopLoginForm', NAMES.noLogin],
+    ['whose start-up script never runs', NAMES.neverStarts],
+  ];
+  for (const [what, broken] of unready) {
+    for (const previous of [null, NAMES.older]) {
+      test(`an interface ${what} is rolled back to ${previous ? 'the cached' : 'the packaged'} interface, stays pending, and the previous one loads again`, async () => {
+        const { state, page, installer } = harness(previous, broken);
+        const heard: { error: string; loads: number }[] = [];
+        await assert.rejects(
+          installer.activate(join(folder, broken), (error) =>
+            heard.push({ error: (error as Error).message, loads: page.loads.length }),
+          ),
+          { name: 'UserError', message: NOT_INITIALIZED },
+        );
+        assert.deepEqual(state.saved, [{ active: previous, pending: broken }]);
+        assert.deepEqual(page.loads, [broken, previous ?? 'packaged']);
+        // Heard before the previous interface loads, so the page that loads can show it.
+        assert.deepEqual(heard, [{ error: NOT_INITIALIZED, loads: 1 }]);
       });
-      assert.deepEqual(state.saved, [{ active: previous, pending: NAMES.noLogin }]);
-      assert.deepEqual(page.loads, [NAMES.noLogin, previous ?? 'packaged']);
+    }
+  }
+
+  const starts: [string, string | null, Faults, string | undefined, (string | null)[]][] = [
+    ['the packaged interface', null, {}, undefined, []],
+    ['a cached interface that starts', NAMES.good, {}, undefined, []],
+    ['a cached interface whose start-up script never runs', NAMES.neverStarts, {}, NAMES.neverStarts, [null]],
+    ['a cached interface without its login form', NAMES.noLogin, {}, NAMES.noLogin, [null]],
+    [
+      'a cached interface whose load fails',
+      NAMES.good,
+      { failLoad: (count) => count === 1 },
+      NAMES.good,
+      [null],
+    ],
+  ];
+  for (const [name, active, faults, restored, saves] of starts) {
+    test(`a start on ${name} ${restored ? 'falls back to the packaged interface' : 'keeps it'}`, async () => {
+      const { state, page, installer } = harness(active, null, faults);
+      assert.equal(await installer.loadActive(), restored);
+      assert.equal(state.active, restored ? null : active);
+      assert.deepEqual(
+        state.saved.map((saved) => saved.active),
+        saves,
+      );
+      assert.deepEqual(page.loads, restored ? [active, 'packaged'] : [active ?? 'packaged']);
     });
   }
+
+  test('a start whose packaged interface fails to load fails', async () => {
+    const { installer } = harness(null, null, { failLoad: () => true });
+    await assert.rejects(installer.loadActive(), { message: 'The entry page did not load.' });
+  });
 
   test('a fresh load that fails is rolled back too, and its own failure passed on', async () => {
     const { state, page, installer } = harness(NAMES.older, null, { failLoad: (count) => count === 1 });
@@ -917,13 +1006,19 @@ describe('activation', () => {
     assert.deepEqual(page.loads, [NAMES.good, 'packaged']);
   });
 
-  test('a page that cannot be asked counts as not initialized', async () => {
-    const check = entryAssertion({
-      evaluate: async () => {
-        throw new Error('Execution context was destroyed.');
+  test('a page that cannot be asked counts as not initialized once the bound has passed', async () => {
+    let asked = 0;
+    const ready = interfaceReadiness(
+      {
+        evaluate: async () => {
+          asked++;
+          throw new Error('Execution context was destroyed.');
+        },
       },
-    });
-    assert.equal(await check(), false);
+      { connected: () => false, wait: async () => {} },
+    );
+    assert.equal(await ready(), false);
+    assert.equal(asked, READINESS_LIMITS.startChecks);
   });
 
   const refused: [string, () => string, string][] = [
@@ -943,6 +1038,19 @@ describe('activation', () => {
     });
   }
 
+  test('one file just under the 24 MiB limit stages and activates', async () => {
+    const { state, page, installer } = harness(null, null);
+    // The largest single file whose Base64 still fits the 32 MiB bundle beside the other files.
+    const large = randomBytes(24 * MIB - 64 * 1024);
+    const { bytes, manifest } = makeBundle({ files: entries({ ...complete, 'assets/large.mp4': large }) });
+    assert.ok(bytes.byteLength <= BUNDLE_LIMITS.bundleBytes);
+    const staged = await installer.stage(bytes, manifest);
+    assert.ok((await readFile(join(staged, 'assets/large.mp4'))).equals(large));
+    await installer.activate(staged);
+    assert.equal(state.active, basename(staged));
+    assert.deepEqual(page.loads, [basename(staged)]);
+  });
+
   test('stage writes into interface-updates, anchored to the packaged interface', async () => {
     const { installer } = harness(null, null);
     const { bytes, manifest } = makeBundle();
@@ -952,7 +1060,7 @@ describe('activation', () => {
   });
 });
 
-describe('the entry assertion in a real page', () => {
+describe('interface readiness in a real page', () => {
   let browser: FixtureBrowser;
   before(async () => {
     browser = await startFixtureBrowser();
@@ -962,17 +1070,30 @@ describe('the entry assertion in a real page', () => {
   const bridge = '<script>globalThis.kivDesktop = Object.freeze({});</script>';
   const page = (html: string) =>
     ENTRY_HTML.replace('<script src="/desktop-bridge.js"></script>', bridge + html);
-  const cases: [string, string, boolean][] = [
-    ['the desktop sign-in gate with the bridge', page(''), true],
-    ['no login form', page('').replace('<form id="desktopLoginForm"></form>', ''), false],
-    ['no sign-in gate', page('').replace('id="desktopAuth"', 'id="other"'), false],
-    ['no bridge', ENTRY_HTML, false],
-    ['another entry marker', page('').replace('desktop-auth-gate-v1', 'browser'), false],
+  const gateIn = (state: string) => page('').replace('data-auth-state="idle"', `data-auth-state="${state}"`);
+  const onDesk = page('').replace('<div id="desktopWorkspace" hidden>', '<div id="desktopWorkspace">');
+  const cases: [string, string, boolean, boolean][] = [
+    ['the desktop sign-in gate, settled, with the bridge', page(''), false, true],
+    ['a gate still waiting on the cloud when the bound ends', gateIn('busy'), false, true],
+    ['a connected account’s gate still waiting when the bound ends', gateIn('busy'), true, true],
+    ['a gate whose start-up script never ran', gateIn('starting'), false, false],
+    ['a gate that found no bridge', gateIn('error'), false, false],
+    ['a settled gate while the account is connected', page(''), true, false],
+    ['the Live Desk while the account is connected', onDesk, true, true],
+    ['no login form', page('').replace('<form id="desktopLoginForm"></form>', ''), false, false],
+    ['no sign-in gate', page('').replace('id="desktopAuth"', 'id="other"'), false, false],
+    ['no bridge', ENTRY_HTML, false, false],
+    ['another entry marker', page('').replace('desktop-auth-gate-v1', 'browser'), false, false],
   ];
-  for (const [name, html, expected] of cases) {
+  for (const [name, html, connected, expected] of cases) {
     test(`${name}: ${expected}`, async () => {
       const fixture = await browser.open('https://app.test/index.html', html);
-      assert.equal(await entryAssertion(fixture.window.page)(), expected);
+      const ready = interfaceReadiness(fixture.window.page, {
+        connected: () => connected,
+        wait: async () => {},
+        limits: { intervalMs: 0, startChecks: 3, settleChecks: 3 },
+      });
+      assert.equal(await ready(), expected);
     });
   }
 });

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { CloudAuth } from '../desktop/shell/account/cloud-auth.ts';
 import { userError } from '../desktop/shell/errors.ts';
+import { createPreferences } from '../desktop/shell/preferences.ts';
 import { stageBundle } from '../desktop/shell/updates/renderer-bundle.ts';
 import { IDLE_UPDATE_STATUS } from '../desktop/shell/updates/status.ts';
 import {
@@ -33,6 +35,7 @@ import {
   rendererUrlFor,
   validateReleaseManifest,
 } from '../desktop/shell/updates/update-manifest.ts';
+import { createAppUpdates } from '../desktop/shell/updates/update-wiring.ts';
 import {
   ENTRY_HTML,
   entries,
@@ -840,19 +843,83 @@ describe('Update & Restart', () => {
     assert.deepEqual(h.state.installedRenderer, []);
   });
 
-  test('a failed activation fails towards the caller', async () => {
+  test('a failed activation fails towards the caller, leaves its sentence as the status and is not offered again', async () => {
+    const NOT_INITIALIZED =
+      'The updated Lotcaster Ai interface did not initialize. The previous interface has been restored.';
+    const heardBeforeReload: string[] = [];
     const h = harness({
       controller: {
-        installRenderer: async () => {
-          throw userError(
-            'The updated Lotcaster Ai interface did not initialize. The previous interface has been restored.',
-          );
+        installRenderer: async (_directory, onRollBack) => {
+          // The previous interface loads after this and reads the status at once.
+          onRollBack(userError(NOT_INITIALIZED));
+          heardBeforeReload.push(h.controller.status().message);
+          throw userError(NOT_INITIALIZED);
         },
       },
     });
     await h.controller.download();
-    await assert.rejects(h.controller.apply(), { message: /did not initialize/ });
-    assert.equal(h.controller.status().state, 'ready');
+    await assert.rejects(h.controller.apply(), { message: NOT_INITIALIZED });
+    const failed = { state: 'error', code: 'update-failed', message: NOT_INITIALIZED };
+    assert.deepEqual(heardBeforeReload, [NOT_INITIALIZED]);
+    assert.deepEqual(h.controller.status(), failed);
+    assert.deepEqual(h.pushes.at(-1), failed);
+    // Neither a check nor the automatic step loops back to "downloaded … Update & Restart".
+    assert.deepEqual(await h.controller.check(), failed);
+    const requests = h.requests.length;
+    assert.deepEqual(await h.controller.automaticStep(), failed);
+    assert.equal(h.requests.length, requests + 1, 'only the manifest, no download');
+  });
+
+  test('an interface that gave way at start-up is shown and not offered again; another release is', async () => {
+    const h = harness();
+    await h.controller.download();
+    const staged = h.state.pendingRenderer as string;
+    h.state.pendingRenderer = null;
+    await h.controller.interfaceFailed(staged, userError('It did not initialize.'));
+    const failed = { state: 'error', code: 'update-failed', message: 'It did not initialize.' };
+    assert.deepEqual(h.controller.status(), failed);
+    assert.deepEqual(await h.controller.check(), failed);
+
+    const fixed = harness({ release: release({ appVersion: '0.3' }) });
+    await fixed.controller.interfaceFailed(staged, userError('It did not initialize.'));
+    assert.equal((await fixed.controller.check()).state, 'available');
+  });
+});
+
+describe('a shell without a native updater', () => {
+  test('a release that needs a newer shell says once what to do, downloads nothing and blocks the interface', async () => {
+    const rel = release({ nativeVersion: '0.3.0', minimumShellVersion: '0.2.0' });
+    const h = harness({ release: rel, controller: { canInstallNative: false } });
+    const expected = {
+      state: 'native-available',
+      available: true,
+      nativeAvailable: true,
+      appVersion: '0.2',
+      nativeVersion: '0.3.0',
+      sourceCommit: SOURCE_COMMIT,
+      manualUpdateRequired: true,
+      nativeDownloadUrl: `${ORIGIN}${rel.manifest.nativeUrl}`,
+      message:
+        'This release needs Lotcaster Ai desktop 0.2.0 or later, which this copy cannot install itself. Install desktop 0.3.0 with its setup program, then open Lotcaster Ai again. Your saved workspace is kept.',
+    };
+    assert.deepEqual(await h.controller.automaticStep(), expected);
+    assert.deepEqual(await h.controller.download(), expected);
+    assert.deepEqual(h.state.nativeDownloads, []);
+    assert.deepEqual(h.requests, ['/release.json']);
+    h.state.pendingRenderer = '/somewhere';
+    await assert.rejects(h.controller.apply(), { message: FAIL.nativeFirst });
+  });
+
+  test('a newer desktop that this interface does not need leaves the interface channel open', async () => {
+    const h = harness({
+      release: release({ nativeVersion: '0.3.0' }),
+      controller: { canInstallNative: false },
+    });
+    assert.equal((await h.controller.check()).state, 'available');
+    assert.equal((await h.controller.download()).state, 'ready');
+    assert.equal(await h.controller.apply(), true);
+    assert.equal(h.state.installedRenderer.length, 1);
+    assert.deepEqual(h.state.nativeDownloads, []);
   });
 });
 
@@ -877,14 +944,21 @@ describe('the automatic update step', () => {
     });
   }
 
-  test('runs now and every 10 minutes; a failed run is logged', async () => {
+  test('runs now and every 10 minutes; a run that fails or ends in an error is logged', async () => {
     const timers: { run: () => void; ms: number }[] = [];
     const lines: string[] = [];
+    const outcomes: (UpdateStatus | Error)[] = [
+      { state: 'error', code: 'sign-in-required', message: 'no account yet' },
+      new Error('offline'),
+      { state: 'error', code: 'update-failed', message: 'Could not check for updates.' },
+      { state: 'up-to-date', message: 'fine' },
+    ];
     let runs = 0;
     const { stop } = startAutomaticUpdates({
       step: async () => {
-        runs += 1;
-        if (runs === 2) throw new Error('offline');
+        const outcome = outcomes[runs++] as UpdateStatus | Error;
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
       },
       log: (message, ...details) => lines.push([message, ...details].join(' ')),
       setInterval: (run, ms) => {
@@ -898,17 +972,94 @@ describe('the automatic update step', () => {
       timers.map((t) => t.ms),
       [600_000],
     );
-    timers[0]?.run();
-    timers[0]?.run();
+    for (let i = 0; i < 3; i++) timers[0]?.run();
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(runs, 3);
-    assert.deepEqual(lines, ['Update check failed: offline']);
+    assert.equal(runs, 4);
+    assert.deepEqual(lines, [
+      'Update check failed: offline',
+      'Update check failed: Could not check for updates.',
+    ]);
     stop();
     assert.deepEqual(timers, []);
   });
 });
 
 describe('wiring', () => {
+  async function appUpdates(options: { fetchFails?: boolean; ready?: boolean } = {}) {
+    const profileFolder = tempFolder();
+    const preferences = createPreferences({ profileFolder, log: () => {} });
+    await preferences.load();
+    const lines: string[] = [];
+    const loads: (string | null)[] = [];
+    const cloudAuth = {
+      status: () => ({ state: 'approved', actor: { id: ACCOUNT }, workspace: null }),
+      updateRequest: async () => {
+        if (options.fetchFails) throw new TypeError('fetch failed');
+        return new Response('', { status: 404 });
+      },
+    } as unknown as CloudAuth;
+    const updates = createAppUpdates({
+      cloudOrigin: ORIGIN,
+      profileFolder,
+      packagedInterfaceDirectory: join(projectRoot, 'desktop/renderer'),
+      shellVersion: SHELL,
+      anchorDigest: undefined,
+      preferences,
+      cloudAuth: () => cloudAuth,
+      push: () => {},
+      freshLoad: async () => {
+        loads.push(preferences.rendererDigest);
+      },
+      interfaceReady: async () => options.ready ?? true,
+      nativeUpdater: null,
+      log: (message, ...details) => lines.push([message, ...details].join(' ')),
+    });
+    return { updates, preferences, lines, loads, profileFolder };
+  }
+
+  test('a failed update step started by the interface is logged as the start-up check', async () => {
+    const { updates, lines } = await appUpdates({ fetchFails: true });
+    updates.startStep();
+    await eventually(async () => lines.length > 0, 'the log line');
+    assert.deepEqual(lines, [`Startup update check failed: ${FAIL.checkFailed}`]);
+  });
+
+  test('a cached interface that does not come up at start-up gives way, with its sentence shown and kept', async () => {
+    const { updates, preferences, loads } = await appUpdates({ ready: false });
+    const name = 'b'.repeat(64);
+    await writeInterface(join(preferences.interfaceUpdatesFolder, name));
+    preferences.rendererDigest = name;
+    const shown: string[] = [];
+    await updates.loadInterface((message) => shown.push(message));
+    const sentence =
+      'The updated Lotcaster Ai interface did not initialize. The previous interface has been restored.';
+    assert.deepEqual(shown, [sentence]);
+    assert.deepEqual(loads, [name, null]);
+    assert.equal(JSON.parse(readFileSync(preferences.file, 'utf8')).rendererDigest, null);
+    assert.deepEqual(updates.controller().status(), {
+      state: 'error',
+      code: 'update-failed',
+      message: sentence,
+    });
+  });
+
+  test('staging directories left by a killed process are swept at start whatever their age', async () => {
+    const { updates, preferences, profileFolder } = await appUpdates();
+    const uuid = '00000000-0000-4000-8000-000000000000';
+    const left = [
+      join(preferences.interfaceUpdatesFolder, `${'9'.repeat(64)}.${uuid}.tmp`),
+      join(profileFolder, 'native-updates', `0.2.0-${'c'.repeat(40)}.${uuid}.tmp`),
+    ];
+    const kept = [
+      join(preferences.interfaceUpdatesFolder, '9'.repeat(64)),
+      join(profileFolder, 'native-updates', `0.2.0-${'c'.repeat(40)}`),
+    ];
+    for (const folder of [...left, ...kept]) await mkdir(folder, { recursive: true });
+    await updates.sweepStaging();
+    assert.deepEqual(await readdir(preferences.interfaceUpdatesFolder), ['9'.repeat(64)]);
+    assert.deepEqual(await readdir(join(profileFolder, 'native-updates')), [`0.2.0-${'c'.repeat(40)}`]);
+  });
+
   test('the bridge operations create the controller on first use', async () => {
     const handlers = new Map<string, (args: unknown[]) => unknown>();
     let created = 0;

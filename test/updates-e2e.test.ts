@@ -22,21 +22,27 @@ import {
   type TestCloud,
 } from './support/app-harness.ts';
 import { eventually } from './support/chromium.ts';
+import { withFile, withInterfaceVersion } from './support/release-source.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const gate = { username: 'gate-keeper', password: 'gate-password-for-update-tests' };
 const INDEX = 'desktop/renderer/index.html';
 const MARKER_TEXT = 'Published interface 0.9';
+const STARTUP = 'desktop/renderer/desktop-startup.js';
+const BROKEN_STARTUP = "throw new Error('This start-up script is broken.');\n";
+const NOT_INITIALIZED =
+  'The updated Lotcaster Ai interface did not initialize. The previous interface has been restored.';
+const FAILED = { state: 'error', code: 'update-failed', message: NOT_INITIALIZED };
 
 type Status = Record<string, unknown> & { state: string; message: string };
 
-/** The source with the interface's index.html rewritten, so a release can carry a marker. */
-function withIndex(source: SourceSnapshot, edit: (html: string) => string): SourceSnapshot {
-  const files = new Map(source.files);
-  const html = files.get(INDEX);
-  assert.ok(html, 'the commit has the interface');
-  files.set(INDEX, Buffer.from(edit(html.toString('utf8'))));
-  return { ...source, files };
+/** The source numbered `appVersion` with the interface's index.html rewritten, so a release can carry a marker. */
+function withIndex(
+  source: SourceSnapshot,
+  appVersion: string,
+  edit: (html: string) => string,
+): SourceSnapshot {
+  return withFile(withInterfaceVersion(source, appVersion), INDEX, edit);
 }
 
 function marked(html: string): string {
@@ -97,6 +103,10 @@ function pageView(window: AppWindow): Promise<PageView> {
   })()`) as Promise<PageView>;
 }
 
+function panelMessage(window: AppWindow): Promise<unknown> {
+  return window.page.evaluate("document.getElementById('deskUpdateMessage')?.textContent ?? null");
+}
+
 function savedPreferences(run: AppRun): Record<string, unknown> {
   return JSON.parse(readFileSync(join(run.profileFolder, 'preferences.json'), 'utf8'));
 }
@@ -114,6 +124,7 @@ describe('interface and desktop updates in the running app', () => {
   let packaged: PageView;
   let good: ReleaseManifest;
   let pendingName: string;
+  let brokenName: string;
 
   before(async () => {
     local = await startTestCloud('lotcaster-updates-', gate);
@@ -144,8 +155,7 @@ describe('interface and desktop updates in the running app', () => {
     const tamperedFile = async () => {
       const { manifest } = await publishRelease({
         cloudFolder,
-        source: withIndex(source, marked),
-        appVersion: '0.8',
+        source: withIndex(source, '0.8', marked),
       });
       const file = releaseFileFor(join(cloudFolder, 'releases'), manifest.rendererUrl) as string;
       const bytes = readFileSync(file);
@@ -155,7 +165,7 @@ describe('interface and desktop updates in the running app', () => {
       writeFileSync(file, bytes);
     };
     const wrongDigest = async () => {
-      await publishRelease({ cloudFolder, source: withIndex(source, marked), appVersion: '0.8' });
+      await publishRelease({ cloudFolder, source: withIndex(source, '0.8', marked) });
       const file = join(cloudFolder, 'releases', 'release.json');
       const record = JSON.parse(readFileSync(file, 'utf8'));
       record.rendererDigest = 'f'.repeat(64);
@@ -163,10 +173,10 @@ describe('interface and desktop updates in the running app', () => {
     };
     const withoutSignIn = async () => {
       // A consistent bundle of an interface that would enter without the desktop sign-in.
-      const older = withIndex(source, (html) =>
+      const older = withIndex(source, '0.8', (html) =>
         marked(html).replace(/<meta name="kiv-desktop-entry"[^>]*>/, ''),
       );
-      await publishRelease({ cloudFolder, source: older, appVersion: '0.8' });
+      await publishRelease({ cloudFolder, source: older });
     };
     const cases: [string, () => Promise<void>, string][] = [
       ['a tampered bundle file', tamperedFile, 'The update failed its integrity check.'],
@@ -210,8 +220,7 @@ describe('interface and desktop updates in the running app', () => {
   it('downloads a newer interface with progress pushed to the page, ending ready', async () => {
     ({ manifest: good } = await publishRelease({
       cloudFolder,
-      source: withIndex(source, marked),
-      appVersion: '0.9',
+      source: withIndex(source, '0.9', marked),
     }));
     await collectPushes(run.window);
     const checked = await value(run.window, 'checkUpdates');
@@ -271,27 +280,29 @@ describe('interface and desktop updates in the running app', () => {
     assert.deepEqual(await pageView(run.window), packaged);
   });
 
-  it('a required desktop update blocks the downloaded interface', async () => {
+  it('a desktop update this shell cannot install says what to do once and blocks the downloaded interface', async () => {
     const { manifest } = await publishRelease({
       cloudFolder,
-      source: withIndex(source, marked),
-      appVersion: '0.9',
+      source: withIndex(source, '0.9', marked),
       nativeVersion: '0.2.0',
       minimumShellVersion: '0.2.0',
       schemaVersion: 2,
     });
     await collectPushes(run.window);
     const checked = await value(run.window, 'checkUpdates');
-    assert.deepEqual(checked, {
+    const expected = {
       state: 'native-available',
-      message: 'Lotcaster Ai desktop update 0.2.0 is available. Download it here, then restart to update.',
+      message:
+        'This release needs Lotcaster Ai desktop 0.2.0 or later, which this copy cannot install itself. Install desktop 0.2.0 with its setup program, then open Lotcaster Ai again. Your saved workspace is kept.',
       available: true,
       nativeAvailable: true,
       appVersion: '0.9',
       nativeVersion: '0.2.0',
       sourceCommit: manifest.sourceCommit,
-      manualUpdateRequired: false,
-    });
+      manualUpdateRequired: true,
+      nativeDownloadUrl: `${local.cloud.origin}${manifest.nativeUrl}`,
+    };
+    assert.deepEqual(checked, expected);
     const blocked = await callBridge(run.window, 'installUpdate');
     assert.deepEqual(blocked, {
       ok: false,
@@ -300,32 +311,14 @@ describe('interface and desktop updates in the running app', () => {
     assert.deepEqual(await pageView(run.window), packaged, 'the pending interface was not applied');
     assert.equal(savedPreferences(run).pendingRendererDigest, pendingName, 'it stays pending');
 
-    const ready = await value(run.window, 'downloadUpdate');
-    assert.equal(ready.state, 'native-ready', ready.message);
-    assert.equal(
-      ready.message,
-      'Desktop update 0.2.0 downloaded and verified. Choose Update & Restart when you’re ready.',
-    );
-    const seen = await eventually(async () => {
-      const list = await pushes(run.window);
-      return list.at(-1)?.state === 'native-ready' ? list : undefined;
-    }, 'the native-ready push');
-    assert.ok(seen.some((status) => status.state === 'native-downloading'));
-    assert.ok(!seen.some((status) => status.state === 'downloading'), 'no interface download');
-    const pendingNative = savedPreferences(run).pendingNative as Record<string, unknown>;
-    assert.equal(pendingNative?.nativeDigest, manifest.nativeDigest);
-
-    // Off the packaged Windows app the verified desktop update is refused, never swapped for the interface.
-    const refused = await callBridge(run.window, 'installUpdate');
-    assert.deepEqual(refused, {
-      ok: false,
-      error: 'Native Windows updates can only be installed from the packaged Windows app.',
-    });
-    assert.deepEqual(await pageView(run.window), packaged);
+    // Nothing to download here: no native feed is fetched and no button that always fails.
+    assert.deepEqual(await value(run.window, 'downloadUpdate'), expected);
+    assert.ok(!(await pushes(run.window)).some((status) => status.state === 'native-downloading'));
+    assert.equal(savedPreferences(run).pendingNative, null);
   });
 
   it('Update & Restart loads the downloaded interface fresh and records it as active', async () => {
-    await publishRelease({ cloudFolder, source: withIndex(source, marked), appVersion: '0.9' });
+    await publishRelease({ cloudFolder, source: withIndex(source, '0.9', marked) });
     const checked = await value(run.window, 'checkUpdates');
     assert.equal(checked.state, 'ready', checked.message);
     assert.equal(checked.message, 'Update 0.9 downloaded. Choose Update & Restart when you’re ready.');
@@ -348,9 +341,12 @@ describe('interface and desktop updates in the running app', () => {
     assert.equal(view.sentinel, false, 'the page was loaded anew');
     assert.equal(view.appVersion, '0.9');
     assert.equal(view.rendererDigest, good.rendererDigest);
-    const saved = savedPreferences(run);
+    // Recorded once the new interface has reached its ready state.
+    const saved = await eventually(async () => {
+      const current = savedPreferences(run);
+      return current.pendingRendererDigest === null ? current : undefined;
+    }, 'the activation recorded');
     assert.equal(saved.rendererDigest, pendingName);
-    assert.equal(saved.pendingRendererDigest, null);
 
     await settled(run.window);
     const again = await value(run.window, 'checkUpdates');
@@ -371,5 +367,69 @@ describe('interface and desktop updates in the running app', () => {
     assert.equal(view.marker, MARKER_TEXT);
     assert.equal(view.appVersion, '0.9');
     assert.equal(savedPreferences(run).rendererDigest, pendingName);
+  });
+
+  it('an interface whose start-up script is broken is rolled back on Update & Restart, its sentence shown and not offered again', async () => {
+    const broken = withFile(withInterfaceVersion(source, '0.95'), STARTUP, () => BROKEN_STARTUP);
+    await publishRelease({ cloudFolder, source: broken });
+    await settled(run.window);
+    assert.equal((await value(run.window, 'checkUpdates')).state, 'available');
+    const ready = await value(run.window, 'downloadUpdate');
+    assert.equal(ready.state, 'ready', ready.message);
+    brokenName = savedPreferences(run).pendingRendererDigest as string;
+
+    await run.window.page.evaluate(
+      'globalThis.updateSentinel = true; void kivDesktop.installUpdate().catch(() => {}); true',
+    );
+    const view = await eventually(
+      async () => {
+        const current = await pageView(run.window);
+        return !current.sentinel && current.workspace && current.appVersion === '0.9' ? current : undefined;
+      },
+      'the previous interface back on the Live Desk',
+      90000,
+    );
+    assert.equal(view.marker, MARKER_TEXT);
+    await eventually(
+      async () => (await panelMessage(run.window)) === NOT_INITIALIZED,
+      'the sentence in the panel',
+    );
+    const saved = savedPreferences(run);
+    assert.equal(saved.rendererDigest, pendingName, 'the previous interface stays active');
+    assert.equal(saved.pendingRendererDigest, brokenName, 'the broken one stays pending');
+    // No loop back to "downloaded … Update & Restart".
+    await settled(run.window);
+    assert.deepEqual(await value(run.window, 'checkUpdates'), FAILED);
+  });
+
+  it('a cached interface that does not start gives way to the packaged one at the next start', async () => {
+    await run.quit();
+    // As if it had been activated by a shell that did not check it.
+    const file = join(run.profileFolder, 'preferences.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ ...savedPreferences(run), rendererDigest: brokenName, pendingRendererDigest: null }),
+    );
+    run = await launchApp(local.cloud, local.appData);
+    const view = await eventually(
+      async () => {
+        const current = await pageView(run.window);
+        return current.workspace ? current : undefined;
+      },
+      'the packaged interface on the Live Desk',
+      30000,
+    );
+    assert.deepEqual([view.marker, view.appVersion], [null, packaged.appVersion]);
+    assert.equal(savedPreferences(run).rendererDigest, null);
+    await eventually(
+      async () => (await panelMessage(run.window)) === NOT_INITIALIZED,
+      'the sentence in the panel',
+    );
+    await settled(run.window);
+    assert.deepEqual(await value(run.window, 'checkUpdates'), FAILED);
+
+    // A corrected release is offered as usual.
+    await publishRelease({ cloudFolder, source: withIndex(source, '0.96', marked) });
+    assert.equal((await value(run.window, 'checkUpdates')).state, 'available');
   });
 });

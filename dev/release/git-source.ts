@@ -70,12 +70,27 @@ function readBlobs(root: string, entries: TreeEntry[]): Promise<Map<string, Buff
 }
 
 /** HEAD of the repository at `root`: its commit, digest and files. */
-export async function snapshotHead(root: string): Promise<SourceSnapshot> {
+export function snapshotHead(root: string): Promise<SourceSnapshot> {
+  return snapshotCommit(root, 'HEAD');
+}
+
+/** The commit `revision` names in the repository at `root`: its commit, digest and files. */
+export async function snapshotCommit(root: string, revision: string): Promise<SourceSnapshot> {
   let sourceCommit: string;
   try {
-    sourceCommit = (await run('git', ['-C', root, 'rev-parse', '--verify', '--quiet', 'HEAD'])).stdout.trim();
+    sourceCommit = (
+      await run('git', [
+        '-C',
+        root,
+        'rev-parse',
+        '--verify',
+        '--quiet',
+        '--end-of-options',
+        `${revision}^{commit}`,
+      ])
+    ).stdout.trim();
   } catch {
-    throw new Error(`${root} has no commit to release. Commit the sources first.`);
+    throw new Error(`${root} has no commit ${revision} to release. Commit the sources first.`);
   }
   if (!COMMIT.test(sourceCommit)) throw new Error(`HEAD of ${root} is not a commit id: ${sourceCommit}`);
   const { stdout } = await run('git', ['-C', root, 'ls-tree', '-r', '-z', '--full-tree', sourceCommit], {

@@ -7,6 +7,7 @@ import { BUNDLE_FORMAT, isBundlePath } from '../../desktop/shell/updates/rendere
 export const RENDERER_FOLDER = 'desktop/renderer/';
 const APP_VERSION_FILE = 'app-version.js';
 const APP_VERSION = /appVersion=(["'])(\d+\.\d+)\1/;
+const MINIMUM_SHELL_VERSION = /minimumShellVersion=(["'])(\d+\.\d+\.\d+)\1/;
 
 export interface BundleSource {
   minimumShellVersion: string;
@@ -35,29 +36,28 @@ export function interfaceFilesOf(files: ReadonlyMap<string, Buffer>): InterfaceF
   return found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
-/** The interface's own version, quoted after `appVersion=` in app-version.js. */
-export function interfaceVersionOf(files: readonly InterfaceFile[]): string {
+function versionIn(files: readonly InterfaceFile[], pattern: RegExp, what: string): string {
   const file = files.find((entry) => entry.path === APP_VERSION_FILE);
-  const version = file && APP_VERSION.exec(file.bytes.toString('utf8'))?.[2];
-  if (!version) throw new Error(`${RENDERER_FOLDER}${APP_VERSION_FILE} names no appVersion such as '0.1'.`);
+  const version = file && pattern.exec(file.bytes.toString('utf8'))?.[2];
+  if (!version) throw new Error(`${RENDERER_FOLDER}${APP_VERSION_FILE} has no ${what}`);
   return version;
 }
 
-/** The files with app-version.js naming `appVersion` instead, so a release can be numbered apart. */
-export function withInterfaceVersion(files: readonly InterfaceFile[], appVersion: string): InterfaceFile[] {
-  if (!/^\d+\.\d+$/.test(appVersion)) throw new Error(`An interface version is two numbers: ${appVersion}`);
-  interfaceVersionOf(files);
-  return files.map((file) =>
-    file.path === APP_VERSION_FILE
-      ? {
-          path: file.path,
-          bytes: Buffer.from(
-            file.bytes
-              .toString('utf8')
-              .replace(APP_VERSION, (_, quote) => `appVersion=${quote}${appVersion}${quote}`),
-          ),
-        }
-      : file,
+/** The interface's own version, quoted after `appVersion=` in app-version.js. */
+export function interfaceVersionOf(files: readonly InterfaceFile[]): string {
+  return versionIn(files, APP_VERSION, "appVersion= followed by a quoted version such as '0.1'.");
+}
+
+/**
+ * The oldest shell the interface runs on, quoted after `minimumShellVersion=` in app-version.js.
+ * Raised only when the interface needs something a newer shell brings, so that a shell version
+ * bump alone never makes a desktop update required.
+ */
+export function minimumShellVersionOf(files: readonly InterfaceFile[]): string {
+  return versionIn(
+    files,
+    MINIMUM_SHELL_VERSION,
+    "minimumShellVersion= followed by a quoted version such as '0.1.0'.",
   );
 }
 

@@ -1,20 +1,26 @@
 // Publishes a release where the local cloud serves it: the interface bundle, the full setup
 // program, the Squirrel feed and, written last, the release manifest that names them.
 //
-//   node dev/release/publish.ts --cloud-folder .run/cloud [--app-version X.Y]
+//   node dev/release/publish.ts --cloud-folder .run/cloud [--commit REV] [--app-version X.Y]
 //        [--native-version X.Y.Z] [--minimum-shell-version X.Y.Z] [--schema 1|2]
-//        [--setup FILE] [--native-package FILE]
+//        [--setup FILE] [--native-package FILE] [--running-build]
 //
-// The release is HEAD exactly (never the working tree), so commit first. By default the desktop
-// version is HEAD's desktop/package.json and the interface version its app-version.js; give a
-// higher --app-version for an interface update, a higher --native-version for a desktop update.
-// Without --setup the setup program is a development placeholder, and without --native-package
-// the full package is built from HEAD's desktop folder: neither installs anything off Windows.
+// The release is one commit exactly (HEAD unless --commit names another; never the working
+// tree), so commit first: an interface update is a commit that raises appVersion in
+// desktop/renderer/app-version.js. --app-version only confirms the version the commit carries.
+// The release needs the interface's own minimumShellVersion (also in app-version.js) unless
+// --minimum-shell-version says otherwise, and describes no newer desktop than that unless
+// --native-version names one: only then do shells older than it need a desktop update.
+// Without --setup the setup program is a development placeholder (dev/release/setup-program.ts
+// builds a real one), and without --native-package the full package is built from the commit's
+// desktop folder with its build provenance: neither installs anything off Windows. --running-build publishes HEAD only when it is the clean build
+// in this tree, as `npm start` does, so the app it runs reads up to date.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { readSetupValues } from '../../desktop/installer/setup-file.ts';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
 import { SHELL_VERSION } from '../../desktop/shell/build-info.ts';
 import { validateArtifacts, validateReleasesFile } from '../../desktop/shell/updates/native-checks.ts';
@@ -26,20 +32,15 @@ import {
   rendererUrlFor,
   validateReleaseManifest,
 } from '../../desktop/shell/updates/update-manifest.ts';
+import { BUILD_INFO, type Provenance, provenanceFiles, provenanceOf } from '../build.ts';
 import { RELEASES_FOLDER } from './cloud-routes.ts';
-import { type SourceSnapshot, snapshotHead } from './git-source.ts';
-import {
-  buildInterfaceBundle,
-  interfaceFilesOf,
-  interfaceVersionOf,
-  withInterfaceVersion,
-} from './interface-bundle.ts';
-import { buildFullPackage, buildSquirrelFeed } from './squirrel-feed.ts';
+import { type SourceSnapshot, snapshotCommit } from './git-source.ts';
+import { interfaceFilesOf, interfaceVersionOf, minimumShellVersionOf } from './interface-bundle.ts';
+import { buildFullPackage, buildSquirrelFeed, PACKAGE_ID } from './squirrel-feed.ts';
 
 export interface PublishOptions {
   cloudFolder: string;
   source: SourceSnapshot;
-  appVersion?: string | undefined;
   nativeVersion?: string | undefined;
   minimumShellVersion?: string | undefined;
   schemaVersion?: 1 | 2 | undefined;
@@ -55,18 +56,20 @@ export interface PublishedRelease {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-function shellVersionOf(source: SourceSnapshot): string {
-  const file = source.files.get('desktop/package.json');
-  const version: unknown = file && JSON.parse(file.toString('utf8')).version;
-  if (typeof version !== 'string' || !SHELL_VERSION.test(version))
-    throw new Error('desktop/package.json at the commit has no version of three numbers.');
-  return version;
-}
-
 function placeholderSetup(nativeVersion: string, sourceCommit: string): Buffer {
   return Buffer.from(
     `Lotcaster Ai ${nativeVersion} (${sourceCommit}): a development stand-in for the full setup program. It installs nothing.\n`,
   );
+}
+
+/** A built setup must carry the very package the feed lists, for the same version. */
+function checkSetupProgram(setup: Buffer, nativeVersion: string, fullPackage: Buffer | undefined): void {
+  const values = readSetupValues(setup);
+  if (!values) return;
+  if (values.version !== nativeVersion || !fullPackage || values.packageSha256 !== sha256(fullPackage))
+    throw new Error(
+      `The setup program does not carry the full package of ${nativeVersion} that the feed lists.`,
+    );
 }
 
 function checkedVersion(value: string | undefined, pattern: RegExp, what: string): string | undefined {
@@ -75,31 +78,49 @@ function checkedVersion(value: string | undefined, pattern: RegExp, what: string
   return value;
 }
 
+/** The interface as a build of the commit packages it, for the shell of `nativeVersion`. */
+function packagedBuild(source: SourceSnapshot, nativeVersion: string, minimumShellVersion?: string) {
+  return provenanceOf(
+    source.files,
+    nativeVersion,
+    { sourceCommit: source.sourceCommit, sourceDigest: source.sourceDigest, sourceDirty: false },
+    minimumShellVersion,
+  );
+}
+
+/**
+ * The full package of a release of the commit: its desktop folder with the build provenance
+ * that a build of it writes, so the installed shell starts and names the interface it packages.
+ */
+export function releaseFullPackage(
+  source: SourceSnapshot,
+  nativeVersion: string,
+  packaged: Provenance = packagedBuild(source, nativeVersion),
+): Buffer {
+  return buildFullPackage(nativeVersion, new Map([...source.files, ...provenanceFiles(packaged)]));
+}
+
 /** Builds the release from the snapshot, checks it as the shell will, and writes it. */
 export async function publishRelease(options: PublishOptions): Promise<PublishedRelease> {
   const { source } = options;
   const schemaVersion = options.schemaVersion ?? 2;
-  const shellVersion = shellVersionOf(source);
-  const nativeVersion =
-    checkedVersion(options.nativeVersion, SHELL_VERSION, '--native-version') ?? shellVersion;
   const minimumShellVersion =
-    checkedVersion(options.minimumShellVersion, SHELL_VERSION, '--minimum-shell-version') ?? nativeVersion;
+    checkedVersion(options.minimumShellVersion, SHELL_VERSION, '--minimum-shell-version') ??
+    minimumShellVersionOf(interfaceFilesOf(source.files));
+  const nativeVersion =
+    checkedVersion(options.nativeVersion, SHELL_VERSION, '--native-version') ?? minimumShellVersion;
 
-  let interfaceFiles = interfaceFilesOf(source.files);
-  if (options.appVersion !== undefined)
-    interfaceFiles = withInterfaceVersion(interfaceFiles, options.appVersion);
-  const appVersion = interfaceVersionOf(interfaceFiles);
-  const bundle = buildInterfaceBundle(interfaceFiles, {
-    minimumShellVersion,
-    sourceCommit: source.sourceCommit,
-    sourceDigest: source.sourceDigest,
-  });
+  const packaged = packagedBuild(source, nativeVersion, minimumShellVersion);
+  const { bundle } = packaged;
+  const appVersion = packaged.buildInfo.appVersion;
   const setup = options.setupProgram ?? placeholderSetup(nativeVersion, source.sourceCommit);
   const feed = buildSquirrelFeed(
     nativeVersion,
     source.sourceCommit,
-    options.nativePackage ?? buildFullPackage(nativeVersion, source.files),
+    options.nativePackage ?? releaseFullPackage(source, nativeVersion, packaged),
   );
+
+  checkSetupProgram(setup, nativeVersion, feed.files.get(`${PACKAGE_ID}-${nativeVersion}-full.nupkg`));
 
   const record = {
     schemaVersion,
@@ -149,11 +170,23 @@ export async function publishRelease(options: PublishOptions): Promise<Published
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Whether the folder's build provenance is the clean build of the snapshot's commit. */
+async function isRunningBuild(root: string, source: SourceSnapshot): Promise<boolean> {
+  try {
+    const info = JSON.parse(await readFile(join(root, BUILD_INFO), 'utf8'));
+    return info.sourceDirty === false && info.sourceCommit === source.sourceCommit;
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       'cloud-folder': { type: 'string' },
+      commit: { type: 'string' },
       'app-version': { type: 'string' },
+      'running-build': { type: 'boolean' },
       'native-version': { type: 'string' },
       'minimum-shell-version': { type: 'string' },
       schema: { type: 'string' },
@@ -169,10 +202,21 @@ async function main(): Promise<void> {
   if (values.schema !== undefined && values.schema !== '1' && values.schema !== '2')
     throw new Error('--schema is 1 or 2.');
   const root = resolve(values.root ?? projectRoot);
+  const source = await snapshotCommit(root, values.commit ?? 'HEAD');
+  if (values['running-build'] && !(await isRunningBuild(root, source))) {
+    process.stdout.write(
+      'The build in this folder has local changes or another commit, so the local cloud keeps the release it has.\n',
+    );
+    return;
+  }
+  const committedVersion = interfaceVersionOf(interfaceFilesOf(source.files));
+  if (values['app-version'] !== undefined && values['app-version'] !== committedVersion)
+    throw new Error(
+      `The commit's interface is ${committedVersion}, not ${values['app-version']}: set appVersion in desktop/renderer/app-version.js, commit, and publish that commit.`,
+    );
   const published = await publishRelease({
     cloudFolder: resolve(cloudFolder),
-    source: await snapshotHead(root),
-    appVersion: values['app-version'],
+    source,
     nativeVersion: values['native-version'],
     minimumShellVersion: values['minimum-shell-version'],
     schemaVersion: values.schema === '1' ? 1 : 2,

@@ -18,7 +18,8 @@ export const ENTRY_HTML = `<!doctype html>
     <script type="module" src="/desktop-startup.js"></script>
   </head>
   <body>
-    <main id="desktopAuth"><form id="desktopLoginForm"></form></main>
+    <main id="desktopAuth" data-auth-state="idle"><form id="desktopLoginForm"></form></main>
+    <div id="desktopWorkspace" hidden></div>
   </body>
 </html>
 `;
@@ -123,7 +124,8 @@ export async function writeInterface(
 
 /**
  * A main-window page stand-in whose document is the entry page of whichever directory was active
- * when it loaded; scripts run against a document with just what the entry assertion asks of it.
+ * when it loaded; scripts run against a document with just what the readiness checks ask of it
+ * (elements by id with their `data-auth-state` and `hidden`).
  */
 export function fakeMainPage(entryHtmlOf: (loaded: string) => string) {
   let html = '';
@@ -141,10 +143,19 @@ export function fakeMainPage(entryHtmlOf: (loaded: string) => string) {
             attribute === 'name' ? name : attribute === 'content' ? content : null,
         }),
       );
-      const ids = new Set([...html.matchAll(/\bid="([^"]+)"/g)].map((match) => match[1]));
+      const elements = new Map(
+        [...html.matchAll(/<[a-z]+ id="([^"]+)"([^>]*)>/g)].map(([, id, rest = '']) => [
+          id,
+          {
+            id,
+            hidden: /\shidden\b/.test(rest),
+            dataset: { authState: /data-auth-state="([^"]*)"/.exec(rest)?.[1] },
+          },
+        ]),
+      );
       const document = {
         getElementsByTagName: (tag: string) => (tag === 'meta' ? metas : []),
-        getElementById: (id: string) => (ids.has(id) ? { id } : null),
+        getElementById: (id: string) => elements.get(id) ?? null,
       };
       return runInNewContext(source, {
         document,

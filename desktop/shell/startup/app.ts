@@ -23,8 +23,9 @@ import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
 import { verifyPendingNativeUpdate } from '../updates/native-feed.ts';
-import { entryAssertion } from '../updates/renderer-activation.ts';
+import { interfaceReadiness } from '../updates/renderer-activation.ts';
 import { acceptInterfaceDirectory } from '../updates/renderer-bundle.ts';
+import { updateIdentity } from '../updates/update-collaborators.ts';
 import { registerUpdateOperations } from '../updates/update-controller.ts';
 import { createAppUpdates } from '../updates/update-wiring.ts';
 import { applicationMenu } from './app-menu.ts';
@@ -251,7 +252,10 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       cloudAuth: () => cloudAuth,
       push: (status) => push('onUpdate', status),
       freshLoad: () => freshLoad(window, session),
-      runEntryAssertion: entryAssertion(window.page),
+      // A connected account must reach the Live Desk, not only the sign-in gate.
+      interfaceReady: interfaceReadiness(window.page, {
+        connected: () => updateIdentity(cloudAuth?.status()) !== undefined,
+      }),
       // Only the packaged Windows app has a native updater.
       nativeUpdater: null,
       log,
@@ -313,12 +317,18 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       }),
     );
 
-    // 14. Saving drops whatever loading discarded.
+    // 14. Saving drops whatever loading discarded; staging a killed process left is swept.
     await prefs.save();
+    void updates.sweepStaging().catch(() => {});
 
-    // 15-16. The interface, loaded fresh, then shown.
+    // 15-16. The interface, loaded fresh, then shown; a cached interface that does not come up
+    // gives way to the packaged one. Smoke mode shows no dialog (the sentence is logged).
     trace('loading-local-renderer');
-    await freshLoad(window, session);
+    await updates.loadInterface((message) =>
+      launch.smoke
+        ? log(message)
+        : platform.showMessageBox({ type: 'error', title: 'Lotcaster Ai', message }),
+    );
     trace('local-renderer-loaded');
     if (!launch.smoke) {
       await window.show();

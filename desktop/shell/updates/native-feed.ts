@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { userError } from '../errors.ts';
+import { UserError, userError } from '../errors.ts';
 import {
   isReleasesName,
   NATIVE_FEED_FAILURES,
@@ -49,7 +49,8 @@ export interface StageFeedOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-const STAGING_NAME =
+/** A staging directory's name: its final name, a random UUID and `.tmp`. */
+export const NATIVE_STAGING_NAME =
   /^\d+\.\d+\.\d+-[0-9a-f]{40}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 // A rename onto a directory already there fails with one of these.
 const TAKEN_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM', 'ENOTDIR']);
@@ -81,12 +82,17 @@ async function downloadArtifact(
   // Our own time limit is a failed download; the caller's cancellation keeps its reason.
   const failure = (error: unknown) =>
     timeout.aborted && !context.signal?.aborted ? fail(NATIVE_FEED_FAILURES.download) : error;
+  // What the HTTP client throws is its own text, not a sentence for the person.
+  const transferFailure = (error: unknown) =>
+    context.signal?.aborted || error instanceof UserError
+      ? failure(error)
+      : userError(NATIVE_FEED_FAILURES.download, { cause: error });
 
   let response: Response;
   try {
     response = await context.download(address, { signal });
   } catch (error) {
-    throw failure(error);
+    throw transferFailure(error);
   }
   const body = response.body;
   if (!response.ok || !body) {
@@ -112,7 +118,9 @@ async function downloadArtifact(
     handle = await open(path, 'wx', 0o600);
     sink = createFileSink(handle);
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((error: unknown) => {
+        throw transferFailure(error);
+      });
       if (done) break;
       count += value.byteLength;
       if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
@@ -158,7 +166,7 @@ export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions
   const renameFolder = options.rename ?? rename;
   const { folder } = options;
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  await sweepStaleStaging(folder, STAGING_NAME, (options.now ?? Date.now)());
+  await sweepStaleStaging(folder, NATIVE_STAGING_NAME, (options.now ?? Date.now)());
   const target = join(folder, stagedDirectoryName(described));
   const record = (directory: string): StagedNativeFeed => ({ ...releaseRecord(described), directory });
 

@@ -119,16 +119,27 @@ function pathKey(path: string): string {
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/=\s]*$/;
-const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Each character code's value in the alphabet, or -1. A lookup per character keeps the check
+// linear: a regular expression over megabytes of Base64 backtracks off the stack.
+const ALPHABET_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) ALPHABET_VALUE[ALPHABET.charCodeAt(i)] = i;
+const PAD = 0x3d;
+
+function alphabetValue(data: string, at: number): number {
+  const code = data.charCodeAt(at);
+  return code < 128 ? (ALPHABET_VALUE[code] as number) : -1;
+}
 
 /** Canonical: the standard alphabet, padded, no breaks, and no stray bits in the last character. */
 function isCanonicalBase64(data: string): boolean {
-  if (!CANONICAL_BASE64.test(data)) return false;
+  if (data.length % 4 !== 0) return false;
   const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  const end = data.length - padding;
+  for (let i = 0; i < end; i++) if (alphabetValue(data, i) < 0) return false;
+  for (let i = end; i < data.length; i++) if (data.charCodeAt(i) !== PAD) return false;
   if (padding === 0) return true;
-  const last = ALPHABET.indexOf(data.charAt(data.length - padding - 1));
-  return (last & (padding === 2 ? 0x0f : 0x03)) === 0;
+  return (alphabetValue(data, end - 1) & (padding === 2 ? 0x0f : 0x03)) === 0;
 }
 
 function decodedSize(data: string): number {
@@ -267,7 +278,9 @@ export async function holdsBundle(directory: string, files: readonly BundleFile[
   }
 }
 
-const STAGING_NAME = /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** A staging directory's name: its final name, a random UUID and `.tmp`. */
+export const INTERFACE_STAGING_NAME =
+  /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 /** Files written and synced at once while staging: the disk takes overlapping syncs far faster. */
 const PARALLEL_WRITES = 16;
 // A rename onto a directory already there fails with one of these.
@@ -299,7 +312,7 @@ export async function stageBundle(
   const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
 
   await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
-  await sweepStaleStaging(cacheFolder, STAGING_NAME, now());
+  await sweepStaleStaging(cacheFolder, INTERFACE_STAGING_NAME, now());
   let target = join(cacheFolder, manifest.rendererDigest);
   if (await holdsBundle(target, files)) {
     await writeRecord(target);

@@ -82,10 +82,23 @@ export const AUTOMATIC_UPDATE_INTERVAL_MS = 10 * 60 * 1000;
 
 export interface AutomaticUpdateOptions {
   /** The automatic update step; its failures are logged, never shown. */
-  step: () => Promise<unknown>;
+  step: () => Promise<UpdateStatus>;
   log: Logger;
   setInterval?: (run: () => void, ms: number) => { unref?: () => unknown };
   clearInterval?: (timer: unknown) => void;
+}
+
+/**
+ * Logs a step that fails or ends in an error status under `label`; a step that only found no
+ * account yet (the start-up run before the interface's first `info`) has not failed.
+ */
+export function logFailedStep(running: Promise<UpdateStatus>, log: Logger, label: string): void {
+  running.then(
+    (status) => {
+      if (status.state === 'error' && status.code !== 'sign-in-required') log(label, status.message);
+    },
+    (error: unknown) => log(label, errorMessage(error)),
+  );
 }
 
 /** Runs the step now and every 10 minutes until stopped (or the process ends). */
@@ -93,13 +106,13 @@ export function startAutomaticUpdates(options: AutomaticUpdateOptions): { stop()
   const every = options.setInterval ?? ((run, ms) => setInterval(run, ms));
   const clear = options.clearInterval ?? ((timer) => clearInterval(timer as NodeJS.Timeout));
   const run = () => {
-    let running: Promise<unknown>;
+    let running: Promise<UpdateStatus>;
     try {
       running = options.step();
     } catch (error) {
       running = Promise.reject(error);
     }
-    running.catch((error: unknown) => options.log('Update check failed:', errorMessage(error)));
+    logFailedStep(running, options.log, 'Update check failed:');
   };
   run();
   const timer = every(run, AUTOMATIC_UPDATE_INTERVAL_MS);

@@ -6,7 +6,7 @@ import { readBoundedText } from '../bounded-text.ts';
 import type { Bridge } from '../bridge/bridge.ts';
 import { UserError, userError } from '../errors.ts';
 import { validateArtifacts } from './native-checks.ts';
-import { cachedRendererDigest, rendererHasStartup } from './renderer-checks.ts';
+import { cachedRendererDigest, compareVersions, rendererHasStartup } from './renderer-checks.ts';
 import { IDLE_UPDATE_STATUS } from './status.ts';
 import {
   MANIFEST_INVALID,
@@ -121,8 +121,17 @@ export interface UpdateControllerOptions {
     pending: PendingNativeRecord,
     onStatus: (status: UpdateStatus) => void,
   ) => Promise<unknown>;
-  /** Activates a staged interface, or fails after restoring the previous one. */
-  installRenderer: (directory: string) => Promise<void>;
+  /**
+   * Activates a staged interface, or fails after restoring the previous one; `onRollBack` hears
+   * the failure before the previous interface loads again.
+   */
+  installRenderer: (directory: string, onRollBack: (error: unknown) => void) => Promise<void>;
+  /**
+   * Whether this shell has a native updater (the packaged Windows app). Without one a desktop
+   * update is installed by its setup program, and only a shell too old for the release stops
+   * the interface channel.
+   */
+  canInstallNative?: boolean;
   /** The cloud account client's update download. */
   updateDownload: UpdateDownload;
   /** The feed description check of a schema 2 manifest. */
@@ -142,6 +151,11 @@ export interface UpdateController {
   /** Check, then download when something is available and automatic updates are on. */
   automaticStep(): Promise<UpdateStatus>;
   status(): UpdateStatus;
+  /**
+   * An interface that did not reach its ready state and gave way (at start-up): its failure
+   * becomes the status, and a release of the same bundle is not offered again in this process.
+   */
+  interfaceFailed(directory: string, error: unknown): Promise<void>;
 }
 
 const LOCKED_CODES = new Set(['EPERM', 'EACCES', 'EBUSY', 'ENOTEMPTY']);
@@ -227,6 +241,21 @@ function nativeAvailable(m: ReleaseManifest, cloudOrigin: string): UpdateStatus 
   };
 }
 
+/** A required desktop update on a shell that cannot install one itself: said once, with the way out. */
+function manualDesktopUpdate(m: ReleaseManifest, cloudOrigin: string): UpdateStatus {
+  return {
+    state: 'native-available',
+    available: true,
+    nativeAvailable: true,
+    appVersion: m.appVersion,
+    nativeVersion: m.nativeVersion,
+    sourceCommit: m.sourceCommit,
+    manualUpdateRequired: true,
+    nativeDownloadUrl: `${cloudOrigin}${m.nativeUrl}`,
+    message: `This release needs Lotcaster Ai desktop ${m.minimumShellVersion} or later, which this copy cannot install itself. Install desktop ${m.nativeVersion} with its setup program, then open Lotcaster Ai again. Your saved workspace is kept.`,
+  };
+}
+
 function nativeDownloading(m: ReleaseManifest, progress: number, message: string): UpdateStatus {
   return {
     state: 'native-downloading',
@@ -271,10 +300,15 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   const hasStartup = options.rendererHasStartup ?? rendererHasStartup;
   const recordedDigest = options.cachedRendererDigest ?? cachedRendererDigest;
   const timeoutSignal = options.timeoutSignal ?? ((ms: number) => AbortSignal.timeout(ms));
+  const canInstallNative = options.canInstallNative ?? true;
+  // Bundles that did not come up, by digest, with the status their failure gave.
+  const failedInterfaces = new Map<string, UpdateStatus>();
 
   // The manifest of the last check, with the account it was fetched for.
   let last: { manifest: ReleaseManifest; identity: string } | undefined;
   let nativeRequired = false;
+  // A required desktop update that only its setup program can install.
+  let manualNative = false;
   let busy = false;
   let current: UpdateStatus = IDLE_UPDATE_STATUS as UpdateStatus;
 
@@ -291,6 +325,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   function forget(): void {
     last = undefined;
     nativeRequired = false;
+    manualNative = false;
   }
 
   function isAccount(started: string): boolean {
@@ -333,6 +368,9 @@ export function createUpdateController(options: UpdateControllerOptions): Update
 
   async function interfaceStatus(m: ReleaseManifest): Promise<UpdateStatus> {
     if ((await options.activeRendererDigest()) === m.rendererDigest) return upToDate(m);
+    // Offering it again would only loop on Update & Restart.
+    const failed = failedInterfaces.get(m.rendererDigest);
+    if (failed) return failed;
     const pending = options.pendingRenderer();
     if (pending && (await recordedDigest(pending)) === m.rendererDigest && (await hasStartup(pending)))
       return ready(m, false);
@@ -349,9 +387,14 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       set({ state: 'checking', message: 'Checking for updates…' });
       const manifest = await fetchManifest();
       gate(started);
-      const required = requiresNativeUpdate(manifest, options.shellVersion);
+      // Without a native updater only a shell too old for the interface waits for the desktop update.
+      const required = canInstallNative
+        ? requiresNativeUpdate(manifest, options.shellVersion)
+        : compareVersions(options.shellVersion, manifest.minimumShellVersion) < 0;
       let status: UpdateStatus;
-      if (required) {
+      if (required && !canInstallNative) {
+        status = manualDesktopUpdate(manifest, origin);
+      } else if (required) {
         status = sameRelease(options.pendingNative(), manifest)
           ? nativeReady(manifest)
           : nativeAvailable(manifest, origin);
@@ -360,6 +403,7 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       }
       last = { manifest, identity: started };
       nativeRequired = required;
+      manualNative = required && !canInstallNative;
       return set(status);
     } catch (error) {
       forget();
@@ -477,8 +521,9 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     const m = last?.manifest;
     if (!m) return current;
     // A failed native download reads `error` and is retried on the native feed.
-    if (nativeRequired && m.schemaVersion === 2 && current.state !== 'native-ready') return downloadNative(m);
-    // A schema 1 release needs the full setup program.
+    if (nativeRequired && !manualNative && m.schemaVersion === 2 && current.state !== 'native-ready')
+      return downloadNative(m);
+    // A schema 1 release, or a shell without a native updater, needs the full setup program.
     if (nativeRequired) return current;
     if (['up-to-date', 'native-available', 'native-ready', 'ready'].includes(current.state)) return current;
     return downloadInterface(m);
@@ -496,7 +541,21 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     if (nativeRequired) throw userError(UPDATE_FAILURES.nativeFirst);
     const pending = options.pendingRenderer();
     if (!pending || !(await hasStartup(pending))) throw userError(UPDATE_FAILURES.nothingToInstall);
-    await options.installRenderer(pending);
+    const digest = await recordedDigest(pending);
+    // The asking page is replaced, so the failure must be the status the restored page reads.
+    let heard = false;
+    const refuse = (error: unknown) => {
+      heard = true;
+      const status = failureStatus(error);
+      if (digest) failedInterfaces.set(digest, status);
+      set(status);
+    };
+    try {
+      await options.installRenderer(pending, refuse);
+    } catch (error) {
+      if (!heard) refuse(error);
+      throw error;
+    }
     // The staged interface now runs: "ready" would offer to install it again.
     if (!busy) {
       const active = await options.activeRendererDigest().catch(() => undefined);
@@ -511,7 +570,14 @@ export function createUpdateController(options: UpdateControllerOptions): Update
     return checked;
   }
 
-  return { check, download, apply, automaticStep, status: () => current };
+  async function interfaceFailed(directory: string, error: unknown): Promise<void> {
+    const status = failureStatus(error);
+    const digest = await recordedDigest(directory);
+    if (digest) failedInterfaces.set(digest, status);
+    set(status);
+  }
+
+  return { check, download, apply, automaticStep, status: () => current, interfaceFailed };
 }
 
 /** checkUpdates, downloadUpdate and installUpdate; a getter creates the controller on first use. */

@@ -3,15 +3,18 @@
 // its timer and the menu's check beside it.
 import { join } from 'node:path';
 import type { CloudAuth } from '../account/cloud-auth.ts';
-import { errorMessage, userError } from '../errors.ts';
+import { userError } from '../errors.ts';
 import type { Logger } from '../log.ts';
 import type { Preferences } from '../preferences.ts';
-import { stageSquirrelFeed } from './native-feed.ts';
+import { NATIVE_STAGING_NAME, stageSquirrelFeed } from './native-feed.ts';
 import { installNativeUpdate, type NativeUpdater } from './native-updater.ts';
-import { createRendererInstaller } from './renderer-activation.ts';
+import { createRendererInstaller, NOT_INITIALIZED } from './renderer-activation.ts';
+import { INTERFACE_STAGING_NAME } from './renderer-bundle.ts';
+import { sweepStaleStaging } from './staging.ts';
 import {
   activeInterfaceDigest,
   checkFromMenu,
+  logFailedStep,
   pendingNativeSetter,
   pendingRendererAccess,
   startAutomaticUpdates,
@@ -35,7 +38,8 @@ export interface AppUpdatesOptions {
   push: (status: UpdateStatus) => void;
   /** Loads the main window's entry page anew. */
   freshLoad: () => Promise<void>;
-  runEntryAssertion: () => Promise<boolean>;
+  /** Whether the freshly loaded interface reached its ready state in time (`interfaceReadiness`). */
+  interfaceReady: () => Promise<boolean>;
   /** The platform's native updater; null outside the packaged Windows app. */
   nativeUpdater: NativeUpdater | null;
   log: Logger;
@@ -44,7 +48,14 @@ export interface AppUpdatesOptions {
 export interface AppUpdates {
   /** The controller, made on first use. */
   controller(): UpdateController;
-  /** The automatic update step, not waited for. */
+  /**
+   * Loads the active interface fresh; a cached one that does not come up gives way to the
+   * packaged interface, and `showError` gets the sentence the update status then holds.
+   */
+  loadInterface(showError: (message: string) => unknown): Promise<void>;
+  /** Removes staging directories that a killed process left behind (this process holds the profile). */
+  sweepStaging(): Promise<void>;
+  /** The automatic update step the interface's `info` starts, not waited for. */
   startStep(): void;
   /** The step now and every 10 minutes. */
   startTimer(): { stop(): void };
@@ -56,22 +67,24 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
   const { preferences: prefs, log } = options;
   let controller: UpdateController | undefined;
 
+  const nativeFolder = join(options.profileFolder, 'native-updates');
+  const installer = createRendererInstaller({
+    interfaceUpdatesFolder: prefs.interfaceUpdatesFolder,
+    shellVersion: options.shellVersion,
+    anchorDigest: options.anchorDigest,
+    freshLoad: options.freshLoad,
+    interfaceReady: options.interfaceReady,
+    activeRenderer: () => prefs.rendererDigest,
+    setActiveRenderer: (name) => {
+      prefs.rendererDigest = name;
+    },
+    setPendingRenderer: (name) => {
+      prefs.pendingRendererDigest = name;
+    },
+    savePreferences: () => prefs.save(),
+  });
+
   function make(): UpdateController {
-    const installer = createRendererInstaller({
-      interfaceUpdatesFolder: prefs.interfaceUpdatesFolder,
-      shellVersion: options.shellVersion,
-      anchorDigest: options.anchorDigest,
-      freshLoad: options.freshLoad,
-      runEntryAssertion: options.runEntryAssertion,
-      activeRenderer: () => prefs.rendererDigest,
-      setActiveRenderer: (name) => {
-        prefs.rendererDigest = name;
-      },
-      setPendingRenderer: (name) => {
-        prefs.pendingRendererDigest = name;
-      },
-      savePreferences: () => prefs.save(),
-    });
     const pending = pendingRendererAccess(prefs);
     const updateDownload = (address: string, init: { signal: AbortSignal }) => {
       const auth = options.cloudAuth();
@@ -96,13 +109,14 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
         stageSquirrelFeed(feed, {
           origin: options.cloudOrigin,
           download: updateDownload,
-          folder: join(options.profileFolder, 'native-updates'),
+          folder: nativeFolder,
           signal: control.signal,
           onProgress: control.onProgress,
         }),
       installNative: (release, pendingNative, onStatus) =>
         installNativeUpdate({ updater: options.nativeUpdater, pending: pendingNative, release, onStatus }),
-      installRenderer: (directory) => installer.activate(directory),
+      installRenderer: (directory, onRollBack) => installer.activate(directory, onRollBack),
+      canInstallNative: options.nativeUpdater !== null,
       updateDownload,
       push: options.push,
     });
@@ -115,8 +129,20 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
   const step = () => get().automaticStep();
   return {
     controller: get,
+    async loadInterface(showError) {
+      const restored = await installer.loadActive();
+      if (restored === undefined) return;
+      log('A cached interface did not initialize; the packaged interface was restored:', restored);
+      await get().interfaceFailed(join(prefs.interfaceUpdatesFolder, restored), userError(NOT_INITIALIZED));
+      void Promise.resolve(showError(NOT_INITIALIZED)).catch(() => {});
+    },
+    async sweepStaging() {
+      // Any age: with the profile held, no staging of this profile can still be running.
+      await sweepStaleStaging(prefs.interfaceUpdatesFolder, INTERFACE_STAGING_NAME, Number.POSITIVE_INFINITY);
+      await sweepStaleStaging(nativeFolder, NATIVE_STAGING_NAME, Number.POSITIVE_INFINITY);
+    },
     startStep() {
-      step().catch((error: unknown) => log('Update check failed:', errorMessage(error)));
+      logFailedStep(step(), log, 'Startup update check failed:');
     },
     startTimer: () => startAutomaticUpdates({ step, log }),
     checkFromMenu: (showError) => checkFromMenu(() => get().check(), showError),
