@@ -19,7 +19,7 @@ import type { WhatnotStatus } from '../desktop/shell/live/status.ts';
 import { MARKETPLACE_DOMAIN } from '../desktop/shell/settings.ts';
 import { startLocalCloud } from '../dev/cloud/server.ts';
 import { DEFAULT_SHOW_IDS, startLocalMarketplace } from '../dev/marketplace/server.ts';
-import { launchApp, mustCallBridge } from '../test/support/app-harness.ts';
+import { type AppRun, launchApp, mustCallBridge } from '../test/support/app-harness.ts';
 import { eventually } from '../test/support/chromium.ts';
 import { CAPTURE_TITLE, connectMessage, type MadeWindow, watchedPlatform } from '../test/support/live-e2e.ts';
 import { forkRole, MiB, median, quantile, recordFigure, roundsArgument, table } from './support.ts';
@@ -177,16 +177,17 @@ async function bench(): Promise<void> {
     });
   const appData = await mkdtemp(join(tmpdir(), 'lotcaster-bench-app-'));
   const made: MadeWindow[] = [];
-  const app = await launchApp({ origin: ready.cloudOrigin, certificatePem: ready.certificatePem }, appData, {
-    chromiumArgs: ready.chromiumArgs,
-    wrapPlatform: (platform) => watchedPlatform(platform, made),
-  });
-  const call = <T>(operation: string, ...args: unknown[]) =>
-    mustCallBridge<T>(app.window, operation, ...args);
-  const status = () => call<WhatnotStatus>('whatnotStatus');
-  const until = (check: (value: WhatnotStatus) => boolean, label: string) =>
-    eventually(async () => check(await status()), label, 30_000);
+  let app: AppRun | undefined;
   try {
+    app = await launchApp({ origin: ready.cloudOrigin, certificatePem: ready.certificatePem }, appData, {
+      chromiumArgs: ready.chromiumArgs,
+      wrapPlatform: (platform) => watchedPlatform(platform, made),
+    });
+    const main = app.window;
+    const call = <T>(operation: string, ...args: unknown[]) => mustCallBridge<T>(main, operation, ...args);
+    const status = () => call<WhatnotStatus>('whatnotStatus');
+    const until = (check: (value: WhatnotStatus) => boolean, label: string) =>
+      eventually(async () => check(await status()), label, 30_000);
     // The seller's way in, as the interface and the marketplace's forms take it.
     await call('authorizeDevelopment', GATE.username, GATE.password);
     await call('login', ready.account.email, ready.account.password);
@@ -363,7 +364,7 @@ async function bench(): Promise<void> {
       unit: '%',
     });
   } finally {
-    await app.quit();
+    await app?.quit();
     const exited = new Promise((resolve) => peers.once('exit', resolve));
     peers.disconnect();
     await exited;
