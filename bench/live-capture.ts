@@ -22,7 +22,17 @@ import { DEFAULT_SHOW_IDS, startLocalMarketplace } from '../dev/marketplace/serv
 import { type AppRun, launchApp, mustCallBridge } from '../test/support/app-harness.ts';
 import { eventually } from '../test/support/chromium.ts';
 import { CAPTURE_TITLE, connectMessage, type MadeWindow, watchedPlatform } from '../test/support/live-e2e.ts';
-import { forkRole, MiB, median, quantile, recordFigure, roundsArgument, table } from './support.ts';
+import {
+  exposedGc,
+  forkRole,
+  MiB,
+  median,
+  quantile,
+  recordFigure,
+  rerunWithGc,
+  roundsArgument,
+  table,
+} from './support.ts';
 
 const PEERS_ROLE = 'LOTCASTER_BENCH_PEERS';
 const SHOW = DEFAULT_SHOW_IDS.live;
@@ -155,6 +165,8 @@ function residentMemory(pids: readonly number[]): number {
 }
 
 if (process.env[PEERS_ROLE]) await runPeers();
+// Again with the collector exposed, so memory samples hold what is kept.
+else if (typeof globalThis.gc !== 'function') await rerunWithGc(import.meta.url);
 else await bench();
 
 async function bench(): Promise<void> {
@@ -220,19 +232,31 @@ async function bench(): Promise<void> {
     const pathKey = fnv1aKey(`/live/${SHOW}`);
     const eventId = (messageId: string) => `auto-chat:${pathKey}:${fnv1aKey(messageId)}`;
 
-    const pageStamps = new Map<string, number>();
+    // Only lines not yet matched are kept, so the bench's own bookkeeping stays small in the
+    // process whose memory it measures.
+    const stampedOnly = new Map<string, number>();
+    const storedOnly = new Map<string, number>();
+    let latencies: number[] = [];
+    let seen = 0;
+    const match = (id: string, onPage: number, stored: number) => {
+      latencies.push(stored - onPage);
+      stampedOnly.delete(id);
+      storedOnly.delete(id);
+    };
     const takeStamps = async () => {
       // A reloaded page has lost its observer; the stamps before the reload are kept.
       await capture.page.executeInWorld(STAMP_WORLD, `(${String(stampChatRows)})()`);
-      for (const [messageId, at] of (await capture.page.executeInWorld(STAMP_WORLD, TAKE_STAMPS)) as [
-        string,
-        number,
-      ][])
-        pageStamps.set(eventId(messageId), at);
+      const taken = (await capture.page.executeInWorld(STAMP_WORLD, TAKE_STAMPS)) as [string, number][];
+      for (const [messageId, at] of taken) {
+        const id = eventId(messageId);
+        seen += 1;
+        const stored = storedOnly.get(id);
+        if (stored === undefined) stampedOnly.set(id, at);
+        else match(id, at, stored);
+      }
     };
     await takeStamps();
     let batchMark = 0;
-    const storedAt = new Map<string, number>();
     const takeStored = async () => {
       const answer = await ask<{ stamps: [string, number][]; batches: number }>({
         kind: 'stored',
@@ -240,12 +264,19 @@ async function bench(): Promise<void> {
         since: batchMark,
       });
       batchMark = answer.batches;
-      for (const [id, at] of answer.stamps) if (!storedAt.has(id)) storedAt.set(id, at);
+      for (const [id, at] of answer.stamps) {
+        const onPage = stampedOnly.get(id);
+        if (onPage !== undefined) match(id, onPage, at);
+        else if (id.startsWith('auto-chat:') && !storedOnly.has(id)) storedOnly.set(id, at);
+      }
     };
 
     /** Plays chat at `rate` a second; answers each line's ms from the page to the cloud. */
-    async function pace(rate: number, seconds: number, tag: string, during?: () => void) {
-      pageStamps.clear();
+    async function pace(rate: number, seconds: number, tag: string, during?: () => Promise<void>) {
+      stampedOnly.clear();
+      storedOnly.clear();
+      latencies = [];
+      seen = 0;
       const playing = ask<{ sent: number }>({ kind: 'chat', rate, seconds, tag });
       let done = false;
       void playing.then(() => {
@@ -254,7 +285,7 @@ async function bench(): Promise<void> {
       while (!done) {
         await takeStamps();
         await takeStored();
-        during?.();
+        await during?.();
         await sleep(1000);
       }
       const { sent } = await playing;
@@ -262,31 +293,36 @@ async function bench(): Promise<void> {
       for (;;) {
         await takeStamps();
         await takeStored();
-        const waiting = [...pageStamps.keys()].filter((id) => !storedAt.has(id)).length;
-        if (waiting === 0 || performance.now() > settleUntil) break;
+        if (stampedOnly.size === 0 || performance.now() > settleUntil) break;
         await sleep(500);
       }
-      const latencies: number[] = [];
-      for (const [id, at] of pageStamps) {
-        const stored = storedAt.get(id);
-        if (stored !== undefined) latencies.push(stored - at);
-      }
-      return { sent, seen: pageStamps.size, lost: pageStamps.size - latencies.length, latencies };
+      return { sent, seen, lost: stampedOnly.size, latencies };
     }
 
     const ordinary = await pace(ORDINARY.rate, ORDINARY.seconds, 'ordinary');
     const appPid = process.pid;
-    const samples: { at: number; bytes: number }[] = [];
+    const samples: { at: number; bytes: number; processes: number }[] = [];
     const started = performance.now();
     let lastSample = -SAMPLE_MS;
-    const sample = () => {
+    // Every page's heap and the shell's are collected before a sample, so that samples measure
+    // what is kept rather than when the collectors last ran.
+    const collect = exposedGc();
+    const windows = [main, ...made.map((entry) => entry.window)].filter((window) => !window.isDestroyed());
+    const sessions = await Promise.all(windows.map((window) => window.page.attachDebugger()));
+    const sample = async () => {
       const at = performance.now() - started;
       if (at - lastSample < SAMPLE_MS) return;
       lastSample = at;
-      samples.push({ at, bytes: residentMemory(processTree(appPid, peers.pid ?? -1)) });
+      await Promise.all(
+        sessions.map((session) => session.send('HeapProfiler.collectGarbage').catch(() => {})),
+      );
+      collect();
+      const tree = processTree(appPid, peers.pid ?? -1);
+      samples.push({ at, bytes: residentMemory(tree), processes: tree.length });
     };
     const burst = await pace(BURST_RATE, longSeconds, 'burst', sample);
-    sample();
+    lastSample = -SAMPLE_MS;
+    await sample();
 
     console.log(
       `chat line on the show page → stored by the cloud, ms, against the ${TICK_MS} ms capture tick; ` +
@@ -341,24 +377,28 @@ async function bench(): Promise<void> {
     }
 
     console.log(
-      `\nresident memory (PSS) of the app's processes (the shell and every Chromium process), MiB, every ` +
+      `\nresident memory (PSS) of the app's processes (the shell and every Chromium process), MiB, after a ` +
+        `collection in the shell and every page, every ` +
         `${SAMPLE_MS / 1000} s of the long show`,
     );
-    console.log(samples.map((entry) => (entry.bytes / MiB).toFixed(0)).join(' '));
-    // The second half against its start; the tenth around the middle and the last tenth smooth
-    // out the collectors' swings.
-    const around = (from: number, to: number) =>
+    console.log(samples.map((entry) => `${(entry.bytes / MiB).toFixed(0)}/${entry.processes}`).join(' '));
+    // The second half's growth: the median of its last half against that of its first. Medians
+    // over a quarter of the show each leave out the swings that move single samples by 100 MiB
+    // (renderers coming and going, memory the processes have yet to hand back).
+    const quarter = (from: number) =>
       median(
         samples
-          .filter((entry) => entry.at >= from * lastSample && entry.at <= to * lastSample)
+          .filter((entry) => entry.at >= from * lastSample && entry.at < (from + 0.25) * lastSample + 1)
           .map((entry) => entry.bytes),
       );
-    const middle = around(0.45, 0.55);
-    const end = around(0.9, 1);
-    console.log(`middle ${(middle / MiB).toFixed(1)} MiB, end ${(end / MiB).toFixed(1)} MiB`);
+    const middle = quarter(0.5);
+    const end = quarter(0.75);
+    console.log(
+      `medians of the third and last quarters: ${(middle / MiB).toFixed(1)} MiB, ${(end / MiB).toFixed(1)} MiB`,
+    );
     recordFigure({
       figure: 'memory of the whole app over a long show, second half',
-      floor: 'the same processes at the show’s middle',
+      floor: 'the same processes in the third quarter',
       value: (100 * (end - middle)) / middle,
       goal: 3,
       unit: '%',
