@@ -9,27 +9,26 @@
 //   node bench/capture-tick.ts [hours of show time, default 6]
 import { setImmediate as turn } from 'node:timers/promises';
 import { getHeapSpaceStatistics } from 'node:v8';
-import type { WindowOptions } from '../desktop/platform/types.ts';
 import {
   BATCH_EVENTS,
-  type IngestPayload,
   MAX_CHAT_RECEIPTS,
   MAX_QUEUED_EVENTS,
   MAX_SAVED_IDS,
 } from '../desktop/shell/live/ingest-queue.ts';
-import { createWhatnotSession, TICK_MS } from '../desktop/shell/live/session.ts';
+import { TICK_MS } from '../desktop/shell/live/session.ts';
+import { type fakeRecorder, observationRecord, SHOW_URL, snapshotAt } from '../test/support/fake-platform.ts';
 import {
-  ACTOR,
-  connectMessage,
-  FakePlatform,
-  FakeWindow,
-  fakeRecorder,
-  MARKET,
-  observationRecord,
-  SHOW_URL,
-  snapshotAt,
-} from '../test/support/fake-platform.ts';
-import { MiB, median, quantile, recordFigure, rerunWithGc, table } from './support.ts';
+  type BoundSession,
+  boundSession,
+  MiB,
+  median,
+  quantile,
+  recordFigure,
+  rerunWithGc,
+  type SimulatedClock,
+  simulatedClock,
+  table,
+} from './support.ts';
 
 const SAMPLE_EVERY = 1000;
 /** The page shows each event in two reads running, as its recent lists do. */
@@ -55,44 +54,13 @@ function random(seed: number): () => number {
   };
 }
 
-/** One shared simulated clock; timers fire as the show's seconds pass. */
-function simulatedClock(start: number) {
-  let time = start;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const later = (ms: number, run: () => void) => {
-    const id = nextId++;
-    timers.set(id, { at: time + Math.max(0, ms), run });
-    return () => {
-      timers.delete(id);
-    };
-  };
-  return {
-    now: () => time,
-    later,
-    wait: (ms: number) => new Promise<void>((resolve) => later(ms, resolve)),
-    // The bench calls the tick itself, so the session's interval is never armed.
-    setTimer: () => 0,
-    clearTimer: () => {},
-    advance(ms: number) {
-      time += ms;
-      for (const [id, timer] of timers) {
-        if (timer.at > time) continue;
-        timers.delete(id);
-        timer.run();
-      }
-    },
-  };
-}
-
-type Clock = ReturnType<typeof simulatedClock>;
 type Event = { id: string; type: string; occurredAt: number; payload: Record<string, unknown> };
 
 const BUYERS = Array.from({ length: 400 }, (_, n) => `buyer_${n.toString(36)}_${(n * 7919) % 1000}`);
 const WORDS = 'lets go nice pull what a hit gl everyone chase card slab psa ten rip it mint wow'.split(' ');
 
 /** The page of a busy show: new events each second, each shown again once unless acknowledged. */
-function scriptedShow(clock: Clock) {
+function scriptedShow(clock: SimulatedClock) {
   const draw = random(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(draw() * list.length)] as T;
   let serial = 0;
@@ -182,53 +150,7 @@ function scriptedShow(clock: Clock) {
   return { snapshot, wins: () => wins };
 }
 
-/** A bound live session on fakes whose page answers `answer` and whose cloud is `save`. */
-async function boundSession(
-  clock: Clock,
-  answer: () => Record<string, unknown>,
-  save: (payload: IngestPayload) => Promise<void>,
-  wins: () => ReturnType<typeof fakeRecorder>['wins'],
-) {
-  const platform = new FakePlatform();
-  // Windows are not kept once made: the show-list refresh opens one every 30 s.
-  const windows = {
-    createWindow: async (options: WindowOptions) =>
-      new FakeWindow(platform.partitionNow(options.partition ?? ''), options),
-  };
-  const session = createWhatnotSession({
-    windows,
-    partitions: platform,
-    authorize: async () => ACTOR,
-    saveCapture: save,
-    now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
-    later: clock.later,
-    wait: clock.wait,
-    inspect: async (page) => (page.url.includes('/live/') ? answer() : snapshotAt(page.url)),
-    networkRecorder: () => {
-      const recorder = fakeRecorder();
-      Object.defineProperty(recorder, 'wins', { get: wins });
-      return recorder as never;
-    },
-    cancelPage: async () => {},
-    marketplace: MARKET,
-    log: () => {},
-  });
-  const settle = async () => {
-    for (let n = 0; n < 20; n++) await turn();
-  };
-  await session.open();
-  await settle();
-  await session.select({ url: SHOW_URL });
-  await settle();
-  await session.receive(connectMessage());
-  await settle();
-  if (!session.status().sessionId) throw new Error('the session did not bind');
-  return session;
-}
-
-type Session = Awaited<ReturnType<typeof boundSession>>;
+type Session = BoundSession;
 
 /** Microseconds from the tick's start until the shell is idle again: read, queue, post, push. */
 async function timedTick(session: Session): Promise<number> {
@@ -316,7 +238,7 @@ async function bench(memory: boolean): Promise<void> {
     outage[tick - 1] = down(second) ? 1 : 0;
     // The page's answer is made before the clock starts; the chat ids it drops are those the read
     // will hand it.
-    prepared = show.snapshot(second, loaded.core.queue.chatAcks());
+    prepared = show.snapshot(second, loaded.core.queue.acks());
     // Alternating which session goes first keeps either from always running on the other's heels.
     if (tick % 2) {
       shell[tick - 1] = await timedTick(loaded);

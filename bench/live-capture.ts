@@ -92,10 +92,12 @@ async function runPeers(): Promise<void> {
     } else {
       // The first time the cloud stored each event of the session, from batch `since` on.
       const stamps: [string, number][] = [];
-      for (const batch of cloud.batches.slice(request.since))
-        if (batch.sessionId === request.sessionId)
-          for (const event of batch.events) stamps.push([event.id, batch.receivedAt]);
-      process.send?.({ id: request.id, stamps, batches: cloud.batches.length });
+      let mark = request.since;
+      for (const batch of cloud.acceptedBatches({ sessionId: request.sessionId, after: request.since })) {
+        for (const event of batch.events) stamps.push([event.id, batch.receivedAt]);
+        mark = Math.max(mark, batch.seq);
+      }
+      process.send?.({ id: request.id, stamps, batches: mark });
     }
   });
   process.once('disconnect', async () => {

@@ -6,7 +6,21 @@ import { appendFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { setImmediate as turn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import type { WindowOptions } from '../desktop/platform/types.ts';
+import type { IngestPayload } from '../desktop/shell/live/ingest-queue.ts';
+import { createWhatnotSession } from '../desktop/shell/live/session.ts';
+import {
+  ACTOR,
+  connectMessage,
+  FakePlatform,
+  FakeWindow,
+  fakeRecorder,
+  MARKET,
+  SHOW_URL,
+  snapshotAt,
+} from '../test/support/fake-platform.ts';
 
 export const MiB = 1024 * 1024;
 
@@ -213,3 +227,83 @@ export function table(labelTitle: string, labelWidth: number, columns: readonly 
     },
   };
 }
+
+/** One shared simulated clock; timers fire as the show's seconds pass. */
+export function simulatedClock(start: number) {
+  let time = start;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const later = (ms: number, run: () => void) => {
+    const id = nextId++;
+    timers.set(id, { at: time + Math.max(0, ms), run });
+    return () => {
+      timers.delete(id);
+    };
+  };
+  return {
+    now: () => time,
+    later,
+    wait: (ms: number) => new Promise<void>((resolve) => later(ms, resolve)),
+    // The bench calls the tick itself, so the session's interval is never armed.
+    setTimer: () => 0,
+    clearTimer: () => {},
+    advance(ms: number) {
+      time += ms;
+      for (const [id, timer] of timers) {
+        if (timer.at > time) continue;
+        timers.delete(id);
+        timer.run();
+      }
+    },
+  };
+}
+
+export type SimulatedClock = ReturnType<typeof simulatedClock>;
+
+/** A bound live session on fakes whose page answers `answer` and whose cloud is `save`. */
+export async function boundSession(
+  clock: SimulatedClock,
+  answer: () => Record<string, unknown>,
+  save: (payload: IngestPayload) => Promise<void>,
+  wins: () => ReturnType<typeof fakeRecorder>['wins'],
+) {
+  const platform = new FakePlatform();
+  // Windows are not kept once made: the show-list refresh opens one every 30 s.
+  const windows = {
+    createWindow: async (options: WindowOptions) =>
+      new FakeWindow(platform.partitionNow(options.partition ?? ''), options),
+  };
+  const session = createWhatnotSession({
+    windows,
+    partitions: platform,
+    authorize: async () => ACTOR,
+    saveCapture: save,
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+    later: clock.later,
+    wait: clock.wait,
+    inspect: async (page) => (page.url.includes('/live/') ? answer() : snapshotAt(page.url)),
+    networkRecorder: () => {
+      const recorder = fakeRecorder();
+      Object.defineProperty(recorder, 'wins', { get: wins });
+      return recorder as never;
+    },
+    cancelPage: async () => {},
+    marketplace: MARKET,
+    log: () => {},
+  });
+  const settle = async () => {
+    for (let n = 0; n < 20; n++) await turn();
+  };
+  await session.open();
+  await settle();
+  await session.select({ url: SHOW_URL });
+  await settle();
+  await session.receive(connectMessage());
+  await settle();
+  if (!session.status().sessionId) throw new Error('the session did not bind');
+  return session;
+}
+
+export type BoundSession = Awaited<ReturnType<typeof boundSession>>;

@@ -2,6 +2,9 @@
 need_packages=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need_packages+=(chromium)
 [[ "$(uname)" != Linux ]] || command -v Xvfb >/dev/null 2>&1 || need_packages+=(xvfb)
+# The label printer's tests print through a private CUPS scheduler to its PDF printer.
+[[ "$(uname)" != Linux || -x /usr/sbin/cupsd ]] || need_packages+=(cups)
+[[ "$(uname)" != Linux || -e /usr/lib/cups/backend/cups-pdf ]] || need_packages+=(printer-driver-cups-pdf)
 if (( ${#need_packages[@]} )); then
   echo "Installing ${need_packages[*]} from Debian's packages…" >&2
   sudo_cmd=()

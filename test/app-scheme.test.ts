@@ -1,15 +1,20 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { cloudNetworkError, networkFailure, unsupportedApiOperation } from '../desktop/shell/api-errors.ts';
+import { networkFailure } from '../desktop/platform/node-http/transport.ts';
+import type { SchemeSender } from '../desktop/platform/types.ts';
+import { cloudNetworkError, unsupportedApiOperation } from '../desktop/shell/api-errors.ts';
 import { type ApiRequest, createAppSchemeHandler } from '../desktop/shell/app-scheme.ts';
 import type { BuildInfo } from '../desktop/shell/build-info.ts';
 import { userError } from '../desktop/shell/errors.ts';
 import { loadFreshRenderer } from '../desktop/shell/fresh-load.ts';
 import { readActiveInterfaceInfo } from '../desktop/shell/interface-info.ts';
+import { ENTRY_URL } from '../desktop/shell/settings.ts';
+import { fromInterface, INTERFACE_SENDER } from './support/interface-request.ts';
 
 const MiB = 1024 * 1024;
 const COMMIT_A = 'a'.repeat(40);
@@ -74,7 +79,7 @@ function setup(
   const logs: unknown[][] = [];
   const calls: { path: string; method: string; body: string | undefined }[] = [];
   const directory = () => overrides.directory ?? good;
-  const handler = createAppSchemeHandler({
+  const serve = createAppSchemeHandler({
     activeInterfaceDirectory: directory,
     activeInterfaceInfo: () => readActiveInterfaceInfo(directory()),
     buildInfo: () => BUILD,
@@ -88,7 +93,8 @@ function setup(
     smokeFixture: overrides.smokeFixture,
     log: (message, ...details) => logs.push([message, ...details]),
   });
-  return { handler, logs, calls };
+  const handler = (request: Request) => serve(fromInterface(request), INTERFACE_SENDER);
+  return { handler, serve, logs, calls };
 }
 
 describe('kiv assets', () => {
@@ -176,6 +182,56 @@ describe('kiv assets', () => {
     assert.equal((await handler(new Request('kiv://app/app.js'))).status, 200);
     await handler(new Request('kiv://app/api/thing'));
     assert.deepEqual(offered, ['/tagging-hype.js', '/app.js']);
+  });
+});
+
+describe('a file swapped for a link while it is served', () => {
+  // Another process keeps swapping a file inside the directory for a link that leads out of it.
+  const SWAPPER = `
+    import { renameSync, symlinkSync, writeFileSync } from 'node:fs';
+    const [file, outside] = process.argv.slice(1);
+    const stopAt = Date.now() + 60_000;
+    let started = false;
+    for (let turn = 0; Date.now() < stopAt; turn += 1) {
+      writeFileSync(file + '.plain', 'inside');
+      renameSync(file + '.plain', file);
+      symlinkSync(outside, file + '.link');
+      renameSync(file + '.link', file);
+      if (!started) { started = true; process.stdout.write('start\\n'); }
+    }`;
+
+  test('never serves what lies outside the directory', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'app-scheme-race-'));
+    const directory = join(folder, 'renderer');
+    await mkdir(directory);
+    await writeFile(join(folder, 'secret.txt'), 'outside');
+    const swapper = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', SWAPPER, '--', join(directory, 'race.txt'), join(folder, 'secret.txt')],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve, reject) => {
+        swapper.stdout.once('data', resolve);
+        swapper.once('exit', reject);
+      });
+      const { handler } = setup({ directory });
+      const served = { inside: 0, outside: 0, refused: 0 };
+      for (let round = 0; round < 100; round += 1) {
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, async () => {
+            const response = await handler(new Request('kiv://app/race.txt'));
+            return response.status === 200 ? await response.text() : 'refused';
+          }),
+        );
+        for (const answer of answers) served[answer as keyof typeof served] += 1;
+      }
+      assert.equal(served.outside, 0, JSON.stringify(served));
+      assert.equal(served.inside + served.refused, 3000);
+    } finally {
+      swapper.kill('SIGKILL');
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -292,7 +348,7 @@ describe('kiv /api/ routes', () => {
     assert.equal(response.status, 502);
     assert.deepEqual(await response.json(), {
       error:
-        'The desktop could not reach Lotcaster Ai [ECONNREFUSED]. Check your connection, then retry. Your saved sign-in was not changed.',
+        'The desktop could not reach Lotcaster Ai (ECONNREFUSED). Check your connection, then retry. Your saved sign-in was not changed.',
     });
     assert.equal(logs[0]?.[0], 'Renderer request failed:');
   });
@@ -319,6 +375,93 @@ describe('kiv /api/ routes', () => {
   });
 });
 
+describe('who may reach /api/', () => {
+  const withSite = (site: string | undefined) => {
+    const request = new Request('kiv://app/api/things', { method: 'POST', body: '{"operator":"x"}' });
+    if (site !== undefined) request.headers.set('sec-fetch-site', site);
+    return request;
+  };
+  const refused: Array<[string, string | undefined, SchemeSender | undefined]> = [
+    ['a request nobody can place', 'same-origin', undefined],
+    ['an embedded frame at the entry address', 'same-origin', { ...INTERFACE_SENDER, isMainFrame: false }],
+    [
+      'the top frame at another interface page',
+      'same-origin',
+      { ...INTERFACE_SENDER, documentUrl: 'kiv://app/x.html' },
+    ],
+    ['the top frame after a fragment', 'same-origin', { ...INTERFACE_SENDER, documentUrl: `${ENTRY_URL}#x` }],
+    ['a navigation (no current document)', 'same-origin', { ...INTERFACE_SENDER, documentUrl: null }],
+    [
+      'the entry page holding a document of its origin',
+      'same-origin',
+      { ...INTERFACE_SENDER, embedsSameOrigin: true },
+    ],
+    ['the entry page without fetch metadata', undefined, INTERFACE_SENDER],
+    ['a cross-site request in the entry page', 'cross-site', INTERFACE_SENDER],
+    ['a same-site request in the entry page', 'same-site', INTERFACE_SENDER],
+    ['a request the person typed', 'none', INTERFACE_SENDER],
+  ];
+  for (const [label, site, sender] of refused) {
+    test(`${label} is refused with 403 and never reaches the gateway`, async () => {
+      const { serve, calls } = setup();
+      const response = await serve(withSite(site), sender);
+      assert.equal(response.status, 403);
+      assert.deepEqual(await response.json(), { error: 'Request denied.' });
+      assert.deepEqual(calls, []);
+    });
+  }
+
+  test('the entry page’s own same-origin request reaches the gateway', async () => {
+    const { serve, calls } = setup();
+    assert.equal((await serve(withSite('same-origin'), INTERFACE_SENDER)).status, 207);
+    assert.equal(calls.length, 1);
+  });
+});
+
+describe('answers can never become interface documents', () => {
+  const API_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
+  const html = async () =>
+    new Response('<script>parent.kivDesktop.info()</script>', {
+      headers: { 'content-type': 'text/html', 'content-security-policy': "script-src 'unsafe-inline'" },
+    });
+  const cases: Array<[string, ApiRequest | undefined, Request, SchemeSender | undefined, number]> = [
+    ['a cloud answer of type text/html', html, new Request('kiv://app/api/state'), INTERFACE_SENDER, 200],
+    [
+      'the local 501 answer',
+      async () => unsupportedApiOperation(),
+      new Request('kiv://app/api/x'),
+      INTERFACE_SENDER,
+      501,
+    ],
+    ['a refused sender', html, new Request('kiv://app/api/state'), undefined, 403],
+    [
+      'a failed request',
+      async () => Promise.reject(new Error('x')),
+      new Request('kiv://app/api/x'),
+      INTERFACE_SENDER,
+      502,
+    ],
+    ['the app version', undefined, new Request('kiv://app/api/app-version'), INTERFACE_SENDER, 200],
+  ];
+  for (const [label, apiRequest, request, sender, status] of cases) {
+    test(`${label} is sandboxed data`, async () => {
+      const { serve } = setup(apiRequest ? { apiRequest } : {});
+      const response = await serve(fromInterface(request), sender);
+      assert.equal(response.status, status);
+      assert.equal(response.headers.get('content-security-policy'), API_POLICY);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    });
+  }
+
+  test('every interface file refuses to be framed', async () => {
+    const { handler } = setup();
+    for (const path of ['/index.html', '/app.js', '/sub/page.html']) {
+      const response = await handler(new Request(`kiv://app${path}`));
+      assert.equal(response.headers.get('content-security-policy'), "frame-ancestors 'none'", path);
+    }
+  });
+});
+
 describe('cloudNetworkError', () => {
   const unreachable = (code: string) =>
     `The desktop could not reach Lotcaster Ai${code}. Check your connection, then retry. Your saved sign-in was not changed.`;
@@ -327,14 +470,14 @@ describe('cloudNetworkError', () => {
     [
       'fetch failure with a socket code',
       new TypeError('fetch failed', { cause: system('ECONNRESET') }),
-      unreachable(' [ECONNRESET]'),
+      unreachable(' (ECONNRESET)'),
     ],
     [
       'fetch failure whose cause is an aggregate',
       new TypeError('fetch failed', { cause: Object.assign(new AggregateError([system('ETIMEDOUT')]), {}) }),
-      unreachable(' [ETIMEDOUT]'),
+      unreachable(' (ETIMEDOUT)'),
     ],
-    ['raw system error', system('ENOTFOUND'), unreachable(' [ENOTFOUND]')],
+    ['raw system error', system('ENOTFOUND'), unreachable(' (ENOTFOUND)')],
     ['marked failure without code', networkFailure('socket closed'), unreachable('')],
     ['marked failure with a lower-case code', networkFailure('x', { code: 'econnreset' }), unreachable('')],
     [
@@ -345,7 +488,7 @@ describe('cloudNetworkError', () => {
     [
       'marked failure with a 50-character code',
       networkFailure('x', { code: 'E'.repeat(50) }),
-      unreachable(` [${'E'.repeat(50)}]`),
+      unreachable(` (${'E'.repeat(50)})`),
     ],
     ['time limit', new DOMException('The operation timed out.', 'TimeoutError'), unreachable('')],
     [

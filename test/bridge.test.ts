@@ -1,21 +1,23 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { types } from 'node:util';
 import vm from 'node:vm';
+import { encodeValue } from '../desktop/platform/chromium/bridge-channel.ts';
 import type { AppWindow, BridgeRequest } from '../desktop/platform/types.ts';
 import {
+  type BridgeHandlers,
   createBridge,
   createPushFunction,
   DENIED_SENTENCE,
   PENDING_SENTENCE,
+  pendingOperations,
   readBridgeScript,
-  registerPending,
   UNKNOWN_OPERATION_SENTENCE,
 } from '../desktop/shell/bridge/bridge.ts';
 import {
   COPY_TOO_LARGE_SENTENCE,
-  createLocalOperations,
   LEGACY_CONNECTION_SENTENCE,
+  localOperations,
   OPERATOR_NAME_SENTENCE,
 } from '../desktop/shell/bridge/local-operations.ts';
 import {
@@ -25,6 +27,7 @@ import {
   coerceArgs,
 } from '../desktop/shell/bridge/operations.ts';
 import { ENTRY_URL } from '../desktop/shell/settings.ts';
+import { testPlatform } from './support/chromium.ts';
 
 const SCRIPT = await readBridgeScript();
 const quiet = () => {};
@@ -59,7 +62,7 @@ function loadPage(answer: (operation: string, args: unknown[]) => Promise<unknow
 }
 
 const entry = (operation: unknown, args: unknown = []): BridgeRequest =>
-  ({ frameUrl: ENTRY_URL, isMainFrame: true, operation, args }) as BridgeRequest;
+  ({ frameUrl: ENTRY_URL, isMainFrame: true, embedsSameOrigin: false, operation, args }) as BridgeRequest;
 
 describe('bridge script', () => {
   it('defines only a frozen, fixed kivDesktop with every operation and listener', () => {
@@ -220,12 +223,13 @@ describe('bridge sender check and registry', () => {
     ['the entry with a hash', { frameUrl: `${ENTRY_URL}#live`, isMainFrame: true }],
     ['the cloud origin', { frameUrl: 'https://app.lotcaster.ai/index.html', isMainFrame: true }],
     ['another case', { frameUrl: 'KIV://app/index.html', isMainFrame: true }],
+    ['the entry page holding a document of its origin', { embedsSameOrigin: true }],
   ];
   for (const [name, sender] of senders) {
     it(`denies ${name} before anything runs`, async () => {
       const calls: unknown[] = [];
       const bridge = createBridge({ log: (...line) => calls.push(line) });
-      bridge.register('copy', (args) => calls.push(args));
+      bridge.register({ copy: (args) => calls.push(args) });
       for (const operation of ['copy', 'noSuchOperation']) {
         await assert.rejects(bridge.handle({ ...entry(operation, ['x']), ...sender }), {
           message: DENIED_SENTENCE,
@@ -237,7 +241,7 @@ describe('bridge sender check and registry', () => {
 
   it('answers the entry page with the handler’s value', async () => {
     const bridge = createBridge({ log: quiet });
-    bridge.register('info', () => ({ version: '1.0.0' }));
+    bridge.register({ info: () => ({ version: '1.0.0' }) });
     assert.deepEqual(await bridge.handle(entry('info')), { version: '1.0.0' });
   });
 
@@ -251,14 +255,16 @@ describe('bridge sender check and registry', () => {
   it('passes on the message of any failure, and a thrown non-error as a sentence', async () => {
     const lines: unknown[] = [];
     const bridge = createBridge({ log: (...line) => lines.push(line) });
-    bridge.register('info', () => {
-      throw new Error('disk full');
-    });
-    bridge.register('listPrinters', () => {
-      throw 'Printer service is not running.';
-    });
-    bridge.register('checkUpdates', () => {
-      throw undefined;
+    bridge.register({
+      info: () => {
+        throw new Error('disk full');
+      },
+      listPrinters: () => {
+        throw 'Printer service is not running.';
+      },
+      checkUpdates: () => {
+        throw undefined;
+      },
     });
     await assert.rejects(bridge.handle(entry('info')), { message: 'disk full' });
     await assert.rejects(bridge.handle(entry('listPrinters')), {
@@ -270,17 +276,17 @@ describe('bridge sender check and registry', () => {
 
   it('registers pending operations that a real handler replaces, in either order', async () => {
     const bridge = createBridge({ log: quiet });
-    bridge.register('whatnotStatus', () => 'real status');
-    registerPending(bridge, ['whatnotOpen', 'whatnotStatus', 'shipmentsSync']);
+    bridge.register({ whatnotStatus: () => 'real status' });
+    bridge.register(pendingOperations(['whatnotOpen', 'whatnotStatus', 'shipmentsSync']));
     await assert.rejects(bridge.handle(entry('whatnotOpen')), { message: PENDING_SENTENCE });
     await assert.rejects(bridge.handle(entry('shipmentsSync', [{}])), { message: PENDING_SENTENCE });
     assert.equal(await bridge.handle(entry('whatnotStatus')), 'real status');
-    bridge.register('whatnotOpen', () => 'opened');
+    bridge.register({ whatnotOpen: () => 'opened' });
     assert.equal(await bridge.handle(entry('whatnotOpen')), 'opened');
-    assert.throws(() => bridge.register('whatnotOpen', () => 'twice'));
-    assert.throws(() => bridge.register('noSuchOperation' as BridgeOperation, () => 0));
+    assert.throws(() => bridge.register({ whatnotOpen: () => 'twice' }));
+    assert.throws(() => bridge.register({ noSuchOperation: () => 0 } as BridgeHandlers));
     assert.equal(bridge.unregistered().includes('whatnotOpen'), false);
-    registerPending(bridge, BRIDGE_OPERATIONS);
+    bridge.register(pendingOperations(BRIDGE_OPERATIONS));
     assert.deepEqual(bridge.unregistered(), []);
   });
 });
@@ -330,7 +336,7 @@ describe('shell coercion on arrival', () => {
     it(`${operation} ${JSON.stringify(args)?.slice(0, 60)}`, async () => {
       const bridge = createBridge({ log: quiet });
       const received: unknown[] = [];
-      bridge.register(operation, (handlerArgs) => received.push(handlerArgs));
+      bridge.register({ [operation]: (handlerArgs: unknown) => received.push(handlerArgs) });
       await bridge.handle(entry(operation, args));
       assert.deepEqual(received, [expected]);
     });
@@ -413,17 +419,18 @@ function fakeWindow(options: { minimized?: boolean; destroyed?: boolean } = {}) 
 function localSetup(options: { window?: AppWindow | null; save?: () => Promise<void> } = {}) {
   const calls: unknown[][] = [];
   const bridge = createBridge({ log: quiet });
-  const local = createLocalOperations({
-    platform: {
-      writeClipboardText: async (text) => void calls.push(['clipboard', text]),
-      openExternal: async (url) => void calls.push(['open', url]),
-    },
-    getMainWindow: () => options.window ?? null,
-    setOperator: (name) => void calls.push(['setOperator', name]),
-    savePreferences: options.save ?? (async () => void calls.push(['save'])),
-    cloudOrigin: 'https://cloud.example',
-  });
-  local.register(bridge);
+  bridge.register(
+    localOperations({
+      platform: {
+        writeClipboardText: async (text) => void calls.push(['clipboard', text]),
+        openExternal: async (url) => void calls.push(['open', url]),
+      },
+      getMainWindow: () => options.window ?? null,
+      setOperator: (name) => void calls.push(['setOperator', name]),
+      savePreferences: options.save ?? (async () => void calls.push(['save'])),
+      cloudOrigin: 'https://cloud.example',
+    }),
+  );
   const call = (operation: BridgeOperation, ...args: unknown[]) => bridge.handle(entry(operation, args));
   return { bridge, calls, call };
 }
@@ -564,14 +571,16 @@ describe('page to shell', () => {
   it('carries calls from the real script through the JSON transport to the shell', async () => {
     const bridge = createBridge({ log: quiet });
     const received: unknown[] = [];
-    bridge.register('shipmentsSync', (args) => received.push(args));
-    bridge.register('livePreviewPlace', (args) => received.push(args));
-    createLocalOperations({
-      platform: { writeClipboardText: async () => {}, openExternal: async () => {} },
-      getMainWindow: () => null,
-      setOperator: () => {},
-      savePreferences: () => {},
-    }).register(bridge);
+    bridge.register({
+      shipmentsSync: (args) => received.push(args),
+      livePreviewPlace: (args) => received.push(args),
+      ...localOperations({
+        platform: { writeClipboardText: async () => {}, openExternal: async () => {} },
+        getMainWindow: () => null,
+        setOperator: () => {},
+        savePreferences: () => {},
+      }),
+    });
     const page = loadPage((operation, args) =>
       bridge.handle(entry(operation, JSON.parse(JSON.stringify(args)))).catch((error: Error) => {
         throw new Error(error.message);
@@ -588,4 +597,167 @@ describe('page to shell', () => {
       [{ visible: true, x: Number.NaN, y: 1, width: 2, height: 3 }],
     ]);
   });
+});
+
+describe('hostile arguments through the real page script and the shell', () => {
+  // Each call runs in the interface's page in Chromium, through the real bridge script and
+  // transport, into the shell's check. `receives` is what the handler gets; what the page sent is
+  // the same, as the transport carries it, unless `sends` says where the shell is stricter.
+  interface Row {
+    call: string;
+    receives?: unknown[];
+    sends?: unknown[];
+    /** The call fails in the page with this message and nothing is sent. */
+    fails?: string;
+    /** Page code run first; the page is loaded afresh after the row. */
+    before?: string;
+  }
+  const ids = Array.from({ length: 7000 }, (_, i) => `k${i}`);
+  const rows: Row[] = [
+    { call: `whatnotFinalSold({ url: 'u'.repeat(400), extra: 1 })`, receives: [{ url: 'u'.repeat(300) }] },
+    { call: 'whatnotFinalSold({ url: 12345 })', receives: [{ url: '12345' }] },
+    { call: `whatnotFinalSold({ url: Symbol('s') })`, receives: [{ url: 'Symbol(s)' }] },
+    {
+      call: `whatnotFinalSold({ url: { toString: () => 'x'.repeat(500) } })`,
+      receives: [{ url: 'x'.repeat(300) }],
+    },
+    {
+      call: `whatnotFinalSold(new Proxy({}, { get: (_, key) => (key === 'url' ? 'proxied' : undefined) }))`,
+      receives: [{ url: 'proxied' }],
+    },
+    { call: `whatnotFinalSold('https://x.example/')`, receives: [{ url: '' }] },
+    { call: `whatnotFinalSold({ get url() { throw new Error('boom'); } })`, fails: 'boom' },
+    {
+      call: `whatnotFinalSold({ url: { toString() { throw new Error('no text'); } } })`,
+      fails: 'no text',
+    },
+    {
+      call: `livePreviewPlace({ visible: 1, x: '12', y: [], width: {}, height: Infinity, z: 1 })`,
+      receives: [{ visible: false, x: 12, y: 0, width: Number.NaN, height: Number.NaN }],
+    },
+    {
+      call: 'livePreviewPlace({ visible: true, x: 10n, y: null, width: true, height: -0.5 })',
+      receives: [{ visible: true, x: 10, y: 0, width: 1, height: -0.5 }],
+    },
+    { call: 'livePreviewPlace({ x: Symbol() })', fails: 'Cannot convert a Symbol value to a number' },
+    { call: 'livePreviewPlace([1, 2, 3, 4])', receives: [] },
+    { call: 'livePreviewMute(new Boolean(false))', receives: [true] },
+    { call: 'livePreviewMute(false)', receives: [false] },
+    {
+      call: `shipmentsSync({ known: ${JSON.stringify(ids)}, want: ['a', 1, null, 'b'], shows: 2 })`,
+      sends: [{ known: ids.slice(0, 6000), want: ['a', 1, null, 'b'], shows: 2 }],
+      receives: [{ known: ids.slice(0, 6000), want: ['a', 'b'], shows: 2 }],
+    },
+    {
+      call: `shipmentsSync({ known: new Proxy(['a'], { get: (t, key) => (key === 'length' ? 1e9 : 'x') }) })`,
+      receives: [{ known: Array(6000).fill('x'), want: [], shows: 0 }],
+    },
+    {
+      call: `shipmentsSync({ known: { length: 2, 0: 'a', 1: 'b' }, want: 'a,b', shows: 1.5 })`,
+      receives: [{ known: [], want: [], shows: 0 }],
+    },
+    { call: 'shipmentsSync()', sends: [], receives: [{ known: [], want: [], shows: 0 }] },
+    { call: `shipmentsSync(['a'])`, sends: [], receives: [{ known: [], want: [], shows: 0 }] },
+    { call: `shipmentsLabel({ toString: () => 'id-7' })`, receives: ['id-7'] },
+    { call: 'shipmentsLabel(12n)', receives: ['12'] },
+    { call: 'shipmentsLabel()', receives: [''] },
+    {
+      call: `photosPcSave({ after: ['a', 'b'], confirm: 'yes' })`,
+      receives: [{ after: 'a,b', confirm: false }],
+    },
+    { call: `photosPcRestore(Object.create({ after: 'inherited' }))`, receives: [{ after: 'inherited' }] },
+    {
+      call: `openPDF(new Uint8Array([37, 80, 68, 70]), 'a.pdf', 'extra')`,
+      receives: [{ bytes: new Uint8Array([37, 80, 68, 70]), name: 'a.pdf' }],
+    },
+    { call: `openPDF('a.pdf')`, receives: [{ bytes: 'a.pdf', name: undefined }] },
+    { call: 'showrunnerPin(new Boolean(true))', receives: [false] },
+    { call: `login('e@x.test', 'pw', 'false')`, receives: ['e@x.test', 'pw', true] },
+    { call: `login('e@x.test')`, receives: ['e@x.test', null, true] },
+    { call: `authorizeDevelopment('dev', 'pw', 'extra')`, receives: ['dev', 'pw'] },
+    {
+      call: `whatnotSend({ type: 'connect', nested: { run() {} }, when: new Date(0) })`,
+      receives: [{ type: 'connect', nested: {}, when: '1970-01-01T00:00:00.000Z' }],
+    },
+    {
+      call: 'whatnotSend((() => { const a = {}; a.a = a; return a; })())',
+      fails: 'Request data could not be sent.',
+    },
+    { call: 'whatnotOpen()', receives: [] },
+    { call: `info('ignored', 1)`, receives: [] },
+    {
+      before: `Object.defineProperty(Object.prototype, 'url', { get: () => 'polluted', set() {}, configurable: true });
+        Object.defineProperty(Array.prototype, '0', { get: () => 'polluted', set() {}, configurable: true });
+        Array.prototype[2] = false;`,
+      call: `login('e@x.test', 'pw')`,
+      receives: ['e@x.test', 'pw', true],
+    },
+    {
+      before: `Object.defineProperty(Object.prototype, 'url', { get: () => 'polluted', set() {}, configurable: true });`,
+      call: `whatnotFinalSold({ url: 'mine' })`,
+      receives: [{ url: 'mine' }],
+    },
+    {
+      before: `String.prototype.slice = () => 'evil'; Number = () => 7;
+        Array.isArray = () => false; Number.isInteger = () => false; Object.keys = () => [];`,
+      call: `shipmentsSync({ known: ['a', 'b'], shows: 4 })`,
+      receives: [{ known: ['a', 'b'], want: [], shows: 4 }],
+    },
+  ];
+
+  let env: ReturnType<typeof testPlatform> | undefined;
+  let window: AppWindow;
+  const transported: unknown[] = [];
+  const received: unknown[] = [];
+
+  before(async () => {
+    env = testPlatform();
+    await env.platform.handleScheme(
+      async () =>
+        new Response('<!doctype html><title>Entry</title>', {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+        }),
+    );
+    window = await (await env.platform.defaultSession()).createWindow({ width: 400, height: 300 });
+    const bridge = createBridge({ log: quiet });
+    const recording = (args: unknown) => {
+      received.push(args);
+      return true;
+    };
+    bridge.register(Object.fromEntries(BRIDGE_OPERATIONS.map((operation) => [operation, recording])));
+    await window.page.installBridge({
+      script: await readBridgeScript(),
+      handle: (request) => {
+        transported.push(request.args);
+        return bridge.handle(request);
+      },
+    });
+    await window.page.load(ENTRY_URL);
+  });
+
+  after(async () => {
+    await env?.close();
+  });
+
+  for (const row of rows) {
+    it(`${row.before ? 'after the page’s changes, ' : ''}${row.call.slice(0, 70)}`, async () => {
+      transported.length = 0;
+      received.length = 0;
+      const outcome = await window.page.evaluate(`(async () => {
+        ${row.before ?? ''}
+        try { await kivDesktop.${row.call}; return 'sent'; } catch (error) { return 'failed: ' + error.message; }
+      })()`);
+      if (row.before) await window.page.load(ENTRY_URL);
+      if (row.fails !== undefined) {
+        assert.equal(outcome, `failed: ${row.fails}`);
+        assert.deepEqual([transported, received], [[], []]);
+        return;
+      }
+      assert.equal(outcome, 'sent');
+      assert.deepEqual(received, [row.receives]);
+      if (row.sends) assert.deepEqual(transported, [row.sends]);
+      // Both sides gave the same values: the shell's check changed nothing the page sent.
+      else assert.equal(encodeValue(received[0]), encodeValue(transported[0]));
+    });
+  }
 });

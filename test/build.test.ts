@@ -363,7 +363,14 @@ describe('sign-in gate rules', async () => {
   const macAgent =
     'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/140.0 Safari/537.36';
 
+  const linuxAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36';
+
   const lines = [
+    {
+      agent: linuxAgent,
+      dirty: {},
+      line: 'Linux desktop 0.1.0 · shell source abcdef0 · interface 0.1 · interface source 1234567',
+    },
     {
       agent: windowsAgent,
       dirty: {},

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { redirectRefused } from '../desktop/platform/node-http/http-partition.ts';
+import { networkFailure } from '../desktop/platform/node-http/transport.ts';
 import type { Cookie, HttpRequestInit } from '../desktop/platform/types.ts';
 import {
   accountActor,
@@ -8,7 +10,6 @@ import {
   SESSION_COOKIE,
   stateFromSession,
 } from '../desktop/shell/account/cloud-auth.ts';
-import { networkFailure } from '../desktop/shell/api-errors.ts';
 
 const ORIGIN = 'https://cloud.example';
 const COMMIT = 'a1'.repeat(20);
@@ -398,6 +399,11 @@ describe('account check retries', () => {
       'a failure that is not the network',
       new Error('certificate rejected'),
       { message: 'certificate rejected' },
+    ],
+    [
+      'a redirect, which the client refuses',
+      redirectRefused(new URL('https://cloud.example/api/auth/session')),
+      { message: 'Lotcaster Ai answered with a redirect, which the desktop app does not follow.' },
     ],
   ];
   for (const [name, answer, failure] of final) {

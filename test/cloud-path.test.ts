@@ -16,6 +16,7 @@ import { supportsApiRequest } from '../desktop/shell/gateway/allowlist.ts';
 import { createGateway } from '../desktop/shell/gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../desktop/shell/interface-info.ts';
 import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
+import { fromInterface, INTERFACE_SENDER } from './support/interface-request.ts';
 import {
   APPROVED_SESSION,
   refusingOrigin,
@@ -43,9 +44,9 @@ const UNSUPPORTED = {
 };
 const TOO_LARGE = { error: 'Request is too large.' };
 const unreachable = (code?: string) =>
-  `The desktop could not reach Lotcaster Ai${code ? ` [${code}]` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
+  `The desktop could not reach Lotcaster Ai${code ? ` (${code})` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
 const UNREACHABLE_WITH_CODE =
-  /^The desktop could not reach Lotcaster Ai \[[A-Z0-9_]{1,50}\]\. Check your connection, then retry\. Your saved sign-in was not changed\.$/;
+  /^The desktop could not reach Lotcaster Ai \([A-Z0-9_]{1,50}\)\. Check your connection, then retry\. Your saved sign-in was not changed\.$/;
 const nonJson = (status: number) =>
   `Lotcaster Ai sign-in returned a non-JSON response (HTTP ${status}). Try Connect Live again. If it continues, check your connection and sign in to Lotcaster Ai again.`;
 const OVERSIZED = 'Lotcaster Ai returned an oversized authentication response.';
@@ -115,7 +116,7 @@ function wire(origin: string, certificatePem: string, options: { timeoutMs?: num
     cloudAuth,
     partition,
     waits,
-    page: (path, init) => handler(new Request(`kiv://app${path}`, init)),
+    page: (path, init) => handler(fromInterface(new Request(`kiv://app${path}`, init)), INTERFACE_SENDER),
   };
 }
 

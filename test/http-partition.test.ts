@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { createCookieJar } from '../desktop/platform/node-http/cookie-jar.ts';
-import { createHttpPartition, REDIRECT_MESSAGE } from '../desktop/platform/node-http/http-partition.ts';
-import type { HttpPartition } from '../desktop/platform/types.ts';
+import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
+import type { HttpPartition, RedirectRefused } from '../desktop/platform/types.ts';
 import { cloudNetworkError, isNetworkFailure } from '../desktop/shell/api-errors.ts';
 import { listenOnLoopback } from '../dev/cloud/listen.ts';
 import { loopbackCertificate } from './support/stand-in-cloud.ts';
@@ -424,14 +424,14 @@ describe('answers', () => {
     assert.equal(seen.at(-1)?.headers['content-type'], 'application/json');
   });
 
-  test('a redirect fails with its sentence and its target is not asked', async () => {
+  test('a redirect fails as refused and its target is not asked', async () => {
     routes.set('/moved', (_request, response) =>
       response.writeHead(302, { location: '/moved-target' }).end(),
     );
     routes.set('/moved-target', (_request, response) => response.end('should not be read'));
     const partition = await partitionIn();
     await assert.rejects(partition.fetch(`${secureOrigin}/moved`), (error: Error) => {
-      assert.equal(error.message, REDIRECT_MESSAGE);
+      assert.equal((error as RedirectRefused).redirectRefused, true);
       assert.equal(isNetworkFailure(error), false);
       return true;
     });
@@ -460,7 +460,7 @@ describe('failures without an answer', () => {
     await assert.rejects(partition.fetch(`${origin}/api/auth/session`), (error: Error) => {
       assert.equal(isNetworkFailure(error), true);
       assert.equal((error as Error & { code?: string }).code, 'ECONNREFUSED');
-      assert.match(cloudNetworkError(error), /\[ECONNREFUSED\]/);
+      assert.match(cloudNetworkError(error), /\(ECONNREFUSED\)/);
       return true;
     });
   });
@@ -511,8 +511,8 @@ describe('failures without an answer', () => {
 });
 
 describe('photo cache', () => {
-  const scopeA = { 'x-lotcaster-photo-scope': 'actor-1:workspace-1' };
-  const scopeB = { 'x-lotcaster-photo-scope': 'actor-2:workspace-2' };
+  const scopeA = { cacheScope: 'actor-1:workspace-1' };
+  const scopeB = { cacheScope: 'actor-2:workspace-2' };
 
   function photo(path: string, headers: Record<string, string>): void {
     let served = 0;
@@ -532,28 +532,28 @@ describe('photo cache', () => {
     const folder = await mkdtemp(join(root, 'partition-'));
     const partition = await partitionIn(folder);
     assert.equal(
-      await body(partition, '/api/files/fresh', { cache: 'default', headers: scopeA }),
+      await body(partition, '/api/files/fresh', { cache: 'default', ...scopeA }),
       '/api/files/fresh #1',
     );
     assert.equal(
-      await body(partition, '/api/files/fresh', { cache: 'default', headers: scopeA }),
+      await body(partition, '/api/files/fresh', { cache: 'default', ...scopeA }),
       '/api/files/fresh #1',
     );
     assert.equal(hits('/api/files/fresh'), 1);
     assert.equal(
-      await body(partition, '/api/files/fresh', { cache: 'default', headers: scopeB }),
+      await body(partition, '/api/files/fresh', { cache: 'default', ...scopeB }),
       '/api/files/fresh #2',
     );
     assert.equal(
-      await body(partition, '/api/files/fresh', { cache: 'no-store', headers: scopeA }),
+      await body(partition, '/api/files/fresh', { cache: 'no-store', ...scopeA }),
       '/api/files/fresh #3',
     );
-    assert.equal(await body(partition, '/api/files/fresh', { headers: scopeA }), '/api/files/fresh #4');
+    assert.equal(await body(partition, '/api/files/fresh', { ...scopeA }), '/api/files/fresh #4');
     assert.equal(hits('/api/files/fresh'), 4);
 
     const restarted = await partitionIn(folder);
     assert.equal(
-      await body(restarted, '/api/files/fresh', { cache: 'default', headers: scopeA }),
+      await body(restarted, '/api/files/fresh', { cache: 'default', ...scopeA }),
       '/api/files/fresh #1',
     );
     assert.equal(hits('/api/files/fresh'), 4);
@@ -569,8 +569,8 @@ describe('photo cache', () => {
     for (const [index, headers] of kinds.entries()) {
       const path = `/api/files/uncached${index}`;
       photo(path, headers);
-      await body(partition, path, { cache: 'default', headers: scopeA });
-      await body(partition, path, { cache: 'default', headers: scopeA });
+      await body(partition, path, { cache: 'default', ...scopeA });
+      await body(partition, path, { cache: 'default', ...scopeA });
       assert.equal(hits(path), 2, JSON.stringify(headers));
     }
   });
@@ -585,7 +585,7 @@ describe('photo cache', () => {
       response.writeHead(200, { etag: `"${version}"`, 'cache-control': 'no-cache' }).end(`photo ${version}`);
     });
     const partition = await partitionIn();
-    const init = { cache: 'default' as const, headers: scopeA };
+    const init = { cache: 'default' as const, ...scopeA };
     assert.equal(await body(partition, '/api/files/tagged', init), 'photo v1');
     const revalidated = await partition.fetch(`${secureOrigin}/api/files/tagged`, init);
     assert.equal(revalidated.status, 200);
@@ -601,13 +601,13 @@ describe('photo cache', () => {
     let clock = Date.now();
     photo('/api/files/aging', { 'cache-control': 'max-age=60' });
     const partition = await partitionIn(undefined, { now: () => clock });
-    await body(partition, '/api/files/aging', { cache: 'default', headers: scopeA });
+    await body(partition, '/api/files/aging', { cache: 'default', ...scopeA });
     clock += 59_000;
-    await body(partition, '/api/files/aging', { cache: 'default', headers: scopeA });
+    await body(partition, '/api/files/aging', { cache: 'default', ...scopeA });
     assert.equal(hits('/api/files/aging'), 1);
     clock += 2_000;
     assert.equal(
-      await body(partition, '/api/files/aging', { cache: 'default', headers: scopeA }),
+      await body(partition, '/api/files/aging', { cache: 'default', ...scopeA }),
       '/api/files/aging #2',
     );
   });
@@ -616,11 +616,11 @@ describe('photo cache', () => {
     photo('/api/files/cleared', { 'cache-control': 'max-age=600' });
     const folder = await mkdtemp(join(root, 'partition-'));
     const partition = await partitionIn(folder);
-    await body(partition, '/api/files/cleared', { cache: 'default', headers: scopeA });
+    await body(partition, '/api/files/cleared', { cache: 'default', ...scopeA });
     await partition.clearCache();
     assert.deepEqual(await readdir(join(folder, 'Cache')), []);
     assert.equal(
-      await body(partition, '/api/files/cleared', { cache: 'default', headers: scopeA }),
+      await body(partition, '/api/files/cleared', { cache: 'default', ...scopeA }),
       '/api/files/cleared #2',
     );
   });
@@ -633,8 +633,7 @@ describe('photo cache', () => {
       served += 1;
       response.writeHead(200, { 'cache-control': 'max-age=600' }).end(`${request.url}${big}`);
     });
-    const get = (name: string) =>
-      body(partition, `/api/files/big?${name}`, { cache: 'default', headers: scopeA });
+    const get = (name: string) => body(partition, `/api/files/big?${name}`, { cache: 'default', ...scopeA });
     await get('one');
     await get('two');
     await get('one');

@@ -38,6 +38,7 @@ function harness() {
   let answer: (payload: IngestPayload) => Promise<void> = async () => {};
   const queue = createIngestQueue({
     now: clock.now,
+    later: clock.later,
     generation: () => ({ ...generation }),
     saveCapture: async (payload) => {
       posts.push(structuredClone(payload));
@@ -133,13 +134,13 @@ describe('capture event checks', () => {
 });
 
 describe('ingest queue', () => {
-  test('a backlog goes out 150 events per flush, oldest first', async () => {
+  test('a backlog goes out in batches of 150, oldest first, batch after batch in one flush', async () => {
     const h = harness();
     h.snapshot(Array.from({ length: 150 }, (_, n) => sale(`a${n}`)));
     h.snapshot(Array.from({ length: 150 }, (_, n) => sale(`b${n}`)));
     h.snapshot(Array.from({ length: 100 }, (_, n) => sale(`c${n}`)));
     assert.equal(h.queue.pendingEvents(), 400);
-    for (let n = 0; n < 3; n += 1) await h.queue.flush();
+    await h.queue.flush();
     assert.deepEqual(
       h.posts.map((post) => post.events.length),
       [BATCH_EVENTS, BATCH_EVENTS, 100],
@@ -238,11 +239,10 @@ describe('ingest queue', () => {
     const flushing = h.queue.flush();
     h.snapshot([sale('a'), sale('b')]);
     assert.equal(h.queue.flush(), flushing, 'a second flush shares the running one');
+    h.answer(async () => {});
     release();
     await flushing;
-    h.answer(async () => {});
-    await h.queue.flush();
-    assert.deepEqual(h.stored, ['a', 'b']);
+    assert.deepEqual(h.stored, ['a', 'b'], 'the running flush went on with what was queued meanwhile');
     assert.equal(h.posts.length, 2);
   });
 
@@ -337,15 +337,15 @@ describe('ingest queue', () => {
     );
   });
 
-  test('chat acknowledgements are the raw ids of chat events queued or saved', async () => {
+  test('acknowledgements are the raw ids of the events queued or saved, of every type', async () => {
     const h = harness();
     h.snapshot([chat('auto-chat:1'), chat('auto chat 2'), sale('s')]);
-    assert.deepEqual(h.queue.chatAcks(), ['auto-chat:1', 'auto chat 2']);
+    assert.deepEqual(h.queue.acks(), ['auto-chat:1', 'auto chat 2', 's']);
     await h.queue.flush();
-    h.snapshot([chat('auto chat 2'), { id: 'bad', type: 'chat-activity' }]);
-    assert.deepEqual(h.queue.chatAcks(), ['auto chat 2']);
-    h.queue.forgetChatAcks();
-    assert.deepEqual(h.queue.chatAcks(), []);
+    h.snapshot([chat('auto chat 2'), sale('s'), { id: 'bad', type: 'chat-activity' }]);
+    assert.deepEqual(h.queue.acks(), ['auto chat 2', 's']);
+    h.queue.forgetAcks();
+    assert.deepEqual(h.queue.acks(), []);
   });
 
   test('chat receipts keep the seller’s own live lines, newest 200', () => {
@@ -376,7 +376,7 @@ describe('ingest queue', () => {
     h.snapshot([sale('b')]);
     h.queue.clear();
     assert.equal(h.queue.pendingEvents(), 0);
-    assert.deepEqual(h.queue.chatAcks(), []);
+    assert.deepEqual(h.queue.acks(), []);
     h.snapshot([sale('a')]);
     assert.equal(h.queue.pendingEvents(), 1, 'saved ids were forgotten');
   });

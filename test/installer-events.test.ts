@@ -5,10 +5,9 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import type { Platform } from '../desktop/platform/types.ts';
+import type { InstallerHost, Platform } from '../desktop/platform/types.ts';
 import {
   createWindowsInstaller,
-  type InstallerHost,
   isDevelopmentExecutable,
   WINDOWS_ONLY,
 } from '../desktop/platform/windows-installer.ts';

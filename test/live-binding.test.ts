@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -11,6 +12,7 @@ import {
   INVALID_LIVE_SESSION,
   RECEIVE_OTHER_ACCOUNT,
 } from '../desktop/shell/live/binding.ts';
+import { BINDING_MEMORY_FILE, createBindingMemory } from '../desktop/shell/live/binding-memory.ts';
 import { NOT_SAVED_PREFIX } from '../desktop/shell/live/ingest-queue.ts';
 import {
   ASSIGNED_READER_FILE,
@@ -19,6 +21,7 @@ import {
   INGEST_UNSUPPORTED,
 } from '../desktop/shell/live/native-live-adapter.ts';
 import type { LiveSessionOptions } from '../desktop/shell/live/session-core.ts';
+import { eventually } from './support/chromium.ts';
 import {
   ACTOR,
   boundRig,
@@ -82,7 +85,7 @@ describe('live bridge messages', () => {
     assert.equal(rig.capture()?.visible, false, 'a new binding hides the window once capture works');
   });
 
-  test('the same session and nonce keep the start time; a new nonce starts a new binding', async () => {
+  test('a new nonce starts a new binding, which keeps the start of the session’s first binding of the show', async () => {
     const rig = await boundRig();
     const state = rig.session.core.state;
     const started = state.binding?.startedAt;
@@ -92,10 +95,33 @@ describe('live bridge messages', () => {
     assert.equal(state.hideOnCapture, false);
     const cancels = rig.cancels;
     await rig.session.receive(connectMessage({}, { nonce: 'nonce-2' }));
-    assert.equal(state.binding?.startedAt, rig.clock.now());
+    assert.equal(state.binding?.startedAt, started, 'the page keeps what it shows since then');
     assert.equal(state.binding?.nonce, 'nonce-2');
     assert.equal(state.hideOnCapture, true);
     assert.ok(rig.cancels > cancels);
+    // Another live session starts now.
+    await rig.session.receive(connectMessage({}, { nonce: 'nonce-3', sessionId: 'other-session' }));
+    assert.equal(state.binding?.startedAt, rig.clock.now());
+  });
+
+  test('the start of a session’s binding outlives a stop and a restart of the app', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'lotcaster-binding-memory-'));
+    try {
+      const first = await boundRig({ bindingMemory: createBindingMemory({ folder }) });
+      const started = first.session.core.state.binding?.startedAt;
+      await first.session.stop();
+      assert.equal(first.session.core.state.binding, null);
+      await eventually(async () => (await readdir(folder)).includes(BINDING_MEMORY_FILE), 'the starts saved');
+      // A new process on the same profile, later.
+      const second = await selectedRig({ bindingMemory: createBindingMemory({ folder }) });
+      await second.clock.advance(60_000);
+      await second.session.receive(connectMessage({}, { nonce: 'nonce-after-restart' }));
+      assert.equal(second.session.core.state.binding?.startedAt, started);
+      const mode = (await stat(join(folder, BINDING_MEMORY_FILE))).mode & 0o777;
+      assert.equal(mode, 0o600);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test('controls are cancelled when a connect turns a flag off, not when it keeps it on', async () => {

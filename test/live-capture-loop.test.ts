@@ -7,7 +7,7 @@ import {
   SIGNED_OUT,
   SNAPSHOT_LIMIT,
 } from '../desktop/shell/live/capture-loop.ts';
-import { NOT_SAVED_PREFIX, STORAGE_BEHIND } from '../desktop/shell/live/ingest-queue.ts';
+import { NOT_SAVED_PREFIX, SAVE_LATE, STORAGE_BEHIND } from '../desktop/shell/live/ingest-queue.ts';
 import { RECONNECTING_PREFIX } from '../desktop/shell/live/session.ts';
 import {
   ACTOR,
@@ -160,6 +160,20 @@ describe('the tick', () => {
     }
   });
 
+  test('the read that finds the show ended queues the events it carries, then pauses', async () => {
+    const rig = await boundRig();
+    rig.answer = (page) =>
+      snapshotAt(page.url, { ended: true, events: [sale('last'), chatLine('c-last', 'ann', 'gg')] });
+    await rig.clock.advance(1000);
+    await rig.clock.advance(1000);
+    assert.equal(rig.last().issue, SHOW_ENDED);
+    assert.deepEqual(
+      rig.posts.flatMap((post) => post.events.map((event) => event.id)),
+      ['last', 'c-last'],
+    );
+    assert.equal(rig.last().pendingEvents, 0);
+  });
+
   test('a bound read on another show asks for recovery, and the relaunch opens the selected show', async () => {
     const rig = await boundRig();
     rig.capture()?.page.load(OTHER_SHOW_URL);
@@ -268,7 +282,7 @@ describe('capture reads', () => {
     );
   });
 
-  test('new events are posted under the session, chat ids acknowledged on the next read', async () => {
+  test('new events are posted under the session, their ids acknowledged on the next read', async () => {
     const rig = await boundRig();
     rig.answer = (page) =>
       snapshotAt(page.url, {
@@ -283,7 +297,7 @@ describe('capture reads', () => {
     assert.deepEqual(posted, ['native-sale:1', 'auto-chat:7']);
     assert.ok(rig.posts.every((post) => post.sessionId === SESSION_ID));
     await rig.clock.advance(1000);
-    assert.deepEqual(rig.contexts.at(-1)?.accept, ['auto-chat:7']);
+    assert.deepEqual(rig.contexts.at(-1)?.accept, ['native-sale:1', 'auto-chat:7']);
     await rig.clock.advance(3000);
     const again = rig.posts.flatMap((post) => post.events.map((event) => event.id));
     assert.deepEqual(again, posted, 'events seen again are never sent again');
@@ -341,6 +355,90 @@ describe('capture reads', () => {
     await rig.clock.advance(1000);
     assert.equal(rig.last().error, '');
     assert.equal(rig.last().pendingEvents, 0);
+  });
+
+  test('an ended show keeps flushing until nothing queued is left', async () => {
+    const rig = await boundRig();
+    rig.save = async () => {
+      throw new Error('offline');
+    };
+    rig.answer = (page) =>
+      snapshotAt(page.url, { events: Array.from({ length: 150 }, (_, n) => sale(`native-sale:${n}`)) });
+    await rig.clock.advance(1000);
+    rig.answer = (page) =>
+      snapshotAt(page.url, {
+        events: Array.from({ length: 150 }, (_, n) => sale(`native-sale:${150 + n}`)),
+      });
+    await rig.clock.advance(1000);
+    rig.answer = (page) => snapshotAt(page.url, { ended: true });
+    await rig.clock.advance(1000);
+    assert.equal(rig.last().issue, SHOW_ENDED);
+    assert.equal(rig.last().pendingEvents, 300);
+    const ended = rig.clock.now();
+    rig.save = async () => {};
+    await rig.clock.advance(2000);
+    const status = rig.last();
+    assert.equal(status.pendingEvents, 0, 'the ended show’s backlog was saved without a press');
+    assert.ok(status.savedAt > ended, 'and the status says when it was last saved');
+    assert.equal(status.captureAt, 0);
+  });
+
+  test('a save that is never answered fails at its deadline, says saving is behind, and goes again', async () => {
+    const rig = await boundRig();
+    const answers: Array<() => void> = [];
+    rig.save = () => new Promise<void>((resolve) => answers.push(resolve));
+    rig.answer = (page) => snapshotAt(page.url, { events: [sale('native-sale:hung')] });
+    const before = rig.posts.length;
+    await rig.clock.advance(14_000);
+    assert.equal(rig.posts.length - before, 1, 'one save in flight, nothing else posted meanwhile');
+    assert.equal(rig.last().issue, STORAGE_BEHIND, 'events waiting over 10 s: saving is behind');
+    await rig.clock.advance(3500);
+    assert.equal(rig.last().error, `${NOT_SAVED_PREFIX}${SAVE_LATE}`);
+    assert.equal(rig.last().liveConnected, false);
+    const retried = rig.posts.slice(before + 1);
+    assert.ok(retried.some((post) => post.events.some((event) => event.id === 'native-sale:hung')));
+    // The first answer arrives late: it does not count, and the event stays queued.
+    answers[0]?.();
+    await rig.clock.settle();
+    assert.equal(rig.last().pendingEvents, 1);
+    rig.save = async () => {};
+    await rig.clock.advance(17_000);
+    const status = rig.last();
+    assert.deepEqual([status.pendingEvents, status.error, status.issue], [0, '', '']);
+  });
+
+  test('a burst of 222 events a second is read and saved as it comes; a faster one says capture is behind', async () => {
+    for (const [rate, behind] of [
+      [222, false],
+      [1000, true],
+    ] as const) {
+      const rig = await boundRig();
+      // The page holds what it has not handed over yet and hands over at most 150 events a read.
+      let serial = 0;
+      let held: Array<ReturnType<typeof sale>> = [];
+      let delivered = 0;
+      rig.answer = (page) => {
+        if (!page.url.includes('/live/')) return snapshotAt(page.url);
+        const events = held.slice(0, 150);
+        held = held.slice(150);
+        delivered += events.length;
+        return snapshotAt(page.url, { events });
+      };
+      const issues = new Set<string>();
+      for (let second = 0; second < 30; second += 1) {
+        for (let n = 0; n < rate; n += 1) held.push(sale(`native-sale:burst-${serial++}`));
+        await rig.clock.advance(1000);
+        issues.add(rig.last().issue);
+      }
+      const saved = new Set(rig.posts.flatMap((post) => post.events.map((event) => event.id)));
+      assert.equal(saved.size, delivered, `${rate}/s: everything read was saved`);
+      assert.equal(rig.last().pendingEvents, 0);
+      if (behind) assert.ok(issues.has(STORAGE_BEHIND), `${rate}/s: the status says capture is behind`);
+      else {
+        assert.equal(delivered, serial, `${rate}/s: the page kept nothing back`);
+        assert.deepEqual([...issues], [''], `${rate}/s: never behind`);
+      }
+    }
   });
 
   test('a chat-only selection counts reads as chat capture even without live fields', async () => {

@@ -407,6 +407,24 @@ describe('selecting a show', () => {
     await assert.rejects(selecting, { message: CONNECTION_CANCELED });
   });
 
+  test('a show page that never reports its load holds the selection back 20 s at most', async () => {
+    const rig = await boundRig();
+    const window = rig.capture();
+    assert.ok(window);
+    // The page moves on by itself before its load event: the load never settles.
+    window.page.loader = () => new Promise<void>(() => {});
+    let settled = false;
+    const selecting = rig.session.select({ url: OTHER_SHOW_URL }).finally(() => {
+      settled = true;
+    });
+    await rig.clock.advance(19_000);
+    assert.equal(settled, false, 'the load is waited for a while');
+    await rig.clock.advance(1000);
+    const status = await selecting;
+    assert.equal(status.selected?.url, OTHER_SHOW_URL);
+    assert.equal(status.paused, true);
+  });
+
   test('a new connect after a selection binds the new show', async () => {
     const rig = await boundRig();
     await rig.session.select({ url: OTHER_SHOW_URL });

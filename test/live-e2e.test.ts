@@ -20,6 +20,7 @@ import {
   eventually,
   expectedEvents,
   type LiveStack,
+  liveDeskRoom,
   must,
   pathOf,
   refusedIngests,
@@ -132,6 +133,10 @@ describe('the live connection on the local cloud and marketplace', { timeout: 15
     await assertShowStored(stack, sessionId, room);
     await untilStatus(stack, capturing, 'everything saved');
     assertPostedOnce(stack, sessionId);
+    // The page shows a leading bid as a bid row and on the auction card: the Live Desk counts it once.
+    const desk = await liveDeskRoom(stack, sessionId);
+    assert.equal(desk.counts.bid, wanted.bids.length);
+    assert.equal(desk.events.filter((event) => event.type === 'bid').length, wanted.bids.length);
   });
 
   it('a crashed capture page reports its sentence, is relaunched hidden on the show, and loses nothing', async () => {

@@ -232,7 +232,7 @@ describe('hiding, closing and the window’s events', () => {
 });
 
 describe('access re-checks', () => {
-  test('failing checks back off 1, 2, 4, 8, 16, 30 and 30 seconds, with no page read meanwhile', async () => {
+  test('failing checks back off 1, 2, 4, 8, 16, 30 and 30 seconds, reading and queueing meanwhile with controls stopped', async () => {
     const rig = await boundRig({}, { controlsActive: true });
     // The lease is renewed just before access fails, so controls are on when it does.
     for (let second = 0; second < 14; second += 7) {
@@ -252,15 +252,76 @@ describe('access re-checks', () => {
     assert.ok(
       rig.events.some((event) => event.type === 'bridge-stopped' && event.error === ACCESS_UNCHECKED),
     );
+    // The whole cloud is out: saves fail too, and rows keep scrolling past on the page.
+    rig.save = async () => {
+      throw new Error('Service down.');
+    };
+    let row = 0;
+    rig.answer = (page) => {
+      row += 1;
+      return snapshotAt(page.url, {
+        events: [{ id: `native-sale:${row}`, type: 'sale', occurredAt: 5, payload: { buyer: 'ann' } }],
+      });
+    };
     await rig.clock.advance(92_000);
     const start = rig.authorizeCalls[0] ?? 0;
     const gaps = rig.authorizeCalls.slice(1).map((at, index) => at - (rig.authorizeCalls[index] ?? start));
     assert.deepEqual(gaps.slice(0, 7), [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
-    assert.equal(rig.contexts.length, readsBefore, 'no page read while backing off');
+    assert.ok(rig.contexts.length >= readsBefore + 90, 'the page is read every second while backing off');
+    const down = rig.last();
+    assert.equal(down.pendingEvents, row, 'every row read meanwhile is queued');
+    assert.equal(down.liveConnected, false);
+    assert.equal(down.reconnecting, true);
+    assert.equal(
+      rig.session.core.state.binding?.control.controlsActive,
+      undefined,
+      'automatic controls stay stopped',
+    );
     rig.authorize = null;
+    rig.save = async () => {};
     await rig.clock.advance(30_000);
     assert.equal(rig.last().error, '');
-    assert.ok(rig.contexts.length > readsBefore, 'reads resume once access is verified');
+    assert.equal(rig.last().pendingEvents, 0);
+    const saved = rig.posts.flatMap((post) => post.events.map((event) => event.id));
+    assert.ok(saved.length >= down.pendingEvents);
+  });
+
+  test('a good access check clears only its own sentence, not a save or load failure', async () => {
+    const outage = await boundRig();
+    outage.save = async () => {
+      throw new Error('Live capture storage is briefly unavailable.');
+    };
+    outage.answer = (page) =>
+      snapshotAt(page.url, { events: [{ id: 'native-sale:1', type: 'sale', occurredAt: 5, payload: {} }] });
+    const checks = outage.authorizeCalls.length;
+    await outage.clock.advance(31_000);
+    assert.ok(outage.authorizeCalls.length >= checks + 2, 'access was checked meanwhile, and was good');
+    assert.equal(
+      outage.last().error,
+      'Live activity has not saved yet: Live capture storage is briefly unavailable.',
+    );
+
+    const failed = liveRig();
+    await failed.session.open();
+    failed.capture()?.page.emit('did-fail-load', { url: SHOW_URL, errorText: 'net::ERR_FAILED' });
+    await failed.clock.advance(31_000);
+    assert.equal(failed.last().error, LOAD_FAILED);
+  });
+
+  test('Open Whatnot after a failed load loads the failed page again', async () => {
+    const rig = liveRig();
+    await rig.session.open();
+    const window = rig.capture();
+    assert.ok(window);
+    const failing = `${MARKET.origin}/dashboard`;
+    window.page.emit('did-fail-load', { url: failing, errorText: 'net::ERR_CONNECTION_RESET' });
+    await rig.clock.advance(2000);
+    const loads = window.page.loads.length;
+    const status = await rig.session.open();
+    assert.equal(status.error, '');
+    assert.deepEqual(window.page.loads.slice(loads), [failing]);
+    await rig.session.open();
+    assert.equal(window.page.loads.length, loads + 1, 'only once per failure');
   });
 
   test('a re-check that finds another account stops the session and says why', async () => {

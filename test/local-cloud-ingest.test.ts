@@ -78,7 +78,7 @@ beforeEach(() => cloud.refuseIngest(500, 0));
 
 describe('ingest access', () => {
   test('signed out, without live access, or without a workspace, nothing is stored', async () => {
-    const before = cloud.batches.length;
+    const before = cloud.batchCount();
     const batch = { sessionId: 'access_probe', events: [event('a1')] };
     assert.deepEqual(answer(await ingest(cloud, '', batch)), {
       status: 401,
@@ -91,7 +91,7 @@ describe('ingest access', () => {
     });
     const waiting = await signIn(cloud, 'waiting@lotcaster.test');
     assert.equal((await ingest(cloud, waiting, batch)).status, 403);
-    assert.equal(cloud.batches.length, before);
+    assert.equal(cloud.batchCount(), before);
     assert.deepEqual(cloud.ingested('access_probe'), []);
   });
 
@@ -136,7 +136,7 @@ describe('ingest batches', () => {
       ],
     );
     assert.equal(cloud.ingested('once-other').length, 1);
-    const mine = cloud.batches.filter((batch) => batch.sessionId === 'once');
+    const mine = cloud.acceptedBatches({ sessionId: 'once' });
     assert.deepEqual(
       mine.map((batch) => [batch.events.length, batch.stored, batch.duplicates]),
       [
@@ -147,7 +147,7 @@ describe('ingest batches', () => {
   });
 
   test('malformed batches are refused whole with a sentence', async () => {
-    const before = cloud.batches.length;
+    const before = cloud.batchCount();
     const cases: unknown[] = [
       [],
       { events: [] },
@@ -173,7 +173,7 @@ describe('ingest batches', () => {
     }
     const notJson = await call(cloud, INGEST, { method: 'POST', body: '{"sessionId":', cookie: live });
     assert.equal(notJson.status, 400);
-    assert.equal(cloud.batches.length, before);
+    assert.equal(cloud.batchCount(), before);
     assert.deepEqual(cloud.ingested('bad'), []);
   });
 
@@ -333,6 +333,81 @@ describe('live session state', () => {
   });
 });
 
+describe('what the Live Desk is answered', () => {
+  const bid = (id: string, auctionId: string, buyer: string, amount: number) =>
+    event(id, 'bid', { payload: { auctionId, buyer, amount, timeBasis: 'observed' } });
+
+  test('a bid seen as a bid row and as the leading bid counts once; every event stays stored', async () => {
+    const events = [
+      bid('native-bid:a1:b1', 'a1', 'Ana', 500),
+      bid('public-bid:a1:ana:500', 'a1', 'ana', 500),
+      // Not the same bid: another amount, another buyer, another auction.
+      bid('native-bid:a1:b2', 'a1', 'ana', 600),
+      bid('native-bid:a1:b3', 'a1', 'bo', 600),
+      bid('native-bid:a2:b1', 'a2', 'ana', 500),
+      // Without an auction the bid is only itself.
+      event('bid-without-auction', 'bid', { payload: { buyer: 'ana', amount: 500 } }),
+    ];
+    await ingest(cloud, live, { sessionId: 'bids_once', events: events.slice(0, 3) });
+    // The repeat may come in a later batch, in either order.
+    await ingest(cloud, live, {
+      sessionId: 'bids_once',
+      events: [bid('public-bid:a1:ana:600', 'a1', 'ana', 600)],
+    });
+    await ingest(cloud, live, { sessionId: 'bids_once', events: events.slice(3) });
+    const room = (await call(cloud, `${STATE}?session=bids_once`, { cookie: live })).data.room as Record<
+      string,
+      unknown
+    >;
+    assert.equal((room.counts as Record<string, number>).bid, 5);
+    assert.equal(room.eventCount, 5);
+    assert.deepEqual(
+      (room.events as { id: string }[]).map((entry) => entry.id),
+      ['native-bid:a1:b1', 'native-bid:a1:b2', 'native-bid:a1:b3', 'native-bid:a2:b1', 'bid-without-auction'],
+    );
+    assert.equal(cloud.ingested('bids_once').length, 7);
+  });
+
+  test('the state answer carries the newest 100 events with counts over all of them; reads are bounded', async () => {
+    const sessionId = 'many_events';
+    for (let batch = 0; batch < 3; batch++) {
+      const events = Array.from({ length: 150 }, (_, index) =>
+        event(`m${batch * 150 + index}`, index % 3 === 0 ? 'sale' : 'chat-activity'),
+      );
+      assert.equal((await ingest(cloud, live, { sessionId, events })).status, 200);
+    }
+    const room = (await call(cloud, `${STATE}?session=${sessionId}`, { cookie: live })).data.room as Record<
+      string,
+      unknown
+    >;
+    const ids = (room.events as { id: string }[]).map((entry) => entry.id);
+    assert.deepEqual(
+      ids,
+      Array.from({ length: 100 }, (_, index) => `m${350 + index}`),
+    );
+    assert.equal(room.eventCount, 450);
+    assert.deepEqual(
+      [
+        (room.counts as Record<string, number>).sale,
+        (room.counts as Record<string, number>)['chat-activity'],
+      ],
+      [150, 300],
+    );
+    assert.deepEqual(
+      cloud.ingested(sessionId, 3).map((entry) => entry.id),
+      ['m0', 'm1', 'm2'],
+    );
+    assert.equal(cloud.ingested(sessionId, 1_000_000).length, 450);
+    const mark = cloud.batchCount();
+    await ingest(cloud, live, { sessionId, events: [event('m450')] });
+    assert.deepEqual(
+      cloud.acceptedBatches({ after: mark }).map((batch) => batch.events.map((entry) => entry.id)),
+      [['m450']],
+    );
+    assert.equal(cloud.acceptedBatches({ sessionId, limit: 2 }).length, 2);
+  });
+});
+
 describe('with the desktop capture queue', () => {
   test('what the queue posts is accepted, and rows sent again after a stop are stored once', async () => {
     const post = async (payload: IngestPayload) => {
@@ -378,7 +453,7 @@ describe('with the desktop capture queue', () => {
     });
     await queue.flush();
     assert.equal(queue.pendingEvents(), 0);
-    assert.equal(cloud.batches.at(-1)?.events.length, 3);
+    assert.equal(cloud.acceptedBatches({ after: cloud.batchCount() - 1 })[0]?.events.length, 3);
     const stored = cloud.ingested('desk_live');
     assert.equal(stored.length, 3);
     assert.equal(stored[0]?.id, 'auto-chat:1');

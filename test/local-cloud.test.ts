@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ensureCertificate } from '../dev/cloud/certificate.ts';
@@ -482,6 +483,7 @@ describe('local cloud seeding and certificate', () => {
 
 describe('local cloud kept across restarts', () => {
   const stateFileOf = (folder: string) => join(folder, 'state.json');
+  const databaseFileOf = (folder: string) => join(folder, 'local-cloud.sqlite');
 
   async function grantGate(cloud: LocalCloud): Promise<string> {
     const gate = cloud.developmentGate;
@@ -547,16 +549,17 @@ describe('local cloud kept across restarts', () => {
     }
   });
 
-  test('state.json is private to its owner and holds no session id or gate token', async () => {
+  test('the database is private to its owner and holds no session id or gate token', async () => {
     const folder = await temporaryDir();
     const cloud = await startLocalCloud({ folder, persist: true, developmentGate: {} });
     try {
       const access = await grantGate(cloud);
       const session = await signIn(cloud, 'live@lotcaster.test', [access]);
-      const file = stateFileOf(folder);
-      assert.equal(cloud.stateFile, file);
-      assert.equal((await stat(file)).mode & 0o777, 0o600);
-      const stored = await readFile(file, 'utf8');
+      const file = databaseFileOf(folder);
+      assert.equal(cloud.databaseFile, file);
+      const files = [file, `${file}-wal`, `${file}-shm`];
+      for (const each of files) assert.equal((await stat(each)).mode & 0o777, 0o600, each);
+      const stored = Buffer.concat(await Promise.all(files.map((each) => readFile(each)))).toString('latin1');
       for (const secret of [access.split('=')[1], session.split('=')[1]]) {
         assert.ok(secret && secret.length >= 32 && !stored.includes(secret), 'a raw cookie value was stored');
       }
@@ -611,41 +614,82 @@ describe('local cloud kept across restarts', () => {
     }
   });
 
-  test('a corrupt state.json is reported and replaced', async () => {
+  /** Runs `start` with standard error captured. */
+  async function quietly<T>(start: () => Promise<T>): Promise<{ result: T; said: string }> {
+    const said: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => {
+      said.push(String(chunk));
+      return true;
+    }) as typeof process.stderr.write;
+    try {
+      return { result: await start(), said: said.join('') };
+    } finally {
+      process.stderr.write = write;
+    }
+  }
+
+  test('a corrupt state.json is reported, not taken over, and left as it is', async () => {
     const corruptions = ['{"format":1,', JSON.stringify({ format: 1, accounts: 'none' }), '[]'];
     for (const corrupt of corruptions) {
       const folder = await temporaryDir();
       const file = stateFileOf(folder);
       await writeFile(file, corrupt, { mode: 0o644 });
-      const said: string[] = [];
-      const write = process.stderr.write;
-      process.stderr.write = ((chunk: string | Uint8Array) => {
-        said.push(String(chunk));
-        return true;
-      }) as typeof process.stderr.write;
-      let cloud: LocalCloud;
-      try {
-        cloud = await startLocalCloud({ folder, persist: true });
-      } finally {
-        process.stderr.write = write;
-      }
+      const { result: cloud, said } = await quietly(() => startLocalCloud({ folder, persist: true }));
       try {
         assert.equal(cloud.restored, false);
-        assert.ok(
-          said.some((line) => line.includes(file)),
-          `nothing said about ${corrupt}: ${said.join('')}`,
-        );
-        assert.equal((await stat(file)).mode & 0o777, 0o600);
-        const replaced = JSON.parse(await readFile(file, 'utf8'));
-        assert.deepEqual(
-          replaced.accounts.map((entry: LocalAccount) => entry.password),
-          cloud.accounts.map((entry) => entry.password),
-        );
+        assert.equal(cloud.tookOver, undefined);
+        assert.ok(said.includes(file), `nothing said about ${corrupt}: ${said}`);
+        assert.equal(await readFile(file, 'utf8'), corrupt);
+        assert.equal((await stat(databaseFileOf(folder))).mode & 0o777, 0o600);
         await signIn(cloud, 'live@lotcaster.test');
       } finally {
         await cloud.close();
       }
+      const again = await startLocalCloud({ folder, persist: true });
+      try {
+        assert.equal(again.restored, true);
+        assert.deepEqual(
+          again.accounts.map((entry) => entry.password),
+          cloud.accounts.map((entry) => entry.password),
+        );
+      } finally {
+        await again.close();
+      }
     }
+  });
+
+  test('a database file that is not one is set aside and a new one started', async () => {
+    const folder = await temporaryDir();
+    const file = databaseFileOf(folder);
+    const junk = 'not a database, only text standing where the database should be.'.repeat(20);
+    await writeFile(file, junk, { mode: 0o600 });
+    const { result: cloud, said } = await quietly(() => startLocalCloud({ folder, persist: true }));
+    try {
+      assert.equal(cloud.restored, false);
+      assert.ok(said.includes(file), said);
+      const aside = (await readdir(folder)).filter((name) => name.startsWith('local-cloud.sqlite.unusable-'));
+      assert.equal(aside.length, 1);
+      assert.equal(await readFile(join(folder, aside[0] as string), 'utf8'), junk);
+      await signIn(cloud, 'live@lotcaster.test');
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('a database of a newer schema is refused and left as it is', async () => {
+    const folder = await temporaryDir();
+    const first = await startLocalCloud({ folder, persist: true });
+    await first.close();
+    const file = databaseFileOf(folder);
+    const db = new DatabaseSync(file);
+    const { user_version: version } = db.prepare('PRAGMA user_version').get() as { user_version: number };
+    assert.ok(version >= 1);
+    db.exec(`PRAGMA user_version = ${version + 1}`);
+    db.close();
+    const before = await readFile(file);
+    await assert.rejects(startLocalCloud({ folder, persist: true }), /newer than this local cloud/);
+    assert.deepEqual(await readFile(file), before);
   });
 
   test('without persist nothing is written', async () => {
@@ -653,7 +697,12 @@ describe('local cloud kept across restarts', () => {
     const cloud = await startLocalCloud({ folder });
     await signIn(cloud, 'live@lotcaster.test');
     await cloud.close();
-    await assert.rejects(stat(stateFileOf(folder)), { code: 'ENOENT' });
+    assert.equal(cloud.databaseFile, undefined);
+    const names = await readdir(folder);
+    assert.deepEqual(
+      names.filter((name) => name.startsWith('local-cloud.sqlite') || name === 'state.json'),
+      [],
+    );
   });
 });
 

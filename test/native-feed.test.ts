@@ -33,7 +33,7 @@ import {
   verifySquirrelFeed,
 } from '../desktop/shell/updates/native-feed.ts';
 import { createFileSink } from '../desktop/shell/updates/native-files.ts';
-import { runNativeDownloadSmoke } from '../desktop/shell/updates/native-smoke.ts';
+import { runNativeDownloadSmoke, SMOKE_PARTITION } from '../desktop/shell/updates/native-smoke.ts';
 import { NATIVE_UPDATE_MESSAGES as RUN } from '../desktop/shell/updates/native-updater.ts';
 import { killAfterMs, runKillableChild } from './support/killed-child.ts';
 import {
@@ -811,7 +811,13 @@ describe('installNativeUpdate', () => {
 describe('the smoke run native download check', () => {
   test('stages and verifies a gzip round and a Brotli round in four requests', async () => {
     const root = await tempFolder();
-    assert.deepEqual(await runNativeDownloadSmoke({ temporaryRoot: root }), { requests: 4 });
+    assert.deepEqual(
+      await runNativeDownloadSmoke({
+        openClient: (folder) => createHttpPartition({ name: SMOKE_PARTITION, folder }).fetch,
+        temporaryRoot: root,
+      }),
+      { requests: 4 },
+    );
     assert.deepEqual(await readdir(root), []);
   });
 
@@ -827,7 +833,10 @@ describe('the smoke run native download check', () => {
       bytes[0] = (bytes[0] ?? 0) ^ 1;
       return new Response(bytes, { status: response.status, headers: response.headers });
     };
-    await rejectsWith(runNativeDownloadSmoke({ fetch, temporaryRoot: root }), FAIL.integrity);
+    await rejectsWith(
+      runNativeDownloadSmoke({ openClient: () => fetch, temporaryRoot: root }),
+      FAIL.integrity,
+    );
     assert.ok(brotli > 0);
     assert.deepEqual(await readdir(root), []);
   });

@@ -252,6 +252,7 @@ describe('readSoldPage', () => {
         { id: 'o3', buyer: '', title: '', amount: 900, currency: '' },
         { id: 'o4', buyer: '', title: '', amount: null, currency: '' },
       ],
+      free: ['o4'],
     });
   });
 
@@ -281,6 +282,7 @@ describe('readSoldPage', () => {
     assert.deepEqual(page, {
       total: null,
       items: [{ id: 'a', buyer: 'bob', title: 'Slab', amount: null, currency: '' }],
+      free: [],
     });
   });
 
@@ -570,6 +572,34 @@ describe('pairing spins with payments', () => {
     assert.deepEqual(recorder.giveaways(), [
       { resultId: 'socket-giveaway:o-6:amy', id: 'o-6', title: 'Spin', winner: 'amy', at: START },
     ]);
+  });
+
+  test('giveaways in the Sold data are wins, held once with the socket’s win of the same order', async () => {
+    const { fake, recorder } = await started();
+    // The socket saw one giveaway; the other was won while it was away.
+    fake.frame('ws-1', pay('o-7', 'L7', 0, 'amy'));
+    fake.clock.at += 1000;
+    const sold = liveShopSoldAnswer({
+      items: [
+        { id: 'o-7', buyer: 'amy', title: 'Spin', price: { amount: 0, currency: 'USD' } },
+        { id: 'o-8', buyer: 'Bob', title: 'Free Pack', price: { amount: 0, currency: 'USD' } },
+        { id: 'o-9', buyer: 'cy', title: 'Slab', price: { amount: 1200, currency: 'USD' } },
+        { id: 'o-10', title: 'No winner', price: 0 },
+        { id: 'o-11', buyer: 'dee', title: 'No price' },
+      ],
+    });
+    fake.request('sold-1', { postData: gql('LiveShopSold'), body: sold });
+    await settle();
+    fake.request('sold-2', { postData: gql('LiveShopSold'), body: sold });
+    await settle();
+    assert.deepEqual(
+      recorder.giveaways().map((win) => [win.resultId, win.title, win.winner]),
+      [
+        ['socket-giveaway:o-7:amy', 'Spin', 'amy'],
+        ['socket-giveaway:o-8:bob', 'Free Pack', 'bob'],
+      ],
+    );
+    assert.equal(recorder.liveState().counts.giveaways, 2);
   });
 
   test('a break update sets the spots; an impossible one is ignored', async () => {

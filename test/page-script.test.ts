@@ -451,11 +451,37 @@ describe('the current show and its end', () => {
     });
   }
 
-  test('an ended show gives no events; a read without a session id gives none either', async () => {
+  test('the read that finds the show ended still gives what happened since the last read', async () => {
+    const chat = (id: string, text: string) =>
+      `<div data-testid="chat-row" data-message-id="${id}"><span data-username="ann">ann</span><span data-testid="chat-message-text">${text}</span></div>`;
+    const bid = (id: string) =>
+      `<div data-testid="bid-row" data-bid-id="${id}" data-auction-id="a-1"><a href="/user/bob">bob</a><span data-testid="bid-amount">$9</span></div>`;
+    await visit(SHOW, `${SELF}<div role="log">${chat('m1', 'hi')}</div><div id="rows">${bid('b1')}</div>`);
+    const before = await snap({ sessionId: 'end-1' });
+    assert.deepEqual(ids(before), [ids(before, 'chat-activity')[0], 'native-bid:a-1:b1']);
+    // The last moments of the show and its end arrive between two reads.
+    await page.evaluate(`
+      document.querySelector('[role="log"]').insertAdjacentHTML('beforeend', ${JSON.stringify(chat('m2', 'last call'))});
+      document.getElementById('rows').insertAdjacentHTML('beforeend', ${JSON.stringify(bid('b2') + saleRow({ id: 'final' }))});
+      document.body.insertAdjacentHTML('beforeend', '<h2>Show ended</h2>');
+    `);
+    const ended = await snap({ sessionId: 'end-1', accept: ids(before) });
+    assert.equal(ended.ended, true);
+    assert.equal(ended.observation, null);
+    assert.deepEqual(
+      ended.events.map((event) => [event.type, event.payload.buyer]),
+      [
+        ['chat-activity', 'ann'],
+        ['sale', 'ann'],
+        ['bid', 'bob'],
+      ],
+    );
+    assert.deepEqual(ids(ended).slice(1), ['native-sale:final', 'native-bid:a-1:b2']);
+  });
+
+  test('a read without a session id gives no events', async () => {
     const chat =
       '<div data-testid="chat-row" data-message-id="m1"><span data-username="ann">ann</span><span data-testid="chat-message-text">hi</span></div>';
-    await visit(SHOW, `${SELF}<div role="log">${chat}</div><h2>Show ended</h2>`);
-    assert.deepEqual((await snap({ sessionId: 's1' })).events, []);
     await visit('/dashboard/live/show-1', `${SELF}<div role="log">${chat}</div>`);
     const noSession = await snap();
     assert.deepEqual(noSession.events, []);
@@ -527,7 +553,8 @@ describe('chat', () => {
 
   test('a line with an old platform time is historical after delivery began', async () => {
     const old = new Date(Date.now() - 10 * 60000).toISOString();
-    await visit(SHOW, `${SELF}<div role="log">${chatRow('a', 'ann', 'first')}</div>`);
+    const current = new Date().toISOString();
+    await visit(SHOW, `${SELF}<div role="log">${chatRow('a', 'ann', 'first', current)}</div>`);
     const first = await snap({ sessionId: 'hist' });
     await page.evaluate(
       `document.querySelector('[role="log"]').insertAdjacentHTML('beforeend', ${JSON.stringify(chatRow('b', 'bob', 'late arrival', old))})`,
@@ -715,6 +742,140 @@ describe('sales, bids and joins', () => {
       events.slice(120).map((event) => event.id),
       Array.from({ length: 30 }, (_, index) => `native-sale:s${index}`),
     );
+  });
+});
+
+// The page read again and again as the capture loop reads it: each read hands back, as taken,
+// the ids of the events the read before gave.
+describe('capture over many reads', () => {
+  const bidRow = (id: string, buyer: string, time?: number) =>
+    `<div data-testid="bid-row" data-bid-id="${id}" data-auction-id="a-1"><a href="/user/${buyer}">${buyer}</a>` +
+    `<span data-testid="bid-amount">$9</span>${time === undefined ? '' : `<time datetime="${new Date(time).toISOString()}"></time>`}</div>`;
+  const add = (container: string, html: string) =>
+    page.evaluate(
+      `document.getElementById('${container}').insertAdjacentHTML('beforeend', ${JSON.stringify(html)})`,
+    );
+
+  test('rows already taken give way: with 100 sales and 100 bids on the page, new bids and joins still arrive', async () => {
+    const sales = Array.from({ length: 100 }, (_, n) => saleRow({ id: `s${n}` })).join('');
+    const bids = Array.from({ length: 100 }, (_, n) => bidRow(`b${n}`, 'bob')).join('');
+    await visit(SHOW, `${SELF}<div id="rows">${sales}${bids}</div>`);
+    const seen = new Set<string>();
+    let accept: string[] = [];
+    const read = async () => {
+      const snapshot = await snap({ sessionId: 'many', accept });
+      accept = ids(snapshot);
+      for (const id of accept) seen.add(id);
+      return accept;
+    };
+    assert.equal((await read()).length, 150);
+    assert.equal((await read()).length, 50, 'the rest of the rows');
+    assert.equal(seen.size, 200);
+    await add(
+      'rows',
+      bidRow('b-new', 'cat') +
+        '<div data-testid="user-joined" data-username="dee" data-event-id="j1">dee joined</div>',
+    );
+    assert.deepEqual(await read(), ['native-bid:a-1:b-new', `native-join:${fnv1aKey('show-1:j1')}`]);
+    assert.deepEqual(await read(), [], 'nothing is handed over twice');
+    // A new session takes the page as it is.
+    assert.equal((await snap({ sessionId: 'many-2' })).events.length, 150);
+  });
+
+  test('the first line after connecting to a quiet chat is live: the seller’s result line gives its result', async () => {
+    await visit(SHOW, `${SELF}<div role="log" id="log"></div>`);
+    assert.deepEqual(ids(await snap({ sessionId: 'quiet', accept: [] })), []);
+    assert.deepEqual(ids(await snap({ sessionId: 'quiet', accept: [] })), []);
+    await add('log', chatRow('r1', 'seller1', '@ann got Charizard #4'));
+    const snapshot = await snap({ sessionId: 'quiet', accept: [] });
+    assert.deepEqual(
+      snapshot.events.map((event) => [event.type, event.payload.historical]),
+      [
+        ['chat-activity', undefined],
+        ['result', undefined],
+      ],
+    );
+  });
+
+  for (const [label, lead] of [
+    ['two minutes fast', 120_000],
+    ['two minutes slow', -120_000],
+  ] as const) {
+    test(`a computer ${label}: rows are judged by the marketplace’s own clock`, async () => {
+      // The marketplace stamps its rows with its own time: the computer's less its lead.
+      const stamp = () => Date.now() - lead;
+      const early = lead > 0 ? saleRow({ id: 'before', time: new Date(stamp() - 60_000).toISOString() }) : '';
+      await visit(SHOW, `${SELF}<div role="log" id="log"></div><div id="rows">${early}</div>`);
+      const context = { sessionId: `skew-${lead}`, startedAt: Date.now() };
+      let accept: string[] = [];
+      const taken: Snapshot['events'] = [];
+      const read = async () => {
+        const snapshot = await snap({ ...context, accept });
+        accept = ids(snapshot);
+        taken.push(...snapshot.events);
+      };
+      await read();
+      for (let n = 0; n < 4; n += 1) {
+        await add('log', chatRow(`c${n}`, 'ann', `line ${n}`, new Date(stamp()).toISOString()));
+        await add(
+          'rows',
+          saleRow({ id: `o${n}`, time: new Date(stamp()).toISOString() }) + bidRow(`b${n}`, 'bob', stamp()),
+        );
+        await read();
+      }
+      await add('log', chatRow('r', 'seller1', '@ann got Charizard #4', new Date(stamp()).toISOString()));
+      await read();
+      await read();
+      const of = (type: string) => taken.filter((event) => event.type === type).map((event) => event.id);
+      assert.deepEqual(of('sale'), ['native-sale:o0', 'native-sale:o1', 'native-sale:o2', 'native-sale:o3']);
+      assert.deepEqual(of('bid'), [
+        'native-bid:a-1:b0',
+        'native-bid:a-1:b1',
+        'native-bid:a-1:b2',
+        'native-bid:a-1:b3',
+      ]);
+      assert.equal(of('chat-activity').length, 5);
+      assert.deepEqual(
+        taken.filter((event) => event.payload.historical === true).map((event) => event.id),
+        [],
+        'no live line is history',
+      );
+      assert.equal(of('result').length, 1);
+    });
+  }
+
+  test('a new page judges the rows it already shows by the clock an earlier page learned', async () => {
+    const lead = -120_000;
+    const stamp = (ago: number) => new Date(Date.now() + lead - ago).toISOString();
+    // Bound five minutes ago by the computer's clock; the rows came since, by the marketplace's.
+    const context = { sessionId: 'hinted', startedAt: Date.now() - 300_000 };
+    const rows =
+      saleRow({ id: 'since', time: stamp(250_000) }) + saleRow({ id: 'before', time: stamp(400_000) });
+    await visit(SHOW, `${SELF}${rows}`);
+    assert.deepEqual(ids(await snap(context), 'sale'), [], 'without a hint the computer’s clock counts');
+    await visit(SHOW, `${SELF}${rows}`);
+    assert.deepEqual(ids(await snap({ ...context, clockOffset: lead }), 'sale'), ['native-sale:since']);
+  });
+
+  test('a line without an id of its own keeps its id across a reload and across both show addresses', async () => {
+    // A virtual list numbers its rows from 0 again after a reload.
+    const rows = (first: number) =>
+      ['hello', 'same', 'same']
+        .map(
+          (text, n) =>
+            `<li class="str-chat__li" data-item-index="${first + n}"><div class="str-chat__message">` +
+            `<span class="str-chat__message-simple-name">ann</span><div class="str-chat__message-text">${text}</div></div></li>`,
+        )
+        .join('');
+    const chatIds = async (path: string, first: number) => {
+      await visit(path, `${SELF}<ul class="str-chat__ul">${rows(first)}</ul>`);
+      return ids(await snap({ sessionId: 'stable' }), 'chat-activity');
+    };
+    const before = await chatIds(SHOW, 40);
+    assert.equal(new Set(before).size, 3);
+    assert.ok(before.every((id) => id.startsWith(`auto-chat:${fnv1aKey(SHOW)}:`)));
+    assert.deepEqual(await chatIds(SHOW, 0), before, 'after a reload');
+    assert.deepEqual(await chatIds('/dashboard/live/show-1', 0), before, 'on the dashboard address');
   });
 });
 

@@ -2,14 +2,31 @@
 // bridge, window opening, the navigation handler, persistent partitions and the instance lock.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import { requestInstanceLock } from '../desktop/platform/chromium/single-instance.ts';
+import {
+  instanceSocketPath,
+  requestInstanceLock,
+  UNSAFE_LOCK_FOLDER,
+} from '../desktop/platform/chromium/single-instance.ts';
 import type {
   AppWindow,
   BridgeRequest,
@@ -17,9 +34,11 @@ import type {
   DebuggerSession,
   NavigationRequest,
   Partition,
+  SchemeSender,
   WindowOpenRequest,
 } from '../desktop/platform/types.ts';
 import { evaluateWithGesture, eventually, navigationOutcome, testPlatform } from './support/chromium.ts';
+import { createOtherUser, otherUserUnavailable, SQUATTER_SCRIPT } from './support/other-user.ts';
 
 const ENTRY = 'kiv://app/index.html';
 
@@ -27,10 +46,19 @@ const PAGES: Record<string, string> = {
   '/index.html':
     '<!doctype html><title>Index</title><script>globalThis.pageOnly = "page";</script><iframe src="/frame.html"></iframe>',
   '/frame.html': '<!doctype html><title>Frame</title><p>frame</p>',
+  '/plain.html': '<!doctype html><title>Plain</title><p>plain</p>',
   '/other.html': '<!doctype html><title>Other</title><a id="out" href="https://example.com/">out</a>',
+  '/links.html':
+    '<!doctype html><title>Links</title><a id="stray" href="/beacon.html" style="position:fixed;left:0;top:0;width:200px;height:100px">stray</a>',
+  '/beacon.html': '<!doctype html><title>Beacon</title><script>fetch("/beacon-script")</script>',
+  '/media.html':
+    '<!doctype html><title>Media</title><audio id="served" src="/nothing.wav"></audio><script>const late = document.createElement("audio"); late.id = "late"; setTimeout(() => document.body.append(late))</script>',
 };
 
 const LARGE_BYTES = 2.5 * 1024 * 1024;
+
+// Every kiv path asked for, so a test can tell what reached the handler.
+const kivPaths: string[] = [];
 
 // The second chunk of /stream waits until the test has seen the first one arrive in the page.
 let releaseStream: () => void = () => {};
@@ -38,8 +66,17 @@ const streamReleased = new Promise<void>((resolve) => {
   releaseStream = resolve;
 });
 
-async function handleKiv(request: Request): Promise<Response> {
+const schemeSenders: unknown[] = [];
+
+async function handleKiv(request: Request, sender?: SchemeSender): Promise<Response> {
   const url = new URL(request.url);
+  kivPaths.push(url.pathname);
+  if (url.pathname === '/sender') {
+    const headers = request.headers;
+    const heard = { sender, site: headers.get('sec-fetch-site'), forged: headers.get('x-kiv-frame') };
+    schemeSenders.push(heard);
+    return Response.json(heard);
+  }
   if (url.host !== 'app') return new Response('wrong host', { status: 404 });
   const page = PAGES[url.pathname];
   if (page) return new Response(page, { headers: { 'content-type': 'text/html; charset=utf-8' } });
@@ -194,6 +231,55 @@ describe('kiv scheme', () => {
   });
 });
 
+describe('kiv request senders', () => {
+  const ask = async (where: string) =>
+    (await main.page.evaluate(
+      `${where}.fetch('/sender', { headers: { 'x-kiv-frame': 'top' } }).then((response) => response.json())`,
+    )) as { sender: SchemeSender };
+
+  test("the handler hears the requesting frame, its document's address and the browser's fetch site", async () => {
+    assert.deepEqual(await ask('globalThis'), {
+      // The page holds an iframe of its own origin.
+      sender: { documentUrl: ENTRY, isMainFrame: true, embedsSameOrigin: true },
+      site: 'same-origin',
+      forged: null,
+    });
+    await main.page.evaluate('history.pushState(null, "", "/moved.html")');
+    assert.deepEqual((await ask('globalThis')).sender, {
+      documentUrl: 'kiv://app/moved.html',
+      isMainFrame: true,
+      embedsSameOrigin: true,
+    });
+    await main.page.evaluate('history.replaceState(null, "", "/index.html")');
+    assert.deepEqual(await ask('document.querySelector("iframe").contentWindow'), {
+      sender: { documentUrl: 'kiv://app/frame.html', isMainFrame: false, embedsSameOrigin: false },
+      site: 'same-origin',
+      forged: null,
+    });
+  });
+
+  test('a request of a document of another origin reads cross-site', async () => {
+    const answer = await main.page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      addEventListener('message', function heard(event) {
+        if (event.source !== frame.contentWindow) return;
+        removeEventListener('message', heard);
+        frame.remove();
+        resolve(event.data);
+      });
+      const script = "fetch('https://app.kiv.invalid/sender', { mode: 'cors' }).then(r => r.text()).then(t => parent.postMessage(t, '*'), e => parent.postMessage(String(e), '*'))";
+      frame.src = 'data:text/html,<script>' + encodeURIComponent(script) + '</' + 'script>';
+      document.body.append(frame);
+    })`);
+    // The kiv origin sends no CORS headers, so the page cannot read it; the handler still heard it.
+    assert.match(String(answer), /TypeError/);
+    const heard = schemeSenders.at(-1) as { sender: SchemeSender; site: string };
+    assert.equal(heard.sender.isMainFrame, false);
+    assert.match(String(heard.sender.documentUrl), /^data:text\/html,/);
+    assert.equal(heard.site, 'cross-site');
+  });
+});
+
 describe('isolated worlds', () => {
   test('the same world number keeps its globals between runs; another number is another world', async () => {
     const bump = 'globalThis.runs = (globalThis.runs ?? 0) + 1';
@@ -256,6 +342,8 @@ describe('bridge', () => {
     assert.deepEqual(lastRequest(), {
       frameUrl: ENTRY,
       isMainFrame: true,
+      // The page holds an iframe of its own origin.
+      embedsSameOrigin: true,
       operation: 'echo',
       args: [1, 'two', { three: [3] }],
     });
@@ -324,6 +412,67 @@ describe('bridge', () => {
   });
 });
 
+describe('bridge senders', () => {
+  const lastRequest = () => bridgeRequests.at(-1);
+  const sender = async (script: string) => {
+    await main.page.evaluate(`(async () => { ${script}; await testBridge.call('echo'); })()`);
+    const request = lastRequest();
+    return { frameUrl: request?.frameUrl, embedsSameOrigin: request?.embedsSameOrigin };
+  };
+
+  test("each request carries the document's current address, after pushState and fragments too", async () => {
+    const cases: Array<[string, string]> = [
+      ['history.pushState(null, "", "/elsewhere.html")', 'kiv://app/elsewhere.html'],
+      ['history.replaceState(null, "", "/index.html")', ENTRY],
+      ['location.hash = "live"', `${ENTRY}#live`],
+      ['history.replaceState(null, "", "/index.html?x=1")', `${ENTRY}?x=1`],
+      ['history.replaceState(null, "", "/index.html")', ENTRY],
+    ];
+    for (const [script, address] of cases) assert.equal((await sender(script)).frameUrl, address, script);
+    assert.equal(main.page.url, ENTRY);
+  });
+
+  test('a request says whether a document of its origin is or was embedded below it', async () => {
+    const plain = await newWindow();
+    await plain.page.installBridge({ script: TEST_BRIDGE, handle: handleBridge });
+    const add = (attributes: string) => `await new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      ${attributes};
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`;
+    const removeFrames = 'document.querySelectorAll("iframe").forEach((frame) => frame.remove())';
+    const cases: Array<[string, string, boolean]> = [
+      ['no frame', '', false],
+      ['a data: frame', add('frame.src = "data:text/html,<p>data"'), false],
+      [
+        'a sandboxed srcdoc frame',
+        add('frame.sandbox = "allow-scripts"; frame.srcdoc = "<script>0</script>"'),
+        false,
+      ],
+      ['a srcdoc frame', add('frame.srcdoc = "<p>s"'), true],
+      ['an about:blank frame', add('frame.src = "about:blank"'), true],
+      ['a frame at a page of the origin', add('frame.src = "/frame.html"'), true],
+      [
+        'a blob: frame',
+        add('frame.src = URL.createObjectURL(new Blob(["<p>b"], { type: "text/html" }))'),
+        true,
+      ],
+      ['a srcdoc frame, removed before the call', `${add('frame.srcdoc = "<p>s"')}; ${removeFrames}`, true],
+    ];
+    try {
+      for (const [label, script, embeds] of cases) {
+        // Each case on a fresh document: a new document starts unmarked.
+        await plain.page.load('kiv://app/plain.html');
+        await plain.page.evaluate(`(async () => { ${script}; await testBridge.call('echo'); })()`);
+        assert.equal(lastRequest()?.embedsSameOrigin, embeds, label);
+      }
+    } finally {
+      await plain.destroy();
+    }
+  });
+});
+
 describe('window opening', () => {
   let opener: AppWindow;
   const asked: WindowOpenRequest[] = [];
@@ -377,6 +526,8 @@ describe('window opening', () => {
     const [child, request] = await opened;
     try {
       assert.equal(request.url, 'about:blank');
+      // Asked for without features, the window is still asked for as a pop-up, never as a tab.
+      assert.equal(request.features.includes('toolbar'), false);
       assert.equal(request.windowName, 'child');
       assert.equal(env.platform.windows().length, before + 1);
       assert.ok(env.platform.windows().some((window) => window.id === child.id));
@@ -389,6 +540,181 @@ describe('window opening', () => {
     }
     assert.equal(child.isDestroyed(), true);
     await eventually(() => env.platform.windows().length === before, 'the child to leave the window list');
+  });
+});
+
+describe('window decisions', () => {
+  let opener: AppWindow;
+  const asked: WindowOpenRequest[] = [];
+
+  before(async () => {
+    opener = await newWindow();
+    opener.page.setWindowOpenHandler((request) => {
+      asked.push(request);
+      if (request.windowName === 'tool') return { action: 'allow', options: { width: 320, height: 240 } };
+      if (request.windowName === 'cut')
+        return { action: 'allow', options: { width: 320, height: 240, noOpener: true } };
+      return { action: 'deny' };
+    });
+    await opener.page.load('kiv://app/links.html');
+  });
+
+  after(async () => {
+    await opener.destroy();
+  });
+
+  function nextChild(): Promise<AppWindow> {
+    return new Promise((resolve) => {
+      const off = opener.page.onChildWindow((window) => {
+        off();
+        resolve(window);
+      });
+    });
+  }
+
+  test('a request stopped by the pop-up blocker lends its decision to no later request', async () => {
+    const before = env.platform.windows().length;
+    // Without a click Chromium's pop-up blocker stops it: no window, and no decision is asked for.
+    await opener.page.evaluate('globalThis.blocked = window.open("about:blank", "tool"); 0');
+    assert.equal(await opener.page.evaluate('blocked'), null);
+    await evaluateWithGesture(
+      opener,
+      'globalThis.refused = window.open("https://example.com/", "elsewhere"); 0',
+    );
+    await eventually(() => opener.page.evaluate('refused.closed'), 'the refused window to close');
+    assert.equal(env.platform.windows().length, before);
+    const opened = nextChild();
+    await evaluateWithGesture(opener, 'globalThis.tool = window.open("about:blank", "tool"); 0');
+    const child = await opened;
+    try {
+      assert.equal(await child.page.evaluate('window.name'), 'tool');
+      assert.deepEqual(
+        asked.map((request) => request.windowName),
+        ['elsewhere', 'tool'],
+      );
+    } finally {
+      await child.destroy();
+    }
+  });
+
+  test('a window opened without its opener cannot reach the page that opened it, which keeps its handle', async () => {
+    const opened = nextChild();
+    await evaluateWithGesture(opener, 'globalThis.cut = window.open("", "cut"); 0');
+    const child = await opened;
+    try {
+      assert.equal(await child.page.evaluate('window.opener === null'), true);
+      await opener.page.evaluate('cut.document.title = "Moved in by the opener"');
+      assert.equal(await child.page.evaluate('document.title'), 'Moved in by the opener');
+    } finally {
+      await child.destroy();
+    }
+  });
+
+  // A person's middle-click or Ctrl+click opens a tab that no request asked for.
+  for (const [label, click] of [
+    ['middle-click', { button: 'middle', modifiers: 0 }],
+    ['Ctrl+click', { button: 'left', modifiers: 2 }],
+  ] as const) {
+    test(`a link opened with ${label} loads nothing, and its address is offered as a request for a window`, async () => {
+      const before = env.platform.windows().length;
+      const askedBefore = asked.length;
+      kivPaths.length = 0;
+      const session = await opener.page.attachDebugger();
+      try {
+        for (const type of ['mousePressed', 'mouseReleased']) {
+          await session.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, clickCount: 1, ...click });
+        }
+      } finally {
+        await session.detach();
+      }
+      await eventually(() => asked.length > askedBefore, 'the address to be offered');
+      assert.deepEqual(asked.slice(askedBefore), [
+        { url: 'kiv://app/beacon.html', windowName: '', features: [] },
+      ]);
+      await eventually(() => env.platform.windows().length === before, 'no window to remain');
+      assert.deepEqual(kivPaths, []);
+    });
+  }
+});
+
+describe('muted pages', () => {
+  test('every document the page loads is muted, also elements added later', async () => {
+    const window = await newWindow();
+    try {
+      await window.page.load('kiv://app/media.html');
+      await window.page.setAudioMuted(true);
+      const muted = () =>
+        window.page.evaluate(
+          '[...document.querySelectorAll("audio")].map((element) => element.id + ":" + element.muted).join(",")',
+        );
+      await eventually(async () => (await muted()) === 'served:true,late:true', 'the first document muted');
+      await window.page.load('kiv://app/other.html');
+      await window.page.load('kiv://app/media.html');
+      await eventually(async () => (await muted()) === 'served:true,late:true', 'the next document muted');
+      await window.page.evaluate('document.getElementById("served").muted = false');
+      await eventually(
+        async () => (await muted()) === 'served:true,late:true',
+        'an unmuted element muted again',
+      );
+    } finally {
+      await window.destroy();
+    }
+  });
+});
+
+describe('saved forms', () => {
+  test('a browser the platform started keeps no passwords, addresses or cards, and Chromium holds to that', async () => {
+    const own = testPlatform();
+    const folders = [join(own.folder, 'Chromium', 'default'), join(own.folder, 'Partitions', 'forms')];
+    try {
+      await own.platform.defaultSession();
+      await own.platform.partition('persist:forms');
+    } finally {
+      // Chromium writes the preferences it ran with as it closes.
+      await own.platform.quit(0);
+    }
+    try {
+      for (const folder of folders) {
+        const preferences = JSON.parse(readFileSync(join(folder, 'Default', 'Preferences'), 'utf8'));
+        assert.equal(preferences.credentials_enable_service, false, folder);
+        assert.equal(preferences.profile?.password_manager_enabled, false, folder);
+        assert.equal(preferences.autofill?.profile_enabled, false, folder);
+        assert.equal(preferences.autofill?.credit_card_enabled, false, folder);
+        // What Chromium itself stored is kept.
+        assert.equal(typeof preferences.profile?.exit_type, 'string', folder);
+      }
+    } finally {
+      rmSync(own.folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('clipboard', () => {
+  test('copying works without any clipboard command on the computer, through the browser itself', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'no-tools-'));
+    try {
+      await env.platform.writeClipboardText('Lot 12 · “sold” to @buyer');
+    } finally {
+      process.env.PATH = path;
+    }
+    const session = await main.page.attachDebugger();
+    try {
+      await session.send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite'],
+        origin: 'https://app.kiv.invalid',
+      });
+      await main.focus();
+      const read = (await session.send('Runtime.evaluate', {
+        expression: 'navigator.clipboard.readText()',
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      assert.equal(read.result.value, 'Lot 12 · “sold” to @buyer');
+    } finally {
+      await session.detach();
+    }
   });
 });
 
@@ -672,6 +998,112 @@ describe('single-instance lock', () => {
     holder.child.kill('SIGKILL');
     await holder.exited;
     assert.equal(await requestInstanceLock(folder, () => {}), true);
+  });
+});
+
+describe('the single-instance lock and other local users', () => {
+  const folders: string[] = [];
+  after(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  const newProfile = () => {
+    const root = mkdtempSync(join(tmpdir(), 'lotcaster-lock-'));
+    folders.push(root);
+    chmodSync(root, 0o755);
+    return join(root, 'Kiv Tag Tracker');
+  };
+
+  test('the lock is a socket in the owner-only profile folder', async () => {
+    const profile = newProfile();
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(statSync(profile).mode & 0o777, 0o700);
+    assert.equal(instanceSocketPath(profile), join(profile, 'instance.sock'));
+    assert.ok(lstatSync(join(profile, 'instance.sock')).isSocket());
+    assert.equal(await requestInstanceLock(profile, () => {}), false);
+  });
+
+  test('a plain file where the socket belongs does not leave the app without a lock', async () => {
+    const profile = newProfile();
+    mkdirSync(profile, { mode: 0o700 });
+    writeFileSync(join(profile, 'instance.sock'), 'planted');
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(await requestInstanceLock(profile, () => {}), false);
+  });
+
+  test('a profile folder of this user that others may change is made owner-only', async () => {
+    const profile = newProfile();
+    mkdirSync(profile, { mode: 0o777 });
+    chmodSync(profile, 0o777);
+    assert.equal(await requestInstanceLock(profile, () => {}), true);
+    assert.equal(statSync(profile).mode & 0o777, 0o700);
+  });
+
+  test('a launch that arrives while the app quits is ignored', async () => {
+    const quitting = testPlatform();
+    const heard: string[][] = [];
+    assert.equal(await quitting.platform.requestSingleInstanceLock((argv) => heard.push(argv)), true);
+    // A running browser, which the quit waits for.
+    await (await quitting.platform.defaultSession()).createWindow({ width: 300, height: 200 });
+    const quit = quitting.close();
+    // Still held while quitting, so this launch stands down, and the quitting app hears nothing.
+    assert.equal(await requestInstanceLock(quitting.folder, () => {}), false);
+    await quit;
+    assert.deepEqual(heard, []);
+  });
+
+  const unavailable = otherUserUnavailable();
+  test('another user squatting the lock cannot stop a launch nor hear it', {
+    skip: unavailable,
+  }, async () => {
+    const squatter = createOtherUser();
+    const profile = newProfile();
+    // The name earlier builds used in the shared temporary folder, and every place of this user's.
+    const predictable = join(
+      tmpdir(),
+      `lotcaster-${createHash('sha256').update(profile).digest('hex').slice(0, 24)}.sock`,
+    );
+    try {
+      mkdirSync(profile, { mode: 0o700 });
+      const run = squatter.run(SQUATTER_SCRIPT, [predictable, join(profile, 'instance.sock')]);
+      await eventually(() => run.reports.length === 2, 'the squatter to settle');
+      assert.deepEqual(
+        [...run.reports].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+        [{ listening: predictable }, { refused: join(profile, 'instance.sock'), code: 'EACCES' }],
+      );
+      const heard: string[][] = [];
+      assert.equal(await requestInstanceLock(profile, (argv) => heard.push(argv)), true);
+      assert.equal(await requestInstanceLock(profile, () => {}), false);
+      await eventually(() => heard.length === 1, 'the second launch');
+      assert.equal(run.reports.length, 2, 'the squatter heard nothing');
+    } finally {
+      squatter.remove();
+      rmSync(predictable, { force: true });
+    }
+  });
+
+  test('without a private place for the lock, the launch says so plainly', {
+    skip: unavailable,
+  }, async () => {
+    const squatter = createOtherUser();
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    const fallback = join(tmpdir(), `lotcaster-${process.getuid?.()}`);
+    try {
+      // A profile path too long for a socket, no runtime folder, and the fallback taken by another user.
+      const profile = join(newProfile(), 'x'.repeat(120));
+      delete process.env.XDG_RUNTIME_DIR;
+      rmSync(fallback, { recursive: true, force: true });
+      mkdirSync(fallback, { mode: 0o777 });
+      chmodSync(fallback, 0o777);
+      chownSync(fallback, squatter.uid, squatter.uid);
+      await assert.rejects(
+        requestInstanceLock(profile, () => {}),
+        { message: UNSAFE_LOCK_FOLDER },
+      );
+    } finally {
+      if (runtime !== undefined) process.env.XDG_RUNTIME_DIR = runtime;
+      rmSync(fallback, { recursive: true, force: true });
+      squatter.remove();
+    }
   });
 });
 

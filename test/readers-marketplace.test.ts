@@ -147,7 +147,8 @@ describe('the readers on the local marketplace', { timeout: 60_000 }, () => {
     });
     assert.deepEqual(plain.events, [], 'no events without a session id');
 
-    // The capture loop: every read hands back the chat ids the previous one delivered.
+    // The capture loop: every read hands back the ids the previous one delivered; the observer
+    // hands back its chat ids.
     const startedAt = Date.now();
     const sellerReads: Snapshot[] = [];
     const viewerReads: Snapshot[] = [];
@@ -168,7 +169,7 @@ describe('the readers on the local marketplace', { timeout: 60_000 }, () => {
             accept: sellerAccept,
           }).then((snapshot) => {
             sellerReads.push(snapshot);
-            sellerAccept = chatIds(snapshot);
+            sellerAccept = snapshot.events.map((event) => event.id);
           }),
           read(viewer, {
             readOnly: true,
@@ -191,7 +192,7 @@ describe('the readers on the local marketplace', { timeout: 60_000 }, () => {
 
     try {
       await eventually(() => sellerReads.length > 0 && viewerReads.length > 0, 'the first reads');
-      // The show's end waits until the reads caught up: an ended page gives no events.
+      // The show's end waits until the reads caught up: an ended page gives only what is new.
       const end = DEFAULT_SCRIPT.at(-1);
       assert.equal(end?.label, 'end');
       const run = room.play({ steps: DEFAULT_SCRIPT.slice(0, -1), speed: SPEED });
@@ -249,8 +250,8 @@ describe('the readers on the local marketplace', { timeout: 60_000 }, () => {
         }),
       );
 
-      // Rows come back on every read under the same id, each time alike; events timed by the read
-      // differ in their time only.
+      // Rows taken do not come back; any that came twice (a read overtaken by the next) came under
+      // the same id, alike; events timed by the read differ in their time only.
       const distinct = (type: string) => {
         const byId = new Map<string, CaptureEvent>();
         for (const event of captured(type)) {
@@ -409,7 +410,7 @@ describe('the readers on the local marketplace', { timeout: 60_000 }, () => {
         ),
       );
 
-      // The end: both pages say so, and no events come any more.
+      // The end: both pages say so, and nothing taken comes again.
       room.end();
       await eventually(
         () => sellerReads.at(-1)?.ended === true && viewerReads.at(-1)?.ended === true,

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -20,11 +22,12 @@ import { requiresNativeUpdate, validateReleaseManifest } from '../desktop/shell/
 import { createAppUpdates } from '../desktop/shell/updates/update-wiring.ts';
 import { writeBuildProvenance } from '../dev/build.ts';
 import { type LocalCloud, startLocalCloud } from '../dev/cloud/server.ts';
-import { acceptsGzip, releaseFileFor } from '../dev/release/cloud-routes.ts';
+import { acceptsGzip } from '../dev/release/cloud-routes.ts';
 import { type SourceSnapshot, snapshotHead } from '../dev/release/git-source.ts';
 import { publishRelease } from '../dev/release/publish.ts';
 import { git } from './support/git-repository.ts';
 import { FakeSquirrel } from './support/native-fixtures.ts';
+import { publishedFile, publishedManifest } from './support/published-release.ts';
 import { withInterfaceVersion } from './support/release-source.ts';
 
 const run = promisify(execFile);
@@ -116,28 +119,29 @@ describe('the source of a release', () => {
   });
 });
 
+/** Runs the publish command on the repository at `root`. */
+const publish = (root: string, cloudFolder: string, ...args: string[]) =>
+  run(join(projectRoot, 'node_modules/.bin/node'), [
+    join(projectRoot, 'dev/release/publish.ts'),
+    '--root',
+    root,
+    '--cloud-folder',
+    cloudFolder,
+    ...args,
+  ]).then(
+    ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+    (error: { code: number; stdout: string; stderr: string }) => error,
+  );
+
 describe('the publish command', () => {
-  const publish = (root: string, cloudFolder: string, ...args: string[]) =>
-    run(join(projectRoot, 'node_modules/.bin/node'), [
-      join(projectRoot, 'dev/release/publish.ts'),
-      '--root',
-      root,
-      '--cloud-folder',
-      cloudFolder,
-      ...args,
-    ]).then(
-      ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
-      (error: { code: number; stdout: string; stderr: string }) => error,
-    );
-  const manifestIn = async (cloudFolder: string) =>
-    JSON.parse(await readFile(join(cloudFolder, 'releases', 'release.json'), 'utf8'));
+  const manifestIn = async (cloudFolder: string) => JSON.parse(publishedManifest(cloudFolder) ?? '');
 
   test('--app-version only confirms the commit’s version; it never rewrites a file of the release', async () => {
     const cloudFolder = await tempFolder();
     const refused = await publish(repository, cloudFolder, '--app-version', '0.9');
     assert.equal(refused.code, 1);
     assert.match(refused.stderr, /The commit's interface is 0\.1, not 0\.9: set appVersion/);
-    await assert.rejects(readFile(join(cloudFolder, 'releases', 'release.json')), { code: 'ENOENT' });
+    assert.equal(publishedManifest(cloudFolder), undefined);
     assert.equal((await publish(repository, cloudFolder, '--app-version', '0.1')).code, 0);
     assert.equal((await manifestIn(cloudFolder)).appVersion, '0.1');
   });
@@ -183,8 +187,7 @@ describe('publishing a release', () => {
       cloudFolder,
       source: withInterfaceVersion(source, '0.7'),
     });
-    const releases = join(cloudFolder, 'releases');
-    const stored = JSON.parse(await readFile(join(releases, 'release.json'), 'utf8'));
+    const stored = JSON.parse(publishedManifest(cloudFolder) ?? '');
     assert.deepEqual(
       validateReleaseManifest(stored, () => {}),
       manifest,
@@ -194,7 +197,7 @@ describe('publishing a release', () => {
       [2, '0.7', '0.1.0', '0.1.0'],
     );
     assert.equal(manifest.sourceCommit, source.sourceCommit);
-    const bundleFile = releaseFileFor(releases, manifest.rendererUrl) as string;
+    const bundleFile = publishedFile(cloudFolder, manifest.rendererUrl);
     const bundle = validateBundle(await readFile(bundleFile), manifest);
     const paths = bundle.files.map((file) => file.path);
     for (const required of [
@@ -216,18 +219,15 @@ describe('publishing a release', () => {
       undefined,
     );
     assert.equal(await rendererHasStartup(staged), true);
-    for (const address of addresses) await readFile(releaseFileFor(releases, address) as string);
+    for (const address of addresses.filter((each) => each !== '/release.json'))
+      await readFile(publishedFile(cloudFolder, address));
   });
 
   test('the full package is a zip with the nuspec and the desktop app at the package’s version', async (t) => {
     const cloudFolder = await tempFolder();
     const { manifest } = await publishRelease({ cloudFolder, source, nativeVersion: '0.3.0' });
-    const feed = join(
-      cloudFolder,
-      'releases',
-      ...(manifest.squirrelFeedUrl ?? '').split('/').filter(Boolean),
-    );
-    const releases = await readFile(join(feed, 'RELEASES'), 'utf8');
+    const feed = manifest.squirrelFeedUrl ?? '';
+    const releases = await readFile(publishedFile(cloudFolder, `${feed}RELEASES`), 'utf8');
     assert.match(releases, /^[0-9A-F]{40} lotcaster-0\.3\.0-full\.nupkg \d+\n$/);
     const unzip = await run('unzip', ['-v']).then(
       () => true,
@@ -237,7 +237,7 @@ describe('publishing a release', () => {
       t.skip('no unzip on this machine');
       return;
     }
-    const nupkg = join(feed, 'lotcaster-0.3.0-full.nupkg');
+    const nupkg = publishedFile(cloudFolder, `${feed}lotcaster-0.3.0-full.nupkg`);
     await run('unzip', ['-tq', nupkg]);
     const listing = (await run('unzip', ['-Z1', nupkg])).stdout.split('\n');
     assert.ok(listing.includes('lotcaster.nuspec'));
@@ -298,7 +298,7 @@ describe('publishing a release', () => {
     test(`refuses ${name} and writes nothing`, async () => {
       const cloudFolder = await tempFolder();
       await assert.rejects(publishRelease({ cloudFolder, source, ...options() }), message);
-      await assert.rejects(readFile(join(cloudFolder, 'releases', 'release.json')), { code: 'ENOENT' });
+      assert.equal(publishedManifest(cloudFolder), undefined);
     });
   }
 });
@@ -392,7 +392,9 @@ describe('the local cloud serves published releases', () => {
       assert.equal(answer.status, 200, address);
       assert.deepEqual(
         answer.body,
-        await readFile(releaseFileFor(join(folder, 'releases'), address) as string),
+        address === '/release.json'
+          ? Buffer.from(publishedManifest(folder) ?? '')
+          : await readFile(publishedFile(folder, address)),
       );
       assert.equal(answer.headers['content-length'], String(answer.body.length));
     }
@@ -565,5 +567,183 @@ describe('the shell’s updates against a published release', () => {
     } finally {
       await cloud.close();
     }
+  });
+});
+
+describe('the releases the local cloud keeps', () => {
+  const manifestOf = async (cloud: LocalCloud, cookie: string) => {
+    const answer = await get(cloud, '/release.json', { cookie });
+    return answer.status === 200 ? answer.body.toString('utf8') : answer.status;
+  };
+
+  for (const persist of [true, false]) {
+    test(`a release published while the cloud runs is served at once (${persist ? 'kept' : 'in memory'})`, async () => {
+      const folder = await tempFolder();
+      const cloud = await startLocalCloud({ folder, persist });
+      try {
+        const cookie = await sessionCookie(cloud, 'owner@lotcaster.test');
+        assert.equal(await manifestOf(cloud, cookie), 404);
+        // Another process, as `npm start` publishes to the cloud it started.
+        const command = await publish(repository, folder);
+        assert.equal(command.code, 0, command.stderr);
+        const first = JSON.parse(String(await manifestOf(cloud, cookie)));
+        assert.equal(first.appVersion, '0.1');
+        assert.equal((await get(cloud, first.rendererUrl, { cookie })).status, 200);
+
+        const { manifest, addresses } = await publishRelease({
+          cloudFolder: folder,
+          source: withInterfaceVersion(source, '0.6'),
+        });
+        assert.equal(await manifestOf(cloud, cookie), publishedManifest(folder));
+        assert.deepEqual(
+          JSON.parse(String(await manifestOf(cloud, cookie))),
+          JSON.parse(JSON.stringify(manifest)),
+        );
+        for (const address of addresses)
+          assert.equal((await get(cloud, address, { cookie })).status, 200, address);
+        // The earlier release's bundle stays where it was published.
+        assert.equal((await get(cloud, first.rendererUrl, { cookie })).status, 200);
+      } finally {
+        await cloud.close();
+      }
+    });
+  }
+
+  test('a publish that fails part way leaves the current release served and the new files unserved', async () => {
+    const folder = await tempFolder();
+    const before = await publishRelease({ cloudFolder: folder, source: withInterfaceVersion(source, '0.3') });
+    const setupProgram = Buffer.from('a setup program whose copy cannot be stored');
+    // A directory where its file would go: the bundle is stored, then the setup program fails.
+    await mkdir(join(folder, 'release-files', createHash('sha256').update(setupProgram).digest('hex')), {
+      recursive: true,
+    });
+    const next = withInterfaceVersion(source, '0.4');
+    await assert.rejects(publishRelease({ cloudFolder: folder, source: next, setupProgram }));
+    const cloud = await startLocalCloud({ folder, persist: true });
+    try {
+      const cookie = await sessionCookie(cloud, 'owner@lotcaster.test');
+      const manifest = await get(cloud, '/release.json', { cookie });
+      assert.deepEqual(
+        JSON.parse(manifest.body.toString('utf8')),
+        JSON.parse(JSON.stringify(before.manifest)),
+      );
+      const unserved = before.manifest.rendererUrl.replace('-0.3-', '-0.4-');
+      assert.equal((await get(cloud, unserved, { cookie })).status, 404);
+      assert.equal((await get(cloud, before.manifest.rendererUrl, { cookie })).status, 200);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('a stored file that is not whole is never served', async () => {
+    const folder = await tempFolder();
+    const { manifest } = await publishRelease({ cloudFolder: folder, source });
+    const file = publishedFile(folder, manifest.rendererUrl);
+    const whole = await readFile(file);
+    await writeFile(file, whole.subarray(0, whole.length - 1));
+    const cloud = await startLocalCloud({ folder });
+    try {
+      const cookie = await sessionCookie(cloud, 'owner@lotcaster.test');
+      assert.equal((await get(cloud, manifest.rendererUrl, { cookie })).status, 404);
+      // The next publish of the same release mends it.
+      await publishRelease({ cloudFolder: folder, source });
+      const mended = await get(cloud, manifest.rendererUrl, { cookie });
+      assert.equal(mended.status, 200);
+      assert.deepEqual(mended.body, whole);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('the same release published again, as each run publishes its build, is one release', async () => {
+    const folder = await tempFolder();
+    const releaseCount = () => {
+      const db = new DatabaseSync(join(folder, 'local-cloud.sqlite'), { readOnly: true });
+      try {
+        return (db.prepare('SELECT count(*) AS count FROM releases').get() as { count: number }).count;
+      } finally {
+        db.close();
+      }
+    };
+    await publishRelease({ cloudFolder: folder, source });
+    await publishRelease({ cloudFolder: folder, source });
+    assert.equal(releaseCount(), 1);
+    await publishRelease({ cloudFolder: folder, source: withInterfaceVersion(source, '0.8') });
+    await publishRelease({ cloudFolder: folder, source });
+    assert.equal(releaseCount(), 3, 'going back to an earlier release is a publish of its own');
+    assert.equal(JSON.parse(publishedManifest(folder) ?? '').appVersion, '0.1');
+  });
+
+  /** The release files as an earlier local cloud kept them: each at its address under `releases/`. */
+  async function earlierReleasesFolder(): Promise<{ folder: string; bodies: Map<string, Buffer> }> {
+    const published = await tempFolder();
+    const { addresses } = await publishRelease({
+      cloudFolder: published,
+      source: withInterfaceVersion(source, '0.2'),
+    });
+    const folder = await tempFolder();
+    const bodies = new Map<string, Buffer>();
+    for (const address of addresses) {
+      const bytes =
+        address === '/release.json'
+          ? Buffer.from(publishedManifest(published) ?? '')
+          : await readFile(publishedFile(published, address));
+      bodies.set(address, bytes);
+      const file = join(folder, 'releases', ...address.split('/').filter(Boolean));
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, bytes);
+    }
+    return { folder, bodies };
+  }
+
+  /** Each opens the folder first and answers the addresses it published itself. */
+  const firstOpeners: [string, (folder: string) => Promise<string[]>][] = [
+    [
+      'the cloud',
+      async (folder) => {
+        await (await startLocalCloud({ folder, persist: true })).close();
+        return [];
+      },
+    ],
+    [
+      'the publish tool',
+      async (folder) =>
+        (await publishRelease({ cloudFolder: folder, source: withInterfaceVersion(source, '0.5') }))
+          .addresses,
+    ],
+  ];
+  for (const [opener, openFirst] of firstOpeners) {
+    test(`earlier release files are taken over once, whether ${opener} opens the database first`, async () => {
+      const { folder, bodies } = await earlierReleasesFolder();
+      const republished = await openFirst(folder);
+      const backup = join(folder, 'releases.taken-over');
+      await readFile(join(backup, 'release.json'));
+      // A releases folder that appears again later is not the cloud's.
+      await mkdir(join(folder, 'releases'));
+      await writeFile(join(folder, 'releases', 'release.json'), '{"stray":true}\n');
+
+      const cloud = await startLocalCloud({ folder, persist: true });
+      try {
+        assert.equal(cloud.tookOverReleases, undefined);
+        const cookie = await sessionCookie(cloud, 'owner@lotcaster.test');
+        for (const [address, bytes] of bodies) {
+          if (republished.includes(address)) continue;
+          const answer = await get(cloud, address, { cookie });
+          assert.equal(answer.status, 200, address);
+          assert.deepEqual(answer.body, bytes, address);
+        }
+        const current = (await get(cloud, '/release.json', { cookie })).body.toString('utf8');
+        assert.equal(JSON.parse(current).appVersion, opener === 'the cloud' ? '0.2' : '0.5');
+      } finally {
+        await cloud.close();
+      }
+    });
+  }
+
+  test('the cloud that takes the earlier files over says so', async () => {
+    const { folder } = await earlierReleasesFolder();
+    const cloud = await startLocalCloud({ folder, persist: true });
+    await cloud.close();
+    assert.equal(cloud.tookOverReleases, join(folder, 'releases'));
   });
 });

@@ -2,7 +2,7 @@
 // Chromium, from the very texts the shell reads from disk, on small fixture pages.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { PAGE_SCRIPT_NAMES, readPageScriptText } from '../desktop/shell/browser/index.ts';
+import { PAGE_SCRIPT_NAMES, readPageScriptText } from '../desktop/shell/readers/page-script-texts.ts';
 import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
 
 const PAGE_URL = 'https://www.whatnot.com/live/abc';

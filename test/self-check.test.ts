@@ -18,6 +18,7 @@ import { Readable } from 'node:stream';
 import { after, describe, test } from 'node:test';
 import { createGunzip } from 'node:zlib';
 import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
+import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
 import type { AppWindow, HttpClient } from '../desktop/platform/types.ts';
 import { parseAppVersion } from '../desktop/shell/interface-info.ts';
 import {
@@ -28,8 +29,10 @@ import {
   REFRESH_PASSED,
   SELF_CHECK_PASSED,
   type SelfCheckOptions,
+  systemName,
 } from '../desktop/shell/smoke/self-check.ts';
 import { startApp } from '../desktop/shell/startup/app.ts';
+import { SMOKE_PARTITION } from '../desktop/shell/updates/native-smoke.ts';
 import { eventually } from './support/chromium.ts';
 
 const SHELL_VERSION = '2.7.1';
@@ -106,6 +109,8 @@ async function smokeRun(setup: RunSetup = {}) {
     print: (line) => printed.push(line),
     log: (message, ...details) => logs.push([message, ...details.map(String)].join(' ')),
     tempRoot,
+    openDownloadClient: (partitionFolder) =>
+      createHttpPartition({ name: SMOKE_PARTITION, folder: partitionFolder }).fetch,
     ...setup.selfCheck,
   });
   // The scheme offers every asset path to the smoke fixture first, as smoke mode does.
@@ -113,7 +118,8 @@ async function smokeRun(setup: RunSetup = {}) {
   if (setup.fixtureWired !== false)
     platform.handleScheme = (handler) =>
       handleScheme(
-        async (request) => selfCheck.smokeFixture(new URL(request.url).pathname) ?? handler(request),
+        async (request, sender) =>
+          selfCheck.smokeFixture(new URL(request.url).pathname) ?? handler(request, sender),
       );
 
   let afterwards: { restored: boolean; minimumHolds: boolean } | undefined;
@@ -209,7 +215,7 @@ describe('the self-check in smoke mode', () => {
 
   test('a version line without the second " · local changes" fails the gate check with a failure line', async () => {
     const run = await smokeRun({ buildDirty: true, interfaceDirty: false });
-    const shown = `${process.platform === 'darwin' ? 'Mac' : 'Windows'} desktop ${SHELL_VERSION} · shell source 9f3e1c2 · local changes · interface 0.1 · interface source 9f3e1c2`;
+    const shown = `${systemName(process.platform)} desktop ${SHELL_VERSION} · shell source 9f3e1c2 · local changes · interface 0.1 · interface source 9f3e1c2`;
     const expected = `${shown} · local changes`;
     assert.deepEqual(run.printed, [
       'Smoke test failed: the sign-in gate never showed the expected state: ' +
@@ -253,7 +259,7 @@ describe('the self-check in smoke mode', () => {
 
   test('a native download that stages with gzip but not with Brotli fails the run and leaves no folder', async () => {
     const seen: string[] = [];
-    const run = await smokeRun({ selfCheck: { downloadFetch: gzipOnlyClient(seen) } });
+    const run = await smokeRun({ selfCheck: { openDownloadClient: () => gzipOnlyClient(seen) } });
     // Both gzip downloads staged and verified; the first Brotli one could not.
     assert.deepEqual(seen, ['gzip', 'gzip', 'br']);
     assert.deepEqual(run.printed, [REFRESH_PASSED, ...INTERFACE_LINES]);

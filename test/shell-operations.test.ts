@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createAccountOperations } from '../desktop/shell/account/account-operations.ts';
+import { networkFailure } from '../desktop/platform/node-http/transport.ts';
+import { accountOperations } from '../desktop/shell/account/account-operations.ts';
 import type { CloudAuth } from '../desktop/shell/account/cloud-auth.ts';
-import { networkFailure } from '../desktop/shell/api-errors.ts';
 import { createBridge } from '../desktop/shell/bridge/bridge.ts';
 import { ENTRY_URL } from '../desktop/shell/settings.ts';
-import { registerUpdatePreferenceOperations } from '../desktop/shell/update-preference-operations.ts';
+import { updatePreferenceOperations } from '../desktop/shell/updates/update-operations.ts';
 
 const fromEntry = (operation: string, args: unknown[]) => ({
   frameUrl: ENTRY_URL,
   isMainFrame: true,
+  embedsSameOrigin: false,
   operation,
   args,
 });
@@ -19,11 +20,13 @@ describe('automatic update preference', () => {
     const bridge = createBridge({ log: () => {} });
     const preferences = { automaticUpdates: true, saves: 0, save: async () => void preferences.saves++ };
     let started = 0;
-    registerUpdatePreferenceOperations(bridge, {
-      preferences,
-      updateStatus: () => ({ state: 'idle' }),
-      startUpdateStep: () => void started++,
-    });
+    bridge.register(
+      updatePreferenceOperations({
+        preferences,
+        updateStatus: () => ({ state: 'idle' }),
+        startUpdateStep: () => void started++,
+      }),
+    );
     return { bridge, preferences, started: () => started };
   }
 
@@ -54,13 +57,15 @@ describe('account operations', () => {
   ) {
     const bridge = createBridge({ log: () => {} });
     const events: string[] = [];
-    createAccountOperations({
-      cloudAuth: () => cloudAuth as CloudAuth,
-      gateway: { cloudRequest },
-      info: async () => ({ authState: 'signed-out' }),
-      stopAccountFeatures: (reason) => void events.push(`stop ${reason}`),
-      startUpdateStep: () => void events.push('update step'),
-    }).register(bridge);
+    bridge.register(
+      accountOperations({
+        cloudAuth: () => cloudAuth as CloudAuth,
+        gateway: { cloudRequest },
+        info: async () => ({ authState: 'signed-out' }),
+        stopAccountFeatures: (reason) => void events.push(`stop ${reason}`),
+        startUpdateStep: () => void events.push('update step'),
+      }),
+    );
     return { bridge, events };
   }
 
@@ -87,13 +92,31 @@ describe('account operations', () => {
     assert.deepEqual(events, ['stop sign-in']);
   });
 
-  it('answers an unreachable cloud with the connection sentence', async () => {
-    const { bridge } = setUp({}, async () => {
-      throw networkFailure('connect failed', { code: 'ECONNREFUSED' });
+  for (const [operation, args] of [
+    ['request', ['/api/state', { method: 'GET' }]],
+    ['info', []],
+    ['login', ['a@b.test', 'secret']],
+  ] as const) {
+    it(`answers an unreachable cloud with the connection sentence: ${operation}`, async () => {
+      const unreachable = async (): Promise<never> => {
+        throw networkFailure('https://127.0.0.1:9 could not be reached (ECONNREFUSED).', {
+          code: 'ECONNREFUSED',
+        });
+      };
+      const bridge = createBridge({ log: () => {} });
+      bridge.register(
+        accountOperations({
+          cloudAuth: () => ({ login: unreachable }) as unknown as CloudAuth,
+          gateway: { cloudRequest: unreachable },
+          info: unreachable,
+          stopAccountFeatures: () => {},
+          startUpdateStep: () => {},
+        }),
+      );
+      await assert.rejects(bridge.handle(fromEntry(operation, [...args])), {
+        message:
+          'The desktop could not reach Lotcaster Ai (ECONNREFUSED). Check your connection, then retry. Your saved sign-in was not changed.',
+      });
     });
-    await assert.rejects(bridge.handle(fromEntry('request', ['/api/state', { method: 'GET' }])), {
-      message:
-        'The desktop could not reach Lotcaster Ai [ECONNREFUSED]. Check your connection, then retry. Your saved sign-in was not changed.',
-    });
-  });
+  }
 });

@@ -1,11 +1,11 @@
 // The real start-up on headless Chromium: smoke mode and its trace, failed provenance, the
 // interface's bridge, the main window's lock-down, the fresh load and the second instance.
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { requestInstanceLock } from '../desktop/platform/chromium/single-instance.ts';
+import { requestInstanceLock, UNSAFE_LOCK_FOLDER } from '../desktop/platform/chromium/single-instance.ts';
 import type { ChromiumWindow } from '../desktop/platform/chromium/window.ts';
 import type {
   AppWindow,
@@ -137,7 +137,7 @@ function recordingPlatform(
     },
     async handleScheme(handler: SchemeHandler) {
       const root = options.cachedModuleRoot;
-      await real.handleScheme(async (request) => {
+      await real.handleScheme(async (request, sender) => {
         // One module that the page may cache for an hour, unlike every interface asset.
         if (root && new URL(request.url).pathname === CACHED_MODULE) {
           return new Response(readFileSync(join(root, 'cached-module.js')), {
@@ -147,7 +147,7 @@ function recordingPlatform(
             },
           });
         }
-        return handler(request);
+        return handler(request, sender);
       });
     },
   };
@@ -318,6 +318,32 @@ describe('installer events', () => {
   });
 });
 
+describe('no safe single-instance lock', () => {
+  test('ends the launch with the error box saying why, and opens no window', async () => {
+    const { platform, record, log } = recordingPlatform();
+    const outcome = await startApp({
+      platform: {
+        ...platform,
+        requestSingleInstanceLock: async () => {
+          throw new Error(UNSAFE_LOCK_FOLDER);
+        },
+      },
+      argv: [],
+      env: {},
+      appRoot: appRoot(),
+      shellVersion: SHELL_VERSION,
+      cloudOrigin: NO_CLOUD,
+      log,
+    });
+    assert.deepEqual(outcome, { kind: 'start-failed' });
+    assert.deepEqual(record.boxes, [
+      { type: 'error', title: 'Lotcaster Ai', message: `The app could not start: ${UNSAFE_LOCK_FOLDER}` },
+    ]);
+    assert.deepEqual(record.quits, [1]);
+    assert.deepEqual(platform.windows(), []);
+  });
+});
+
 describe('the running app', () => {
   let app: ReturnType<typeof recordingPlatform>;
   let root: string;
@@ -350,6 +376,9 @@ describe('the running app', () => {
     assert.equal(window.page.url, ENTRY);
     assert.equal(window.isVisible(), true);
     assert.ok(existsSync(join(app.profile, 'preferences.json')));
+    // Owner-only, with the instance lock inside it.
+    assert.equal(statSync(app.profile).mode & 0o777, 0o700);
+    assert.ok(statSync(join(app.profile, 'instance.sock')).isSocket());
   });
 
   describe('bridge', () => {
@@ -368,7 +397,7 @@ describe('the running app', () => {
       ],
       ['kivDesktop.operator("   ")', { error: 'Enter an operator name, up to 80 characters.' }],
       ['kivDesktop.operator("  Sam  ")', { value: { operator: 'Sam' } }],
-      ['kivDesktop.listPrinters()', { error: PENDING_SENTENCE }],
+      ['kivDesktop.shipmentsOpen()', { error: PENDING_SENTENCE }],
       ['kivDesktop.focusMain()', { value: true }],
     ];
     for (const [call, expected] of cases) {
@@ -382,8 +411,9 @@ describe('the running app', () => {
       assert.equal(stored.operator, 'Sam');
     });
 
+    // Interface files refuse to be framed: the frame holds an error page of no origin of ours.
     for (const address of ['/frame.html', '/index.html']) {
-      test(`an iframe of the entry page at ${address} is refused`, async () => {
+      test(`an iframe of the entry page at ${address} is refused and reaches no bridge`, async () => {
         const outcome = await window.page.evaluate(`(async () => {
           const frame = document.createElement('iframe');
           const loaded = new Promise((resolve) => { frame.onload = resolve; });
@@ -393,12 +423,12 @@ describe('the running app', () => {
           try {
             return await frame.contentWindow.kivDesktop.connect();
           } catch (error) {
-            return error.message;
+            return error.name;
           } finally {
             frame.remove();
           }
         })()`);
-        assert.equal(outcome, 'Request denied.');
+        assert.equal(outcome, 'SecurityError');
       });
     }
   });

@@ -23,7 +23,6 @@ import {
   createUpdateController,
   UPDATE_FAILURES as FAIL,
   type PendingNativeRecord,
-  registerUpdateOperations,
   type StagedNativeUpdate,
   type UpdateControllerOptions,
   type UpdateStatus,
@@ -35,6 +34,7 @@ import {
   rendererUrlFor,
   validateReleaseManifest,
 } from '../desktop/shell/updates/update-manifest.ts';
+import { updateOperations } from '../desktop/shell/updates/update-operations.ts';
 import { createAppUpdates } from '../desktop/shell/updates/update-wiring.ts';
 import {
   ENTRY_HTML,
@@ -1061,16 +1061,15 @@ describe('wiring', () => {
   });
 
   test('the bridge operations create the controller on first use', async () => {
-    const handlers = new Map<string, (args: unknown[]) => unknown>();
     let created = 0;
     const h = harness();
-    registerUpdateOperations({ register: (name, handler) => handlers.set(name, handler) }, () => {
+    const handlers = updateOperations(() => {
       created += 1;
       return h.controller;
     });
-    assert.deepEqual([...handlers.keys()], ['checkUpdates', 'downloadUpdate', 'installUpdate']);
+    assert.deepEqual(Object.keys(handlers), ['checkUpdates', 'downloadUpdate', 'installUpdate']);
     assert.equal(created, 0);
-    const call = async (name: string) => (handlers.get(name) ?? (() => undefined))([]);
+    const call = async (name: 'checkUpdates' | 'downloadUpdate' | 'installUpdate') => handlers[name]();
     assert.equal(((await call('checkUpdates')) as UpdateStatus).state, 'available');
     assert.equal(((await call('downloadUpdate')) as UpdateStatus).state, 'ready');
     assert.equal(await call('installUpdate'), true);
@@ -1198,7 +1197,7 @@ describe('the Live Desk’s update panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    for (const file of ['app.js', 'live-screen.js']) {
+    for (const file of ['app.js', 'live-screen.js', 'local-tools.js']) {
       page.serve(`${DESK}${file}`, {
         contentType: 'text/javascript; charset=utf-8',
         body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),

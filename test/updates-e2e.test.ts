@@ -9,7 +9,6 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow } from '../desktop/platform/types.ts';
 import type { ReleaseManifest } from '../desktop/shell/updates/update-manifest.ts';
-import { releaseFileFor } from '../dev/release/cloud-routes.ts';
 import { type SourceSnapshot, snapshotHead } from '../dev/release/git-source.ts';
 import { publishRelease } from '../dev/release/publish.ts';
 import {
@@ -22,6 +21,7 @@ import {
   type TestCloud,
 } from './support/app-harness.ts';
 import { eventually } from './support/chromium.ts';
+import { publishedFile, publishedManifest, publishManifestAlone } from './support/published-release.ts';
 import { withFile, withInterfaceVersion } from './support/release-source.ts';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -157,7 +157,7 @@ describe('interface and desktop updates in the running app', () => {
         cloudFolder,
         source: withIndex(source, '0.8', marked),
       });
-      const file = releaseFileFor(join(cloudFolder, 'releases'), manifest.rendererUrl) as string;
+      const file = publishedFile(cloudFolder, manifest.rendererUrl);
       const bytes = readFileSync(file);
       // Same size, one file's text changed: only the digest can tell.
       const at = bytes.indexOf('"data":"') + 8;
@@ -166,10 +166,9 @@ describe('interface and desktop updates in the running app', () => {
     };
     const wrongDigest = async () => {
       await publishRelease({ cloudFolder, source: withIndex(source, '0.8', marked) });
-      const file = join(cloudFolder, 'releases', 'release.json');
-      const record = JSON.parse(readFileSync(file, 'utf8'));
+      const record = JSON.parse(publishedManifest(cloudFolder) ?? '');
       record.rendererDigest = 'f'.repeat(64);
-      writeFileSync(file, JSON.stringify(record));
+      await publishManifestAlone(cloudFolder, JSON.stringify(record));
     };
     const withoutSignIn = async () => {
       // A consistent bundle of an interface that would enter without the desktop sign-in.

@@ -20,8 +20,12 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Timers and painting keep full speed while the window is hidden or behind others. */
   backgroundThrottling?: boolean;
+  /** False runs none of the page's scripts (set before the first load). */
+  javascript?: boolean;
   /** Partition name: "persist:…" for a persistent one; omitted for the default session. */
   partition?: string;
+  /** For a pop-up: the new page cannot reach the page that opened it (its opener is cut). */
+  noOpener?: boolean;
 }
 
 /** A request of a page to open a new window. */
@@ -78,6 +82,12 @@ export interface BridgeRequest {
   /** The sending frame's address (kiv addresses as kiv://…), or null when the frame is gone. */
   frameUrl: string | null;
   isMainFrame: boolean;
+  /**
+   * A document of the sender's origin is embedded below it (or is still loading there), or ran
+   * there since the sender's document loaded: such a document could call the sender's bridge
+   * through `parent`, and the platform cannot tell it apart.
+   */
+  embedsSameOrigin: boolean;
   operation: string;
   args: unknown[];
 }
@@ -108,6 +118,8 @@ export interface Page {
   /** Runs a script in numbered isolated world and answers its (awaited) value. */
   executeInWorld(worldId: number, source: string): Promise<unknown>;
   sendKey(event: KeyEvent): Promise<void>;
+  /** The page laid out for print as a PDF, without margins. */
+  printToPDF(options: PdfOptions): Promise<Uint8Array>;
   /** Runs a script in the page's main world (for the shell's own checks). */
   evaluate(source: string): Promise<unknown>;
   attachDebugger(): Promise<DebuggerSession>;
@@ -193,13 +205,27 @@ export interface HttpRequestInit {
   body?: string;
   /** "default" lets the partition's HTTP cache answer and store; "no-store" bypasses it. */
   cache?: 'default' | 'no-store';
+  /** Ties a cached copy to one caller's scope: a copy stored under one scope never answers another. */
+  cacheScope?: string;
   signal?: AbortSignal;
+}
+
+/** What a request that got no answer at all fails with (no connection, a cut answer, a time limit). */
+export interface NetworkFailure extends Error {
+  readonly networkFailure: true;
+  /** The system's error code, when there is one. */
+  readonly code: string | undefined;
+}
+
+/** What a request fails with when its answer is a redirect, which is never followed. */
+export interface RedirectRefused extends Error {
+  readonly redirectRefused: true;
 }
 
 /**
  * Sends one request with the partition's cookies and answers the response with its body decoded
- * (gzip, Brotli, deflate) and streaming. A redirect is a failure, never followed. A request that
- * gets no answer at all fails with an error for which `isNetworkFailure` holds.
+ * (gzip, Brotli, deflate) and streaming. A redirect fails with `RedirectRefused`, never followed.
+ * A request that gets no answer at all fails with a `NetworkFailure`.
  */
 export type HttpClient = (url: string, init?: HttpRequestInit) => Promise<Response>;
 
@@ -211,14 +237,77 @@ export interface HttpPartition {
   clearCache(): Promise<void>;
 }
 
-/** Answers kiv requests (web Request in, web Response out; bodies stream). */
-export type SchemeHandler = (request: Request) => Promise<Response>;
+/** Who made a kiv request, as the browser knows it (the page cannot alter this). */
+export interface SchemeSender {
+  /** The current address of the requesting frame's document (kiv addresses as kiv://…), or null. */
+  documentUrl: string | null;
+  /** The request came from the window's top frame. */
+  isMainFrame: boolean;
+  /** As for bridge requests: a document of the sender's origin is or was embedded below it. */
+  embedsSameOrigin: boolean;
+}
+
+/**
+ * Answers kiv requests (web Request in, web Response out; bodies stream). The request keeps the
+ * browser's fetch metadata (`sec-fetch-*`); `sender` is missing when nobody can say who sent it.
+ */
+export type SchemeHandler = (request: Request, sender?: SchemeSender) => Promise<Response>;
 
 export interface MessageBoxOptions {
   type: 'error' | 'info' | 'warning' | 'question';
   title: string;
   message: string;
   buttons?: string[];
+}
+
+/** One printer of the system's print service. */
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  isDefault: boolean;
+  /** The print service's state number of the printer. */
+  status: number;
+  /** The print service's other attributes of the printer, as texts. */
+  options: Record<string, string>;
+}
+
+export interface PrintJob {
+  /** Empty for the system's default printer. */
+  printer: string;
+  title: string;
+  /** Paper size in micrometres. */
+  pageSize: { width: number; height: number };
+  copies: number;
+  /** False asks the user first where the desktop has a print dialog. */
+  silent: boolean;
+  /** Aborting cancels the job with the print service. */
+  signal?: AbortSignal;
+}
+
+/** How a job ended: `reason` says why it did not print ("cancelled" when the user cancelled). */
+export type PrintOutcome = { success: true } | { success: false; reason: string };
+
+export interface PrintService {
+  printers(): Promise<PrinterInfo[]>;
+  /** Prints a PDF and settles once the print service has finished the job (or given up on it). */
+  print(pdf: Uint8Array, job: PrintJob): Promise<PrintOutcome>;
+}
+
+export interface PdfOptions {
+  /** Paper size in micrometres. */
+  pageSize: { width: number; height: number };
+  printBackground: boolean;
+  /** Percent. */
+  scale: number;
+}
+
+export interface FolderPickerOptions {
+  /** The window the picker belongs to. */
+  window?: AppWindow;
+  title: string;
+  /** Lets the user make a new folder from the picker. */
+  createFolders?: boolean;
 }
 
 export interface MenuItem {
@@ -253,7 +342,10 @@ export interface Platform {
   setUserDataPath(path: string): void;
   setAppName(name: string): void;
   setAppUserModelId(id: string): void;
-  /** True when this process holds the lock; `onSecondInstance` then fires for each later launch. */
+  /**
+   * True when this process holds the lock; `onSecondInstance` then fires for each later launch
+   * until the app quits. Fails with a sentence when no lock can be kept safe from other users.
+   */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   /** Serves kiv://… addresses for the default session's pages. */
   handleScheme(handler: SchemeHandler): Promise<void>;
@@ -265,9 +357,31 @@ export interface Platform {
   httpPartition(name: string): Promise<HttpPartition>;
   setApplicationMenu(menus: Menu[]): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  readonly printService: PrintService;
+  /** The system's folder picker: the chosen folder's full path, or undefined when cancelled. */
+  chooseFolder(options: FolderPickerOptions): Promise<string | undefined>;
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; rejects with the system's reason when it cannot. */
+  openPath(path: string): Promise<void>;
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
   quit(exitCode?: number): Promise<void>;
+}
+
+/** The system steps of installer events and the launch scheme. */
+export interface InstallerHost {
+  readonly platform: NodeJS.Platform;
+  /** The running executable's full path. */
+  readonly executablePath: string;
+  /** Started through a development runner (Node) rather than the app's own executable. */
+  readonly development: boolean;
+  fileExists(path: string): Promise<boolean>;
+  /** Runs a program with its window hidden; answers its exit code, rejects when it cannot start. */
+  runHidden(command: string, args: readonly string[]): Promise<number>;
+  /** Makes `target` the current user's handler of `scheme`; answers whether the system accepted it. */
+  registerScheme(scheme: string, target: string): Promise<boolean>;
+  /** Removes the current user's registration of `scheme` when it names `target`; answers whether it did. */
+  removeScheme(scheme: string, target: string): Promise<boolean>;
+  quit(exitCode: number): Promise<void>;
 }

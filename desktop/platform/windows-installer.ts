@@ -5,26 +5,10 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
+import type { InstallerHost } from './types.ts';
 
 export const WINDOWS_ONLY =
   'Installer events and the launch scheme are only available in the installed Windows app.';
-
-/** The system steps of installer events and the launch scheme. */
-export interface InstallerHost {
-  readonly platform: NodeJS.Platform;
-  /** The running executable's full path. */
-  readonly executablePath: string;
-  /** Started through a development runner (Node) rather than the app's own executable. */
-  readonly development: boolean;
-  fileExists(path: string): Promise<boolean>;
-  /** Runs a program with its window hidden; answers its exit code, rejects when it cannot start. */
-  runHidden(command: string, args: readonly string[]): Promise<number>;
-  /** Makes `target` the current user's handler of `scheme`; answers whether the system accepted it. */
-  registerScheme(scheme: string, target: string): Promise<boolean>;
-  /** Removes the current user's registration of `scheme` when it names `target`; answers whether it did. */
-  removeScheme(scheme: string, target: string): Promise<boolean>;
-  quit(exitCode: number): Promise<void>;
-}
 
 type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 

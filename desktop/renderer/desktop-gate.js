@@ -9,7 +9,8 @@ function shortCommit(value) {
 
 /** The gate's version line from the `/api/app-version` record. */
 export function versionLine(record, userAgent = '') {
-  const system = String(userAgent).includes('Macintosh') ? 'Mac' : 'Windows';
+  const agent = String(userAgent);
+  const system = agent.includes('Macintosh') ? 'Mac' : agent.includes('Linux') ? 'Linux' : 'Windows';
   const shellDirty = record.shellSourceDirty === true ? LOCAL_CHANGES : '';
   const interfaceDirty = record.rendererSourceDirty === true ? LOCAL_CHANGES : '';
   return (

@@ -80,6 +80,26 @@ export function eventWords(event) {
   }
 }
 
+/**
+ * The stored events with each bid once: the page sees a leading bid both in the bid list and on
+ * the auction card, under two ids; the same auction, buyer and amount is one bid.
+ */
+export function distinctEvents(events) {
+  const bids = new Set();
+  return events.filter((event) => {
+    if (event?.type !== 'bid') return true;
+    const payload = isRecord(event.payload) ? event.payload : {};
+    const auction = text(payload.auctionId, 120);
+    const buyer = text(payload.buyer, 60).replace(/^@/, '').toLowerCase();
+    const amount = payload.amount;
+    if (!auction || !buyer || !Number.isInteger(amount)) return true;
+    const key = `${auction}\u0000${buyer}\u0000${amount}`;
+    if (bids.has(key)) return false;
+    bids.add(key);
+    return true;
+  });
+}
+
 /** The counts of a stored room in words, or empty when nothing is stored. */
 export function countWords(counts) {
   if (!isRecord(counts)) return '';
@@ -290,7 +310,7 @@ export function startLiveScreen({ root, bridge }) {
         ? `${text(selected.title) || 'Untitled show'}${selected.live ? ' (live now)' : ''}`
         : 'None chosen',
       capture,
-      clock(s.captureAt) || 'Nothing saved yet',
+      clock(s.savedAt) || clock(s.captureAt) || 'Nothing saved yet',
       pending === 1 ? '1 event' : `${pending} events`,
       sessionId || 'Loading…',
     ];
@@ -350,7 +370,7 @@ export function startLiveScreen({ root, bridge }) {
       activityShown = '';
       return;
     }
-    const stored = Array.isArray(room?.events) ? room.events.filter(isRecord) : [];
+    const stored = Array.isArray(room?.events) ? distinctEvents(room.events.filter(isRecord)) : [];
     setText(
       counts,
       room

@@ -1,4 +1,5 @@
 // Answers and failure texts shared by the kiv scheme handler and the cloud gateway.
+import type { NetworkFailure, RedirectRefused } from '../platform/types.ts';
 import { errorMessage } from './errors.ts';
 
 const SYSTEM_CODE = /^[A-Z0-9_]{1,50}$/;
@@ -20,23 +21,25 @@ export function unsupportedApiOperation(): Response {
   });
 }
 
-/** Marks a failure of an HTTP client that produced no answer at all. */
-export function networkFailure(message: string, options: { code?: string; cause?: unknown } = {}): Error {
-  const error = new Error(message, options.cause === undefined ? undefined : { cause: options.cause });
-  return Object.assign(error, { networkFailure: true, code: options.code });
-}
-
 function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
+export const CLOUD_REDIRECT = 'Lotcaster Ai answered with a redirect, which the desktop app does not follow.';
+
+/** The platform's refusal of a cloud redirect, in the product's words; any other failure as it is. */
+export function wordedRedirect(error: unknown): unknown {
+  if (field(error, 'redirectRefused' satisfies keyof RedirectRefused) !== true) return error;
+  return new Error(CLOUD_REDIRECT, { cause: error });
+}
+
 /**
  * A failure is network level when no answer came back at all. Recognised shapes:
- * an error marked by `networkFailure`; fetch's TypeError, which carries the socket error as `cause`;
+ * the platform's `NetworkFailure`; fetch's TypeError, which carries the socket error as `cause`;
  * a raw Node system error (it names its `syscall`); and a time limit (`TimeoutError`).
  */
 export function isNetworkFailure(error: unknown): boolean {
-  if (field(error, 'networkFailure') === true) return true;
+  if (field(error, 'networkFailure' satisfies keyof NetworkFailure) === true) return true;
   if (error instanceof TypeError && error.cause !== undefined) return true;
   if (typeof field(error, 'syscall') === 'string' && typeof field(error, 'code') === 'string') return true;
   return field(error, 'name') === 'TimeoutError';
@@ -61,7 +64,7 @@ function systemCode(error: unknown): string | undefined {
 export function cloudNetworkError(error: unknown): string {
   if (isNetworkFailure(error)) {
     const code = systemCode(error);
-    return `The desktop could not reach Lotcaster Ai${code ? ` [${code}]` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
+    return `The desktop could not reach Lotcaster Ai${code ? ` (${code})` : ''}. Check your connection, then retry. Your saved sign-in was not changed.`;
   }
   return errorMessage(error, 'Kiv cloud request failed.');
 }

@@ -1,13 +1,16 @@
 // Serves the active interface under kiv://app/ and hands its relative /api/ requests to the gateway.
-import { readFile, realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import type { SchemeHandler } from '../platform/types.ts';
+import type { SchemeHandler, SchemeSender } from '../platform/types.ts';
 import { cloudNetworkError, jsonResponse } from './api-errors.ts';
 import { readBoundedText } from './bounded-text.ts';
+import { DENIED_SENTENCE } from './bridge/bridge.ts';
 import type { BuildInfo } from './build-info.ts';
 import { userError } from './errors.ts';
 import { type ActiveInterfaceInfo, NO_INTERFACE_PROVENANCE } from './interface-info.ts';
 import { log as defaultLog, type Logger } from './log.ts';
+import { ENTRY_URL } from './settings.ts';
 
 export const APP_HOST = 'app';
 export const MAX_REQUEST_BODY_BYTES = 32 * 1024 * 1024;
@@ -49,6 +52,32 @@ export interface AppSchemeOptions {
   log?: Logger;
 }
 
+// No interface document may be framed: a frame of its origin could reach the bridge through `parent`.
+const ASSET_POLICY = "frame-ancestors 'none'";
+// An /api/ answer is data: shown as a document it runs no script and has an origin of its own.
+const API_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Only the interface's entry page, as the window's top frame, speaks to /api/: its own requests,
+ * while no document of its origin is embedded in it (Chromium credits some of theirs to it).
+ */
+export function isInterfaceRequest(request: Request, sender: SchemeSender | undefined): boolean {
+  return (
+    sender?.isMainFrame === true &&
+    sender.documentUrl === ENTRY_URL &&
+    sender.embedsSameOrigin === false &&
+    request.headers.get('sec-fetch-site') === 'same-origin'
+  );
+}
+
+/** The answer with headers that keep it data whatever the cloud said its type was. */
+function asApiAnswer(response: Response): Response {
+  const headers = new Headers(response.headers);
+  headers.set('content-security-policy', API_POLICY);
+  headers.set('x-content-type-options', 'nosniff');
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 function notFound(): Response {
   return new Response('Not found', {
     status: 404,
@@ -71,6 +100,35 @@ export function assetFile(directory: string, decodedPath: string): string | unde
 function inside(directory: string, file: string): boolean {
   const path = relative(directory, file);
   return path !== '' && path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path);
+}
+
+// Without O_NOFOLLOW (Windows) the identity check below still catches a link swapped in.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * The file's content when what was opened is a file inside the directory, else undefined. The file
+ * is opened first, without following a final link, and then checked: its real path must lie inside
+ * the directory and name the very file that was opened, so a link swapped in meanwhile is caught.
+ */
+async function readInside(directory: string, file: string): Promise<Buffer | undefined> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ELOOP') return undefined;
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) return undefined;
+    const real = await realpath(file);
+    if (!inside(await realpath(directory), real)) return undefined;
+    const named = await stat(real);
+    if (named.dev !== opened.dev || named.ino !== opened.ino) return undefined;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 function decodePath(path: string): string | undefined {
@@ -126,39 +184,46 @@ export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler
     const decoded = decodePath(path);
     const file = decoded === undefined ? undefined : assetFile(directory, decoded);
     if (file === undefined) return rejected();
-    let content: Buffer;
+    let content: Buffer | undefined;
     try {
-      // A link inside the directory must not lead out of it.
-      if (!inside(await realpath(directory), await realpath(file))) return rejected();
-      content = await readFile(file);
+      content = await readInside(directory, file);
     } catch (error) {
       if (missing(error)) return rejected();
       throw error;
     }
+    if (content === undefined) return rejected();
     return new Response(new Uint8Array(content), {
       status: 200,
       headers: {
         'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
+        'content-security-policy': ASSET_POLICY,
       },
     });
   }
 
-  return async (request) => {
+  async function api(request: Request, url: URL, sender: SchemeSender | undefined): Promise<Response> {
+    if (!isInterfaceRequest(request, sender)) {
+      log('Renderer request refused: not from the interface page:', url.pathname, sender?.documentUrl ?? '');
+      return jsonResponse(403, { error: DENIED_SENTENCE });
+    }
+    if (request.method === 'GET' && url.pathname === '/api/app-version') return await appVersion();
+    return await forward(request, url);
+  }
+
+  return async (request, sender) => {
+    const url = new URL(request.url);
     try {
-      const url = new URL(request.url);
       if (url.host !== APP_HOST) return notFound();
-      if (url.pathname.startsWith('/api/')) {
-        if (request.method === 'GET' && url.pathname === '/api/app-version') return await appVersion();
-        return await forward(request, url);
-      }
+      if (url.pathname.startsWith('/api/')) return asApiAnswer(await api(request, url, sender));
       const fixture = smokeFixture?.(url.pathname);
       if (fixture) return fixture;
       return await asset(url.pathname);
     } catch (error) {
       log('Renderer request failed:', error);
-      return jsonResponse(502, { error: cloudNetworkError(error) });
+      const failed = jsonResponse(502, { error: cloudNetworkError(error) });
+      return url.pathname.startsWith('/api/') ? asApiAnswer(failed) : failed;
     }
   };
 }

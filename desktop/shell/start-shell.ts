@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../platform/chromium/platform.ts';
+import { createHttpPartition } from '../platform/node-http/http-partition.ts';
 import { createWindowsInstaller } from '../platform/windows-installer.ts';
 import { readShellVersion } from './build-info.ts';
 import { log } from './log.ts';
@@ -11,6 +12,7 @@ import { createSelfCheck } from './smoke/self-check.ts';
 import { startApp } from './startup/app.ts';
 import { readLaunchOptions } from './startup/launch-options.ts';
 import { createInstallerEvents } from './updates/installer-events.ts';
+import { SMOKE_PARTITION } from './updates/native-smoke.ts';
 
 const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const argv = process.argv.slice(2);
@@ -29,7 +31,14 @@ const installerEvents = createInstallerEvents({
   host: createWindowsInstaller({ quit: (code) => platform.quit(code) }),
 });
 const shellVersion = await readShellVersion(appRoot);
-const selfCheck = launch.smoke ? createSelfCheck({ platform, appRoot, shellVersion }) : undefined;
+const selfCheck = launch.smoke
+  ? createSelfCheck({
+      platform,
+      appRoot,
+      shellVersion,
+      openDownloadClient: (folder) => createHttpPartition({ name: SMOKE_PARTITION, folder }).fetch,
+    })
+  : undefined;
 await startApp({
   platform,
   argv,

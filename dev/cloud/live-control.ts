@@ -1,7 +1,11 @@
 // The local cloud's live-control routes: the Live Desk's live session record per workspace, and the
-// ingest route that stores the desktop's capture batches. Everything stays in memory. Events are
-// stored once per live session by id, giveaway wins once by result id, as a real cloud would.
+// ingest route that stores the desktop's capture batches in the live store. Events are stored once
+// per live session by id, giveaway wins once by result id, as a real cloud would; the Live Desk is
+// answered with a bid seen twice counted once.
 import { randomBytes } from 'node:crypto';
+import type { CaptureEvent, GiveawayWin, LiveRoom, LiveStore } from './live-store.ts';
+
+export type { CaptureEvent, IngestBatch } from './live-store.ts';
 
 export const INGEST_PATH = '/api/live-control/ingest';
 export const STATE_PATH = '/api/live-control/state';
@@ -10,8 +14,9 @@ export const START_PATH = '/api/live-control/start';
 export const INGEST_BODY_LIMIT = 8 * 1024 * 1024;
 export const BATCH_EVENT_LIMIT = 150;
 export const GIVEAWAY_WIN_LIMIT = 20;
-/** The state answer carries this many of the newest stored events. */
+/** The state answer carries this many of the newest stored events, and of the giveaway wins. */
 export const RECENT_EVENTS = 100;
+export const RECENT_GIVEAWAY_WINS = 500;
 
 export const CAPTURE_TYPES: readonly string[] = [
   'sale',
@@ -44,35 +49,6 @@ const EVENT_ID = /^[A-Za-z0-9_\-:.]{1,180}$/;
 const BATCH_FIELDS = new Set(['sessionId', 'events', 'observation']);
 const WIN_FIELDS = ['id', 'title', 'winner', 'resultId'] as const;
 
-export interface CaptureEvent {
-  id: string;
-  type: string;
-  occurredAt: number;
-  payload?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export interface GiveawayWin {
-  id: string;
-  title: string;
-  winner: string;
-  resultId: string;
-}
-
-/** One accepted batch, as it arrived, with what it added. */
-export interface IngestBatch {
-  sessionId: string;
-  workspaceId: string;
-  accountId: string;
-  receivedAt: number;
-  events: CaptureEvent[];
-  observation: Record<string, unknown> | null;
-  /** Events stored for the first time. */
-  stored: number;
-  /** Events whose id the session already held. */
-  duplicates: number;
-}
-
 /** The signed-in account, already approved with a workspace. */
 export interface LiveAccount {
   id: string;
@@ -83,20 +59,6 @@ export interface LiveAccount {
 export interface LiveAnswer {
   status: number;
   body: unknown;
-}
-
-interface Room {
-  id: string;
-  workspaceId: string;
-  createdAt: number;
-  endedAt: number;
-  events: CaptureEvent[];
-  eventIds: Set<string>;
-  observation: Record<string, unknown> | null;
-  observedAt: number;
-  wins: Map<string, GiveawayWin>;
-  batches: number;
-  updatedAt: number;
 }
 
 interface Refusal {
@@ -140,72 +102,47 @@ function giveawayWinsOf(observation: Record<string, unknown>): GiveawayWin[] | n
     : null;
 }
 
-// A win without a result id cannot be told apart from a repeat except by what it says.
-function winKey(win: GiveawayWin): string {
-  return win.resultId || `${win.id}\u0000${win.winner}\u0000${win.title}`;
-}
-
-export function createLiveControl(now: () => number = Date.now) {
-  const rooms = new Map<string, Room>();
-  const active = new Map<string, string>();
-  const batches: IngestBatch[] = [];
+export function createLiveControl(store: LiveStore, now: () => number = Date.now) {
   let refusing: Refusal | null = null;
 
   function newRoomId(): string {
     let id: string;
     do id = `live_${randomBytes(9).toString('base64url')}`;
-    while (rooms.has(id));
+    while (store.room(id));
     return id;
   }
 
-  function addRoom(id: string, workspaceId: string): Room {
-    const at = now();
-    const room: Room = {
-      id,
-      workspaceId,
-      createdAt: at,
-      endedAt: 0,
-      events: [],
-      eventIds: new Set(),
-      observation: null,
-      observedAt: 0,
-      wins: new Map(),
-      batches: 0,
-      updatedAt: at,
-    };
-    rooms.set(id, room);
-    return room;
-  }
-
-  function activeRoom(workspaceId: string): Room {
-    const id = active.get(workspaceId);
-    const room = id ? rooms.get(id) : undefined;
+  function activeRoom(workspaceId: string): LiveRoom {
+    const id = store.activeId(workspaceId);
+    const room = id === undefined ? undefined : store.room(id);
     if (room) return room;
-    const created = addRoom(newRoomId(), workspaceId);
-    active.set(workspaceId, created.id);
-    return created;
+    const created = newRoomId();
+    store.activate(workspaceId, created, now());
+    return store.room(created) as LiveRoom;
   }
 
-  function roomView(room: Room): Record<string, unknown> {
-    const counts: Record<string, number> = Object.fromEntries(CAPTURE_TYPES.map((type) => [type, 0]));
-    for (const event of room.events) counts[event.type] = (counts[event.type] ?? 0) + 1;
-    return structuredClone({
+  function roomView(room: LiveRoom): Record<string, unknown> {
+    const stored = store.counts(room.id);
+    const counts: Record<string, number> = Object.fromEntries(
+      CAPTURE_TYPES.map((type) => [type, stored.get(type) ?? 0]),
+    );
+    return {
       id: room.id,
       createdAt: room.createdAt,
       ...(room.endedAt ? { endedAt: room.endedAt } : {}),
       capturePaused: false,
       updatedAt: room.updatedAt,
       batches: room.batches,
-      eventCount: room.events.length,
+      eventCount: Object.values(counts).reduce((sum, count) => sum + count, 0),
       counts,
-      events: room.events.slice(-RECENT_EVENTS),
+      events: store.newestEvents(room.id, RECENT_EVENTS),
       observation: room.observation,
       observedAt: room.observedAt,
-      giveawayWins: [...room.wins.values()],
-    });
+      giveawayWins: store.newestWins(room.id, RECENT_GIVEAWAY_WINS),
+    };
   }
 
-  function stateView(workspaceId: string, room: Room): LiveAnswer {
+  function stateView(workspaceId: string, room: LiveRoom): LiveAnswer {
     return { status: 200, body: { activeId: activeRoom(workspaceId).id, room: roomView(room) } };
   }
 
@@ -217,7 +154,7 @@ export function createLiveControl(now: () => number = Date.now) {
     const workspaceId = account.workspace.id;
     const asked = entries[0]?.[1];
     if (asked === undefined) return stateView(workspaceId, activeRoom(workspaceId));
-    const room = rooms.get(asked);
+    const room = store.room(asked);
     if (!room || room.workspaceId !== workspaceId) return refusal(404, LIVE_MESSAGES.unknownSession);
     return stateView(workspaceId, room);
   }
@@ -226,10 +163,9 @@ export function createLiveControl(now: () => number = Date.now) {
   function start(account: LiveAccount): LiveAnswer {
     const workspaceId = account.workspace.id;
     const previous = activeRoom(workspaceId);
-    previous.endedAt = now();
-    const room = addRoom(newRoomId(), workspaceId);
-    active.set(workspaceId, room.id);
-    return stateView(workspaceId, room);
+    const next = newRoomId();
+    store.startNext(workspaceId, previous.id, next, now());
+    return stateView(workspaceId, store.room(next) as LiveRoom);
   }
 
   function ingest(body: string, account: LiveAccount): LiveAnswer {
@@ -254,47 +190,25 @@ export function createLiveControl(now: () => number = Date.now) {
     const wins = observation ? giveawayWinsOf(observation) : [];
     if (!wins) return refusal(400, LIVE_MESSAGES.giveawayWins);
 
-    const workspaceId = account.workspace.id;
-    const room = rooms.get(sessionId) ?? addRoom(sessionId, workspaceId);
-    if (room.workspaceId !== workspaceId) return refusal(403, LIVE_MESSAGES.otherWorkspace);
-
-    const at = now();
-    let stored = 0;
-    for (const event of events) {
-      if (room.eventIds.has(event.id)) continue;
-      room.eventIds.add(event.id);
-      room.events.push(structuredClone(event));
-      stored += 1;
-    }
-    for (const win of wins) {
-      const key = winKey(win);
-      if (!room.wins.has(key)) room.wins.set(key, win);
-    }
-    if (observation) {
-      room.observation = structuredClone(observation);
-      room.observedAt = at;
-    }
-    room.batches += 1;
-    room.updatedAt = at;
-    batches.push({
+    const saved = store.storeBatch({
       sessionId,
-      workspaceId,
+      workspaceId: account.workspace.id,
       accountId: account.id,
-      receivedAt: at,
-      events: structuredClone(events),
-      observation: observation ? structuredClone(observation) : null,
-      stored,
-      duplicates: events.length - stored,
+      events,
+      wins,
+      observation: observation ?? null,
+      at: now(),
     });
+    if (!saved) return refusal(403, LIVE_MESSAGES.otherWorkspace);
     return {
       status: 200,
       body: {
         ok: true,
         sessionId,
-        stored,
-        duplicates: events.length - stored,
-        eventCount: room.events.length,
-        giveawayWins: room.wins.size,
+        stored: saved.stored,
+        duplicates: saved.duplicates,
+        eventCount: saved.room.storedEvents,
+        giveawayWins: saved.room.giveawayWins,
       },
     };
   }
@@ -315,8 +229,6 @@ export function createLiveControl(now: () => number = Date.now) {
   }
 
   return {
-    batches,
-
     /** Whether the path and method are one of these routes. */
     handles(method: string, path: string): boolean {
       return (
@@ -335,11 +247,6 @@ export function createLiveControl(now: () => number = Date.now) {
       if (url.pathname === INGEST_PATH) return ingest(body, account);
       if (url.pathname === START_PATH) return start(account);
       return state(url, account);
-    },
-
-    /** The stored events of a live session, each once, in order of arrival. */
-    ingested(sessionId: string): CaptureEvent[] {
-      return structuredClone(rooms.get(sessionId)?.events ?? []);
     },
 
     /**

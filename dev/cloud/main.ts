@@ -2,16 +2,19 @@
 //
 //   node dev/cloud/main.ts --folder .run/cloud [--port N] [--gate] [--source-commit HEX40]
 //
-// Passwords, sign-ins and state records are kept in FOLDER/state.json, so a restart keeps both the
-// printed passwords and the app signed in. LOTCASTER_CLOUD_PASSWORD (every seeded account) and
+// Passwords, sign-ins, state records, live sessions and the published releases are kept in the
+// database FOLDER/local-cloud.sqlite (the releases' files beside it in FOLDER/release-files), so a
+// restart keeps the printed passwords, the app signed in and the Live Desk's earlier activity. LOTCASTER_CLOUD_PASSWORD (every seeded account) and
 // LOTCASTER_CLOUD_GATE_USER / LOTCASTER_CLOUD_GATE_PASSWORD (the gate, implies --gate) win over the
 // kept ones. Without --port it takes port 47831, or any free port when that one is taken.
 // Writes {origin, certificateFile} to FOLDER/cloud.json for the app's run command.
 import { execFile } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
+import { databaseFiles } from './database.ts';
+import { RELEASE_FILES_FOLDER, RELEASES_TAKEN_OVER } from './release-store.ts';
 import {
   DEFAULT_ACCOUNTS,
   type DevelopmentGateOptions,
@@ -19,6 +22,7 @@ import {
   type LocalCloudOptions,
   startLocalCloud,
 } from './server.ts';
+import { TAKEN_OVER } from './state-file.ts';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -58,9 +62,21 @@ function describe(cloud: LocalCloud, infoFile: string): string {
   } else {
     lines.push('No development gate: anyone on this computer may sign in.', '');
   }
-  if (cloud.stateFile) {
-    const kept = cloud.restored ? 'Kept from the last run' : 'Kept for the next run';
-    lines.push(`${kept} (passwords, sign-ins, state): ${cloud.stateFile}`, '');
+  if (cloud.databaseFile) {
+    const kept = cloud.restored ? 'kept from the last run' : 'new';
+    lines.push(
+      `Database (accounts, sign-ins, live sessions and their capture, published releases; ${kept}): ${cloud.databaseFile}`,
+    );
+    if (cloud.tookOver) lines.push(`Took over ${cloud.tookOver}, kept as ${cloud.tookOver}${TAKEN_OVER}.`);
+    if (cloud.tookOverReleases)
+      lines.push(
+        `Took over ${cloud.tookOverReleases}, kept as ${cloud.tookOverReleases}${RELEASES_TAKEN_OVER}.`,
+      );
+    const releaseFiles = join(dirname(cloud.databaseFile), RELEASE_FILES_FOLDER);
+    lines.push(
+      `To start afresh: stop the app, then rm -rf ${[...databaseFiles(cloud.databaseFile), releaseFiles].join(' ')}`,
+      '',
+    );
   }
   lines.push('Accounts:');
   const width = Math.max(...cloud.accounts.map((account) => account.email.length));
@@ -113,6 +129,7 @@ async function main(): Promise<void> {
     accounts,
     sourceCommit: values['source-commit'] ?? (await headCommit()),
     persist: true,
+    seedPhotos: true,
   };
   let cloud: LocalCloud;
   if (port === undefined) {

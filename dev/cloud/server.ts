@@ -1,32 +1,40 @@
 // The local cloud: an HTTPS peer on 127.0.0.1 that signs accounts in, answers the session check,
 // guards a deployment behind the development gate, and keeps the Live Desk's state record. It keeps
-// every request it receives so tests can see exactly what reached it. With `persist` it keeps its
-// passwords, sign-ins and state records in the folder across restarts.
+// every request it receives so tests can see exactly what reached it. What it stores (accounts,
+// sign-ins, state records, live sessions and their capture) is in a database, in memory or, with
+// `persist`, in the folder across restarts. The releases it serves are those published to the
+// folder's database (dev/release/publish.ts), read as they are published.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { RELEASES_FOLDER, releaseFileFor, sendReleaseFile } from '../release/cloud-routes.ts';
+import { MANIFEST_PATH } from '../../desktop/shell/updates/update-manifest.ts';
+import { isReleaseAddress, type ReleaseBody, sendRelease } from '../release/cloud-routes.ts';
+import { createAccountStore } from './account-store.ts';
 import { ensureCertificate } from './certificate.ts';
+import { DATABASE_FILE, openDatabase } from './database.ts';
 import { listenOnLoopback } from './listen.ts';
+import { createLiveControl, INGEST_BODY_LIMIT, INGEST_PATH } from './live-control.ts';
+import { type BatchQuery, type CaptureEvent, createLiveStore, type IngestBatch } from './live-store.ts';
 import {
-  type CaptureEvent,
-  createLiveControl,
-  INGEST_BODY_LIMIT,
-  INGEST_PATH,
-  type IngestBatch,
-} from './live-control.ts';
+  createPhotoStorage,
+  PHOTO_STORAGE_PREFIX,
+  type PhotoStorage,
+  RESTORE_BODY_LIMIT,
+  seedPhotos,
+} from './photo-storage.ts';
+import {
+  createReleaseStore,
+  type FolderReleases,
+  openFolderReleases,
+  type ReleaseStore,
+  takeOverReleaseFiles,
+} from './release-store.ts';
 import { type LoggedRequest, loggedBody, logRequest } from './request-log.ts';
-import {
-  readStoredCloud,
-  STATE_FILE,
-  type StoredCloud,
-  type StoredGate,
-  type StoredSecret,
-  sha256Hex,
-  writeStoredCloud,
-} from './state-file.ts';
+import { beginRun, STATE_FILE, type StoredSecret, sha256Hex } from './state-file.ts';
 
 const deriveKey = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 
@@ -113,10 +121,12 @@ export interface LocalCloudOptions {
   accounts?: SeedAccount[];
   /** The version `/api/app-version` reports: 40 lowercase hex digits; random when left out. */
   sourceCommit?: string;
-  /** Keep passwords, sessions, gate tokens and state records in `{folder}/state.json` across runs. */
+  /** Keep what the cloud stores in the database `{folder}/local-cloud.sqlite` across runs. */
   persist?: boolean;
-  /** Where published releases are served from (dev/release/publish.ts); `{folder}/releases` by default. */
-  releasesFolder?: string;
+  /** A few photos in the local workspace's library, for rehearsals. */
+  seedPhotos?: boolean;
+  /** How many photos one page of the photo storage lists. */
+  photoPageSize?: number;
 }
 
 export interface LocalCloud {
@@ -128,17 +138,25 @@ export interface LocalCloud {
   developmentGate: DevelopmentGate | undefined;
   sourceCommit: string;
   requests: RecordedRequest[];
-  /** The file kept across runs, when persisting. */
-  stateFile: string | undefined;
-  /** Whether a usable stored state was picked up at start. */
+  /** The database kept across runs, when persisting. */
+  databaseFile: string | undefined;
+  /** Whether an earlier run's record was picked up at start. */
   restored: boolean;
-  /** Accepted capture batches, in order of arrival. */
-  batches: IngestBatch[];
-  /** The stored events of a live session, each once, in order of arrival. */
-  ingested(sessionId: string): CaptureEvent[];
+  /** The state.json of an earlier local cloud taken over at this start, if any. */
+  tookOver: string | undefined;
+  /** The releases folder of an earlier local cloud taken over at this start, if any. */
+  tookOverReleases: string | undefined;
+  /** How many capture batches were ever accepted: a mark to read later batches from. */
+  batchCount(): number;
+  /** Accepted capture batches, in order of arrival, at most 10000 per read. */
+  acceptedBatches(query?: BatchQuery): IngestBatch[];
+  /** The first `limit` (at most 10000) stored events of a live session, each once, in order of arrival. */
+  ingested(sessionId: string, limit?: number): CaptureEvent[];
   /** Answers the next `count` ingest requests with `status` (and `error`, when given; "" for none). */
   refuseIngest(status: number, count?: number, error?: string): void;
-  /** Stops answering, then writes the last changes. */
+  /** The workspaces' photo libraries (in memory, never kept across runs). */
+  photos: PhotoStorage;
+  /** Stops answering, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -162,11 +180,6 @@ interface Secret {
   hash: Buffer;
 }
 
-interface Session {
-  accountEmail: string;
-  expiresAt: number;
-}
-
 interface StateRecord {
   operator: string;
   updatedAt: string;
@@ -178,10 +191,18 @@ class Answer {
   readonly status: number;
   readonly body: unknown;
   readonly headers: Record<string, string | string[]>;
-  constructor(status: number, body: unknown, headers: Record<string, string | string[]> = {}) {
+  /** Sent instead of the JSON body when present. */
+  readonly bytes: { data: Buffer; type: string } | undefined;
+  constructor(
+    status: number,
+    body: unknown,
+    headers: Record<string, string | string[]> = {},
+    bytes?: { data: Buffer; type: string },
+  ) {
     this.status = status;
     this.body = body;
     this.headers = headers;
+    this.bytes = bytes;
   }
 }
 
@@ -314,11 +335,23 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     throw new Error('The development gate needs a user name and a password.');
   }
 
-  const stateFile = options.persist ? join(options.folder, STATE_FILE) : undefined;
-  const stored: StoredCloud | null = stateFile ? await readStoredCloud(stateFile) : null;
+  const databaseFile = options.persist ? join(options.folder, DATABASE_FILE) : undefined;
+  if (databaseFile) await mkdir(options.folder, { recursive: true, mode: 0o700 });
+  const { db } = openDatabase(databaseFile);
+  let started: { restored: boolean; tookOver: string | undefined };
+  let tookOverReleases: string | undefined;
+  try {
+    const legacyFile = options.persist ? join(options.folder, STATE_FILE) : undefined;
+    started = await beginRun(db, legacyFile, (stored) => createAccountStore(db).takeOver(stored));
+    tookOverReleases = options.persist ? takeOverReleaseFiles(db, options.folder) : undefined;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const store = createAccountStore(db);
   const now = Date.now();
 
-  const storedAccounts = new Map(stored?.accounts.map((entry) => [entry.email, entry]));
+  const storedAccounts = store.accounts();
   const accounts = (options.accounts ?? DEFAULT_ACCOUNTS).map((seed) =>
     seedAccount(seed, storedAccounts.get(normalEmail(seed.email))?.password),
   );
@@ -336,7 +369,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   // Unknown e-mails are checked against this, so they take as long as known ones.
   const decoy = await hashSecret(randomPassword());
 
-  const storedGate = stored?.developmentGate ?? null;
+  const storedGate = store.gate();
   const gate: DevelopmentGate | undefined = asked && {
     username: asked.username ?? storedGate?.username ?? DEFAULT_GATE_USER,
     password: asked.password ?? storedGate?.password ?? randomPassword(),
@@ -345,93 +378,42 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     !gate || (storedGate?.username === gate.username && storedGate.password === gate.password);
   let gateSecret: Secret | null = null;
   if (gate) gateSecret = gateUnchanged && storedGate ? secretOf(storedGate) : await hashSecret(gate.password);
+
+  // What was kept, merged with the caller's values, is stored before the cloud is reported started.
   // A run without the gate keeps the stored details for the next run that has one.
-  const keptGate: StoredGate | null =
-    gate && gateSecret ? { ...gate, ...storedSecret(gateSecret) } : storedGate;
-
-  // Sessions and gate tokens are keyed by the SHA-256 of the cookie value, never the value itself.
-  const sessions = new Map<string, Session>();
-  for (const entry of stored?.sessions ?? []) {
-    const live = entry.expiresAt > now && byEmail.has(entry.accountEmail);
-    if (live && !passwordChanged.has(entry.accountEmail)) {
-      sessions.set(entry.idSha256, { accountEmail: entry.accountEmail, expiresAt: entry.expiresAt });
-    }
-  }
-  const gateTokens = new Map<string, number>();
-  if (gateUnchanged) {
-    for (const entry of stored?.gateTokens ?? []) {
-      if (entry.expiresAt > now) gateTokens.set(entry.tokenSha256, entry.expiresAt);
-    }
-  }
-  const states = new Map<string, StateRecord>();
-  for (const entry of stored?.states ?? []) states.set(entry.workspaceId, { ...entry.record });
+  store.keepRun({
+    accounts: [...byEmail.values()].map(({ account, secret }) => ({ ...account, ...storedSecret(secret) })),
+    gate: gate && gateSecret ? { ...gate, ...storedSecret(gateSecret) } : null,
+    passwordChanged,
+    gateChanged: !gateUnchanged,
+    now,
+  });
   const requests: RecordedRequest[] = [];
-  const liveControl = createLiveControl();
-  const releasesFolder = options.releasesFolder ?? join(options.folder, RELEASES_FOLDER);
-
-  function snapshot(): StoredCloud {
-    const at = Date.now();
-    for (const [key, session] of sessions) if (session.expiresAt <= at) sessions.delete(key);
-    for (const [key, expiresAt] of gateTokens) if (expiresAt <= at) gateTokens.delete(key);
-    return {
-      format: 1,
-      accounts: accounts.map((account) => {
-        const secret = byEmail.get(account.email)?.secret;
-        if (!secret) throw new Error(`Account ${account.email} has no secret.`);
-        return { ...account, ...storedSecret(secret) };
-      }),
-      developmentGate: keptGate,
-      sessions: [...sessions].map(([idSha256, session]) => ({ idSha256, ...session })),
-      gateTokens: [...gateTokens].map(([tokenSha256, expiresAt]) => ({ tokenSha256, expiresAt })),
-      states: [...states].map(([workspaceId, record]) => ({ workspaceId, record })),
-    };
-  }
-
-  // Writes coalesce: a change made while a write is under way is taken by one more write after it.
-  let dirty = false;
-  let writing: Promise<void> | null = null;
   let closed = false;
-  function save(): Promise<void> {
-    if (!stateFile || closed) return Promise.resolve();
-    dirty = true;
-    writing ??= (async () => {
-      try {
-        while (dirty) {
-          dirty = false;
-          await writeStoredCloud(stateFile, snapshot());
-        }
-      } catch (error) {
-        dirty = true;
-        throw error;
-      } finally {
-        writing = null;
-      }
-    })();
-    return writing;
-  }
-  // A request's change is on disk before its answer; a failed write is retried by the next one or close().
-  async function changed(): Promise<void> {
-    try {
-      await save();
-    } catch (error) {
-      process.stderr.write(`[local cloud] ${stateFile} could not be written: ${String(error)}\n`);
-    }
-  }
+  const liveStore = createLiveStore(db);
+  const liveControl = createLiveControl(liveStore);
+  const photos = createPhotoStorage({ pageSize: options.photoPageSize });
+  if (options.seedPhotos) seedPhotos(photos, LOCAL_WORKSPACE.id);
+  // Without `persist` the cloud writes nothing of its own, yet serves what was published to its
+  // folder: that database is opened once the publish tool has made it.
+  const persistedReleases = databaseFile ? createReleaseStore(db, options.folder) : undefined;
+  let folderReleases: FolderReleases | undefined;
+  const releases = (): ReleaseStore | undefined => {
+    if (persistedReleases) return persistedReleases;
+    if (!folderReleases && existsSync(join(options.folder, DATABASE_FILE)))
+      folderReleases = openFolderReleases(options.folder);
+    return folderReleases;
+  };
 
   const hasGateAccess = (cookies: Map<string, string[]>) =>
     !gate ||
-    (cookies.get(GATE_COOKIE) ?? []).some((token) => (gateTokens.get(sha256Hex(token)) ?? 0) > Date.now());
+    (cookies.get(GATE_COOKIE) ?? []).some((token) => store.gateTokenValid(sha256Hex(token), Date.now()));
 
   const sessionOf = (cookies: Map<string, string[]>): { key: string; account: LocalAccount } | null => {
     for (const id of cookies.get(SESSION_COOKIE) ?? []) {
       const key = sha256Hex(id);
-      const session = sessions.get(key);
-      if (!session) continue;
-      if (session.expiresAt <= Date.now()) {
-        sessions.delete(key);
-        continue;
-      }
-      const entry = byEmail.get(session.accountEmail);
+      const email = store.session(key, Date.now());
+      const entry = email === undefined ? undefined : byEmail.get(email);
       if (entry) return { key, account: entry.account };
     }
     return null;
@@ -456,8 +438,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const passwordMatches = await secretMatches(given.password, gateSecret);
     if (!userMatches || !passwordMatches) return new Answer(403, { error: MESSAGES.developmentRefused });
     const token = randomBytes(32).toString('hex');
-    gateTokens.set(sha256Hex(token), Date.now() + GATE_SECONDS * 1000);
-    await changed();
+    store.addGateToken(sha256Hex(token), Date.now() + GATE_SECONDS * 1000, Date.now());
     const setCookie = cookie(GATE_COOKIE, token, [
       'HttpOnly',
       'Secure',
@@ -512,15 +493,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (!entry || !matches) return new Answer(401, { error: MESSAGES.wrongPassword });
 
     // A new sign-in never reuses a session id the client already held.
-    for (const old of cookies.get(SESSION_COOKIE) ?? []) sessions.delete(sha256Hex(old));
+    for (const old of cookies.get(SESSION_COOKIE) ?? []) store.removeSession(sha256Hex(old));
     const id = randomBytes(32).toString('hex');
     const remembered = remember !== false;
     const lifetime = remembered ? REMEMBERED_SESSION_SECONDS : BROWSER_SESSION_SECONDS;
-    sessions.set(sha256Hex(id), {
-      accountEmail: entry.account.email,
-      expiresAt: Date.now() + lifetime * 1000,
-    });
-    await changed();
+    store.addSession(sha256Hex(id), entry.account.email, Date.now() + lifetime * 1000, Date.now());
     const attributes = ['HttpOnly', 'Secure', 'SameSite=Lax', 'Path=/'];
     if (remembered) attributes.push(`Max-Age=${REMEMBERED_SESSION_SECONDS}`);
     return new Answer(200, { signedIn: true }, { 'set-cookie': cookie(SESSION_COOKIE, id, attributes) });
@@ -529,16 +506,15 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   async function logout(cookies: Map<string, string[]>): Promise<Answer> {
     const current = sessionOf(cookies);
     if (!current) return new Answer(401, { error: MESSAGES.signIn }, { 'set-cookie': clearedSession });
-    sessions.delete(current.key);
-    await changed();
+    store.removeSession(current.key);
     return new Answer(200, { signedOut: true }, { 'set-cookie': clearedSession });
   }
 
   function stateOf(workspaceId: string): StateRecord {
-    let record = states.get(workspaceId);
+    let record = store.stateRecord(workspaceId);
     if (!record) {
       record = { operator: 'Kiv operator', updatedAt: new Date().toISOString(), since: 0 };
-      states.set(workspaceId, record);
+      store.setStateRecord(workspaceId, record);
     }
     return record;
   }
@@ -578,8 +554,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
     merged.since = record.since + 1;
     merged.updatedAt = new Date().toISOString();
-    states.set(workspace.id, merged);
-    await changed();
+    store.setStateRecord(workspace.id, merged);
     return new Answer(200, merged);
   }
 
@@ -593,6 +568,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const key = `${method} ${url.pathname}`;
     if (key === 'GET /api/app-version') return appVersion(request, cookies);
     if (liveControl.handles(method, url.pathname)) return live(method, url, body, cookies);
+    if (photos.handles(url.pathname)) return photoStorage(method, url, body, cookies);
     const known = [
       'GET /api/auth/session',
       'POST /api/auth/login',
@@ -614,8 +590,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
   }
 
-  // The live-control routes are the account's own: signed in, approved, with a workspace.
-  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+  // The live-control and photo storage routes are the account's own: signed in, approved, with a workspace.
+  function workspaceAccount(
+    cookies: Map<string, string[]>,
+  ): Answer | (LocalAccount & { workspace: Workspace }) {
     if (!hasGateAccess(cookies)) return new Answer(403, { error: MESSAGES.developmentRequired });
     const current = sessionOf(cookies);
     if (!current) return new Answer(401, { error: MESSAGES.signIn });
@@ -623,15 +601,28 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (account.status !== 'approved' || !account.workspace) {
       return new Answer(403, { error: MESSAGES.noWorkspace });
     }
-    const answer = liveControl.answer(method, url, body, { ...account, workspace: account.workspace });
+    return { ...account, workspace: account.workspace };
+  }
+
+  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
+    const answer = liveControl.answer(method, url, body, account);
     return new Answer(answer.status, answer.body);
+  }
+
+  function photoStorage(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
+    const answer = photos.answer(method, url, body, account.workspace.id);
+    return new Answer(answer.status, answer.body, {}, answer.bytes);
   }
 
   function send(response: ServerResponse, record: RecordedRequest, answer: Answer, close = false): void {
     record.status = answer.status;
-    const text = JSON.stringify(answer.body);
+    const text = answer.bytes ? answer.bytes.data : JSON.stringify(answer.body);
     response.writeHead(answer.status, {
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': answer.bytes ? answer.bytes.type : 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(text),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
@@ -641,13 +632,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     response.end(text);
   }
 
+  function bodyLimit(pathname: string): number {
+    if (pathname === INGEST_PATH) return INGEST_BODY_LIMIT;
+    if (pathname === `${PHOTO_STORAGE_PREFIX}restore`) return RESTORE_BODY_LIMIT;
+    return BODY_LIMIT;
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
     const record = logRequest(request, url, { secretHeaders: SECRET_HEADERS });
     requests.push(record);
     let body: string;
     try {
-      body = await readBody(request, url.pathname === INGEST_PATH ? INGEST_BODY_LIMIT : BODY_LIMIT);
+      body = await readBody(request, bodyLimit(url.pathname));
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
       drain(request);
@@ -656,9 +653,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
     record.body = loggedBody(body);
     const cookies = parseCookies(request.headers.cookie);
-    const releaseFile = releaseFileFor(releasesFolder, url.pathname);
-    if (releaseFile && (record.method === 'GET' || record.method === 'HEAD')) {
-      await serveRelease(request, response, record, releaseFile, url.pathname, cookies);
+    if (isReleaseAddress(url.pathname) && (record.method === 'GET' || record.method === 'HEAD')) {
+      await serveRelease(request, response, record, url.pathname, cookies);
       return;
     }
     send(response, record, await route(request, url, body, cookies));
@@ -669,20 +665,31 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     request: IncomingMessage,
     response: ServerResponse,
     record: RecordedRequest,
-    file: string,
     pathname: string,
     cookies: Map<string, string[]>,
   ): Promise<void> {
     if (!hasGateAccess(cookies))
       return send(response, record, new Answer(403, { error: MESSAGES.developmentRequired }));
     if (!sessionOf(cookies)) return send(response, record, new Answer(401, { error: MESSAGES.signIn }));
-    record.status = await sendReleaseFile(request, response, file, pathname);
+    const store = releases();
+    let body: ReleaseBody | undefined;
+    if (pathname === MANIFEST_PATH) {
+      const manifest = store?.currentManifest();
+      body = manifest === undefined ? undefined : { bytes: Buffer.from(manifest, 'utf8') };
+    } else {
+      body = store?.file(pathname);
+    }
+    record.status = body ? await sendRelease(request, response, body, pathname) : 404;
     if (record.status === 404) send(response, record, new Answer(404, { error: MESSAGES.notFound }));
   }
 
   const { certificatePem, keyPem, certificateFile } = await ensureCertificate(options.folder);
   const server: Server = createServer({ cert: certificatePem, key: keyPem }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
+      if (closed) {
+        response.destroy();
+        return;
+      }
       process.stderr.write(`[local cloud] ${request.method} ${request.url} failed: ${String(error)}\n`);
       if (!response.headersSent) {
         response.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
@@ -692,13 +699,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       }
     });
   });
-  const port = await listenOnLoopback(server, options.port);
-
-  // What was loaded, merged with the caller's values, is on disk before the cloud is reported started.
+  let port: number;
   try {
-    await save();
+    port = await listenOnLoopback(server, options.port);
   } catch (error) {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // A taken port is tried again by the caller, which opens the database anew.
+    db.close();
     throw error;
   }
 
@@ -715,24 +721,25 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     developmentGate: gate ? { ...gate } : undefined,
     sourceCommit,
     requests,
-    batches: liveControl.batches,
-    ingested: (sessionId) => liveControl.ingested(sessionId),
+    batchCount: () => liveStore.batchCount(),
+    acceptedBatches: (query) => liveStore.batches(query),
+    ingested: (sessionId, limit) => liveStore.events(sessionId, limit),
     refuseIngest: (status, count, error) => liveControl.refuseIngest(status, count, error),
-    stateFile,
-    restored: stored !== null,
+    photos,
+    databaseFile,
+    restored: started.restored,
+    tookOver: started.tookOver,
+    tookOverReleases,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        while (writing) await writing.catch(() => {});
-        try {
-          if (dirty) await save();
-        } finally {
-          // Requests cut off by the close were never answered; what they change is dropped.
-          closed = true;
-        }
+        // Requests cut off by the close were never answered; what they would still change is dropped.
+        closed = true;
+        db.close();
+        folderReleases?.close();
       })();
       return closing;
     },

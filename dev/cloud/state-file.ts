@@ -1,9 +1,11 @@
-// The local cloud's own record across runs: seeded passwords (plain, so the command can print them
-// again, and hashed), the gate's details, live sessions and gate tokens known only by their SHA-256,
-// and the state records. A throw-away file of a test peer, private to its owner.
+// The record earlier local clouds kept in state.json: seeded passwords (plain, so the command can
+// print them again, and hashed), the gate's details, sign-ins and gate tokens known only by their
+// SHA-256, and the state records. The database takes it over once, at its first start, and keeps
+// the file as a backup under another name, so a database started afresh starts afresh.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
+import { readFile, rename } from 'node:fs/promises';
+import type { DatabaseSync } from 'node:sqlite';
+import { inTransaction, metaValue, setMetaValue } from './database.ts';
 
 export const STATE_FILE = 'state.json';
 const FORMAT = 1;
@@ -203,7 +205,29 @@ export async function readStoredCloud(file: string): Promise<StoredCloud | null>
   }
 }
 
-/** Replaces the file whole: readers see the old one or the new one, never a part. */
-export async function writeStoredCloud(file: string, stored: StoredCloud): Promise<void> {
-  await writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`);
+/** Added to the name of a state.json once taken over. */
+export const TAKEN_OVER = '.taken-over';
+const FIRST_RUN = 'first-run';
+const TOOK_OVER = 'took-over';
+
+/**
+ * Notes the database's first run, taking over `legacyFile` when there is a usable one. Answers
+ * whether an earlier run's record was found, and the file taken over now, if any.
+ */
+export async function beginRun(
+  db: DatabaseSync,
+  legacyFile: string | undefined,
+  takeOver: (stored: StoredCloud) => void,
+): Promise<{ restored: boolean; tookOver: string | undefined }> {
+  if (metaValue(db, FIRST_RUN) !== undefined) return { restored: true, tookOver: undefined };
+  const stored = legacyFile ? await readStoredCloud(legacyFile) : null;
+  inTransaction(db, () => {
+    if (stored && legacyFile) {
+      takeOver(stored);
+      setMetaValue(db, TOOK_OVER, legacyFile);
+    }
+    setMetaValue(db, FIRST_RUN, new Date().toISOString());
+  });
+  if (stored && legacyFile) await rename(legacyFile, legacyFile + TAKEN_OVER);
+  return { restored: stored !== null, tookOver: stored ? legacyFile : undefined };
 }

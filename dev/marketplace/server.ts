@@ -108,6 +108,8 @@ export interface LocalMarketplace {
   requests: RecordedRequest[];
   /** Live sockets currently open. */
   openSockets(): number;
+  /** While on, open live sockets are cut and new ones refused, as when the page loses its feed. */
+  refuseSockets(refusing: boolean): void;
   close(): Promise<void>;
 }
 
@@ -316,6 +318,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   const requests: RecordedRequest[] = [];
   const channelSockets = new Map<LiveSocket, Set<string>>();
   const eventSockets = new Map<LiveSocket, string>();
+  let refusingSockets = false;
   const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
   const visitRuns = new Map<string, ScriptRun>();
 
@@ -578,6 +581,11 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (refusingSockets) {
+      entry.status = 503;
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const live = acceptWebSocket(request, socket, head);
     if (!live) {
       entry.status = 400;
@@ -644,6 +652,11 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
     addShow,
     requests,
     openSockets: () => channelSockets.size + eventSockets.size,
+    refuseSockets(refusing) {
+      refusingSockets = refusing;
+      if (!refusing) return;
+      for (const socket of [...channelSockets.keys(), ...eventSockets.keys()]) socket.close(1012);
+    },
     async close() {
       for (const run of visitRuns.values()) run.stop();
       for (const socket of [...channelSockets.keys(), ...eventSockets.keys()]) socket.close(1001);

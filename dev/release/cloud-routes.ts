@@ -1,14 +1,11 @@
-// How the local cloud serves what publish.ts wrote: the addresses of the update forms, mapped onto
-// the releases folder, each file sent as it is on disk (feed files gzip-encoded when asked).
+// How the local cloud serves what publish.ts published: the addresses of the update forms, each
+// answered with the bytes published there (feed files gzip-encoded when asked).
 import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-
-/** Under the local cloud's folder; the paths below it are the addresses it serves. */
-export const RELEASES_FOLDER = 'releases';
 
 const VERSION = '[0-9]+(?:\\.[0-9]+)*';
 const RELEASE_ADDRESSES = [
@@ -26,12 +23,6 @@ export function isReleaseAddress(pathname: string): boolean {
   return RELEASE_ADDRESSES.some((pattern) => pattern.test(pathname)) || FEED_ADDRESS.test(pathname);
 }
 
-/** The file under `folder` that serves the address. */
-export function releaseFileFor(folder: string, pathname: string): string | undefined {
-  if (!isReleaseAddress(pathname)) return undefined;
-  return join(folder, ...pathname.split('/').filter(Boolean));
-}
-
 /** Whether the client takes gzip: named (or `*`) with a weight above zero. */
 export function acceptsGzip(header: string | undefined): boolean {
   return (header ?? '').split(',').some((part) => {
@@ -41,21 +32,29 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
-/** Sends the file and answers its status, or answers 404 without sending when there is none. */
-export async function sendReleaseFile(
+/** What an address answers: bytes at hand, or a file holding exactly `size` bytes. */
+export type ReleaseBody = { bytes: Uint8Array } | { file: string; size: number };
+
+/** Whether the body is there whole: a file of another size is damaged and is not sent. */
+async function sizeOf(body: ReleaseBody): Promise<number | undefined> {
+  if ('bytes' in body) return body.bytes.length;
+  try {
+    const info = await lstat(body.file);
+    return info.isFile() && info.size === body.size ? body.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends the body and answers its status, or answers 404 without sending when it is not there whole. */
+export async function sendRelease(
   request: IncomingMessage,
   response: ServerResponse,
-  file: string,
+  body: ReleaseBody,
   pathname: string,
 ): Promise<number> {
-  let size: number;
-  try {
-    const info = await lstat(file);
-    if (!info.isFile()) return 404;
-    size = info.size;
-  } catch {
-    return 404;
-  }
+  const size = await sizeOf(body);
+  if (size === undefined) return 404;
   const headers: Record<string, string | number> = {
     'content-type': pathname.endsWith('.json')
       ? 'application/json; charset=utf-8'
@@ -71,7 +70,7 @@ export async function sendReleaseFile(
     response.end();
     return 200;
   }
-  const source = createReadStream(file);
+  const source = 'bytes' in body ? Readable.from([body.bytes]) : createReadStream(body.file);
   await (gzip ? pipeline(source, createGzip(), response) : pipeline(source, response));
   return 200;
 }

@@ -1,10 +1,13 @@
-// Publishes a release where the local cloud serves it: the interface bundle, the full setup
-// program, the Squirrel feed and, written last, the release manifest that names them.
+// Publishes a release where the local cloud serves it, in its folder's database: the interface
+// bundle, the full setup program, the Squirrel feed and the release manifest that names them, made
+// current together, so a cloud that is running serves the whole release at once.
 //
 //   node dev/release/publish.ts --cloud-folder .run/cloud [--commit REV] [--app-version X.Y]
 //        [--native-version X.Y.Z] [--minimum-shell-version X.Y.Z] [--schema 1|2]
 //        [--setup FILE] [--native-package FILE] [--running-build]
 //
+// --cloud-folder is the local cloud's folder, whose database (made when missing) receives the
+// release; a cloud running on that folder serves it from then on.
 // The release is one commit exactly (HEAD unless --commit names another; never the working
 // tree), so commit first: an interface update is a commit that raises appVersion in
 // desktop/renderer/app-version.js. --app-version only confirms the version the commit carries.
@@ -16,12 +19,11 @@
 // desktop folder with its build provenance: neither installs anything off Windows. --running-build publishes HEAD only when it is the clean build
 // in this tree, as `npm start` does, so the app it runs reads up to date.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSetupValues } from '../../desktop/installer/setup-file.ts';
-import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
 import { SHELL_VERSION } from '../../desktop/shell/build-info.ts';
 import { validateArtifacts, validateReleasesFile } from '../../desktop/shell/updates/native-checks.ts';
 import { validateBundle } from '../../desktop/shell/updates/renderer-bundle.ts';
@@ -33,7 +35,8 @@ import {
   validateReleaseManifest,
 } from '../../desktop/shell/updates/update-manifest.ts';
 import { BUILD_INFO, type Provenance, provenanceFiles, provenanceOf } from '../build.ts';
-import { RELEASES_FOLDER } from './cloud-routes.ts';
+import { DATABASE_FILE } from '../cloud/database.ts';
+import { openFolderReleases, type ReleaseFile } from '../cloud/release-store.ts';
 import { type SourceSnapshot, snapshotCommit } from './git-source.ts';
 import { interfaceFilesOf, interfaceVersionOf, minimumShellVersionOf } from './interface-bundle.ts';
 import { buildFullPackage, buildSquirrelFeed, PACKAGE_ID } from './squirrel-feed.ts';
@@ -50,7 +53,7 @@ export interface PublishOptions {
 
 export interface PublishedRelease {
   manifest: ReleaseManifest;
-  /** Every file written, by the address it is served at. */
+  /** Every file published, by the address it is served at. */
   addresses: string[];
 }
 
@@ -150,22 +153,19 @@ export async function publishRelease(options: PublishOptions): Promise<Published
     new Map([...feed.files].map(([name, bytes]) => [name, sha1(bytes)])),
   );
 
-  const folder = join(options.cloudFolder, RELEASES_FOLDER);
-  const written: [string, Buffer][] = [
-    [manifest.rendererUrl, bundle],
-    [manifest.nativeUrl, setup],
+  const files: ReleaseFile[] = [
+    { address: manifest.rendererUrl, bytes: bundle },
+    { address: manifest.nativeUrl, bytes: setup },
   ];
   if (schemaVersion === 2)
-    for (const [name, bytes] of feed.files) written.push([`${feed.squirrelFeedUrl}${name}`, bytes]);
-  for (const [address, bytes] of written) {
-    const file = join(folder, ...address.split('/').filter(Boolean));
-    await mkdir(dirname(file), { recursive: true });
-    await writeFileAtomic(file, bytes, 0o644);
+    for (const [name, bytes] of feed.files) files.push({ address: `${feed.squirrelFeedUrl}${name}`, bytes });
+  const releases = openFolderReleases(options.cloudFolder);
+  try {
+    await releases.publish(`${JSON.stringify(record, null, 2)}\n`, files);
+  } finally {
+    releases.close();
   }
-  // Last, so the manifest never names a file that is not there yet.
-  await mkdir(folder, { recursive: true });
-  await writeFileAtomic(join(folder, 'release.json'), `${JSON.stringify(record, null, 2)}\n`, 0o644);
-  return { manifest, addresses: [...written.map(([address]) => address), MANIFEST_PATH] };
+  return { manifest, addresses: [...files.map(({ address }) => address), MANIFEST_PATH] };
 }
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -226,7 +226,7 @@ async function main(): Promise<void> {
   const { manifest } = published;
   process.stdout.write(
     [
-      `Published release ${manifest.sourceCommit.slice(0, 7)} (schema ${manifest.schemaVersion}) to ${join(resolve(cloudFolder), RELEASES_FOLDER)}`,
+      `Published release ${manifest.sourceCommit.slice(0, 7)} (schema ${manifest.schemaVersion}) to ${join(resolve(cloudFolder), DATABASE_FILE)}`,
       `  interface ${manifest.appVersion}, bundle ${manifest.rendererBytes} bytes, ${manifest.rendererDigest}`,
       `  desktop ${manifest.nativeVersion}, needs desktop ${manifest.minimumShellVersion} or later`,
       ...published.addresses.map((address) => `  ${address}`),

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
 import type { AppWindow, Platform } from '../../desktop/platform/types.ts';
 import { readShellVersion } from '../../desktop/shell/build-info.ts';
+import type { Logger } from '../../desktop/shell/log.ts';
 import { startApp } from '../../desktop/shell/startup/app.ts';
 import {
   type DevelopmentGate,
@@ -73,6 +74,8 @@ export interface LaunchOptions {
   chromiumArgs?: string[];
   /** What the app is given instead of the platform, for example to watch its windows. */
   wrapPlatform?: (platform: Platform) => Platform;
+  /** Receives the app's log lines; they are dropped by default. */
+  log?: Logger;
 }
 
 /** Starts the app on `appData` against the cloud and waits for its main window to be ready. */
@@ -95,7 +98,7 @@ export async function launchApp(
     appRoot,
     shellVersion: await readShellVersion(appRoot),
     cloudOrigin: cloud.origin,
-    log: () => {},
+    log: options.log ?? (() => {}),
   });
   if (outcome.kind !== 'started') throw new Error(`The app did not start: ${outcome.kind}`);
   await outcome.ready;

@@ -5,9 +5,13 @@ import { join } from 'node:path';
 import { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
 import type { AppWindow } from '../../desktop/platform/types.ts';
 
-export function testPlatform(options: { exit?: (code: number) => void } = {}) {
+export function testPlatform(options: { exit?: (code: number) => void; printServer?: string } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'lotcaster-test-'));
-  const platform = createChromiumPlatform({ headless: true, exit: options.exit ?? (() => {}) });
+  const platform = createChromiumPlatform({
+    headless: true,
+    exit: options.exit ?? (() => {}),
+    printServer: options.printServer,
+  });
   platform.setUserDataPath(folder);
   return {
     platform,

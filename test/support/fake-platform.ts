@@ -11,6 +11,7 @@ import type {
   Page,
   PageEvents,
   Partition,
+  PdfOptions,
   PermissionHandler,
   Unsubscribe,
   WindowEvents,
@@ -186,6 +187,11 @@ export class FakePage implements Page {
   async sendKey(): Promise<void> {}
   async evaluate(): Promise<unknown> {
     return null;
+  }
+  readonly pdfRequests: PdfOptions[] = [];
+  async printToPDF(options: PdfOptions): Promise<Uint8Array> {
+    this.pdfRequests.push(options);
+    return new TextEncoder().encode(`%PDF-1.4 ${this.url}`);
   }
   async attachDebugger(): Promise<DebuggerSession> {
     this.debuggerAttaches += 1;

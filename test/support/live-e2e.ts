@@ -13,14 +13,15 @@ import type { WhatnotStatus } from '../../desktop/shell/live/status.ts';
 import { MARKETPLACE_DOMAIN } from '../../desktop/shell/settings.ts';
 import type { CaptureEvent } from '../../dev/cloud/live-control.ts';
 import { type LocalAccount, type LocalCloud, startLocalCloud } from '../../dev/cloud/server.ts';
-import type { ShowEvent, ShowRoom } from '../../dev/marketplace/scripted-show.ts';
+import type { Clock, ShowEvent, ShowRoom } from '../../dev/marketplace/scripted-show.ts';
 import {
   DEFAULT_SHOW_IDS,
   type LocalMarketplace,
   startLocalMarketplace,
 } from '../../dev/marketplace/server.ts';
-import { type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
+import { type AppRun, type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
 import { eventually } from './chromium.ts';
+import { type FaultProxy, startFaultProxy } from './fault-proxy.ts';
 
 export { eventually };
 
@@ -45,7 +46,18 @@ export interface LiveStack {
   main: AppWindow;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];
+  /** The faulty network between the app and the cloud, when the stack was started with one. */
+  proxy: FaultProxy | null;
+  /** Quits the app and starts it again on the same profile (and the same peers), `between` in between. */
+  relaunch(between?: () => unknown): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface LiveStackOptions {
+  /** The marketplace's clock, which stamps its rows; the computer's by default. */
+  marketplaceClock?: Clock;
+  /** Puts a fault proxy between the app and the cloud. */
+  faultProxy?: boolean;
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
@@ -78,31 +90,45 @@ export function watchedPlatform(platform: Platform, made: MadeWindow[]): Platfor
  * The local cloud, the local marketplace under the marketplace domain the shell's settings give
  * (so the shell's address rules and page scripts accept it whatever that domain is), and the app.
  */
-export async function startLiveStack(): Promise<LiveStack> {
+export async function startLiveStack(options: LiveStackOptions = {}): Promise<LiveStack> {
   const folder = await mkdtemp(join(tmpdir(), 'lotcaster-live-e2e-'));
   const cloud = await startLocalCloud({ folder: join(folder, 'cloud'), developmentGate: gate });
   const marketplace = await startLocalMarketplace({
     folder: join(folder, 'marketplace'),
     domain: MARKETPLACE_DOMAIN,
+    ...(options.marketplaceClock ? { clock: options.marketplaceClock } : {}),
   });
+  const proxy = options.faultProxy ? await startFaultProxy(cloud.origin, join(folder, 'cloud')) : null;
   const made: MadeWindow[] = [];
-  const run = await launchApp(cloud, join(folder, 'app-data'), {
-    chromiumArgs: marketplace.chromiumArgs,
-    wrapPlatform: (platform) => watchedPlatform(platform, made),
-  });
-  return {
+  const launch = () =>
+    launchApp(proxy ?? cloud, join(folder, 'app-data'), {
+      chromiumArgs: marketplace.chromiumArgs,
+      wrapPlatform: (platform) => watchedPlatform(platform, made),
+    });
+  let run: AppRun = await launch();
+  const stack: LiveStack = {
     cloud,
     marketplace,
     platform: run.platform,
     main: run.window,
     made,
+    proxy,
+    async relaunch(between) {
+      await run.quit();
+      await between?.();
+      run = await launch();
+      stack.platform = run.platform;
+      stack.main = run.window;
+    },
     async close() {
       await run.quit();
+      await proxy?.close();
       await marketplace.close();
       await cloud.close();
       await rm(folder, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 /** One `kivDesktop` call from the interface's page, its failure as the sentence it carries. */
@@ -237,6 +263,20 @@ export async function activeSessionId(stack: LiveStack): Promise<string> {
   return id;
 }
 
+/** The live session's room as the Live Desk reads it, through the app's own gateway. */
+export async function liveDeskRoom(
+  stack: LiveStack,
+  sessionId: string,
+): Promise<{ counts: Record<string, number>; events: { id: string; type: string }[] }> {
+  const answer = await must<{ ok: boolean; data: { room: Record<string, unknown> } }>(
+    stack,
+    'request',
+    `/api/live-control/state?session=${sessionId}`,
+  );
+  assert.equal(answer.ok, true);
+  return answer.data.room as { counts: Record<string, number>; events: { id: string; type: string }[] };
+}
+
 export function showUrl(stack: LiveStack, id: string = SHOW): string {
   return `${stack.marketplace.origin}/live/${id}`;
 }
@@ -284,9 +324,7 @@ export function expectedEvents(room: ShowRoom): { chat: Expected[]; bids: Expect
 
 /** Every event the app posted to the cloud for the session, in the order it posted them. */
 export function posted(stack: LiveStack, sessionId: string): CaptureEvent[] {
-  return stack.cloud.batches
-    .filter((batch) => batch.sessionId === sessionId)
-    .flatMap((batch) => batch.events);
+  return stack.cloud.acceptedBatches({ sessionId }).flatMap((batch) => batch.events);
 }
 
 /** Waits until the cloud stored every expected event of the session. */
@@ -339,16 +377,15 @@ export function assertStoredInOrder(stored: CaptureEvent[], groups: Expected[][]
 
 /** A mark in the cloud's accepted batches, for `assertPostedOnce`. */
 export function batchMark(stack: LiveStack): number {
-  return stack.cloud.batches.length;
+  return stack.cloud.batchCount();
 }
 
 /** No event that the app posted for the session since the mark was posted in any other batch. */
 export function assertPostedOnce(stack: LiveStack, sessionId: string, since = 0): void {
   const counts = new Map<string, number>();
   for (const event of posted(stack, sessionId)) counts.set(event.id, (counts.get(event.id) ?? 0) + 1);
-  const recent = stack.cloud.batches
-    .slice(since)
-    .filter((batch) => batch.sessionId === sessionId)
+  const recent = stack.cloud
+    .acceptedBatches({ sessionId, after: since })
     .flatMap((batch) => batch.events.map((event) => event.id));
   const twice = [...new Set(recent)].filter((id) => (counts.get(id) ?? 0) > 1);
   assert.deepEqual(twice, [], 'no event was posted twice');

@@ -1,9 +1,10 @@
 // Finds and starts one Chromium process with its own profile folder, speaking the DevTools
 // protocol over a pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { writeFileAtomicSync } from '../atomic-file.ts';
 import { CdpConnection } from './cdp.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -59,7 +60,46 @@ const BASE_ARGS = [
   '--metrics-recording-only',
 ];
 
+// Chromium keeps no passwords, addresses or cards: the access details typed into the interface
+// are used for one request and never kept, and nothing a Whatnot page is given is offered again.
+const NO_SAVED_FORMS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+function mergeInto(target: Record<string, unknown>, values: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(values)) {
+    const current = target[key];
+    if (
+      value &&
+      typeof value === 'object' &&
+      current &&
+      typeof current === 'object' &&
+      !Array.isArray(current)
+    ) {
+      mergeInto(current as Record<string, unknown>, value as Record<string, unknown>);
+    } else target[key] = value;
+  }
+}
+
+/** Sets the profile's preferences that Chromium has no switch for, keeping everything else it stored. */
+export function writeProfilePreferences(userDataDir: string): void {
+  const folder = join(userDataDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) preferences = stored;
+  } catch {}
+  mergeInto(preferences, NO_SAVED_FORMS);
+  mkdirSync(folder, { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify(preferences));
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
+  writeProfilePreferences(options.userDataDir);
   const args = [...BASE_ARGS, `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])];
   args.push(options.appWindowUrl ? `--app=${options.appWindowUrl}` : '--no-startup-window');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');

@@ -8,6 +8,7 @@ import type {
   NavigationRequest,
   Page,
   PageEvents,
+  PdfOptions,
   Unsubscribe,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -21,11 +22,21 @@ import {
 } from './bridge-channel.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { fromChromiumUrl, KIV_REQUEST_PATTERN, kivHostOf, toChromiumUrl } from './kiv-origin.ts';
-import { HOST_HEADER, type SchemeServer, TOKEN_HEADER } from './scheme-server.ts';
+import {
+  HOST_HEADER,
+  PLATFORM_HEADER_PREFIX,
+  type SchemeServer,
+  senderHeaders,
+  TOKEN_HEADER,
+} from './scheme-server.ts';
 
 interface Frame {
   url: string;
   parentId: string | undefined;
+  /** The document's origin; undefined until its first commit (a new frame's document inherits one). */
+  origin: string | undefined;
+  /** A document of this document's origin has run below it (it stays so until this document goes). */
+  heldSameOrigin?: boolean;
 }
 
 interface Context {
@@ -39,9 +50,36 @@ export interface PageSetup {
   targetId: string;
   /** The loopback server behind kiv addresses, for pages of the default session. */
   scheme: SchemeServer | undefined;
-  /** Handing a popup decision to the host, which owns new targets. */
-  onWindowOpen(request: WindowOpenRequest, decision: WindowOpenDecision): void;
+  /** Telling the host of a page's request for a new window; the host decides once the window exists. */
+  onWindowOpen(request: WindowOpenRequest, opened: { userGesture: boolean; asTab: boolean }): void;
+  /** Pages of the interface's session ask for their new windows as pop-ups (see POPUP_SHIM). */
+  popupShim: boolean;
 }
+
+// window.open without features asks for a tab, which Chromium puts in a tabbed browser window
+// with an address bar; asked for as a pop-up, the window is a bare app window.
+const POPUP_SHIM = `(() => {
+  const open = window.open;
+  const asPopup = { open(url, target, features) {
+    const wanted = features === undefined || features === null || features === '' ? '' : String(features) + ',';
+    return Reflect.apply(open, this, [url, target, wanted + 'popup']);
+  } }.open;
+  Object.defineProperty(window, 'open', { value: asPopup, writable: true, configurable: true, enumerable: true });
+})()`;
+
+// Every media element of every document stays silent while the page is muted: new elements,
+// elements that start playing and elements the page unmutes are muted again.
+const MUTE_SCRIPT = `(() => {
+  if (globalThis.__kivAudioWatch) return;
+  globalThis.__kivAudioWatch = true;
+  const silence = (element) => { if (globalThis.__kivMuted && !element.muted) element.muted = true; };
+  const sweep = () => document.querySelectorAll('audio,video').forEach(silence);
+  for (const event of ['play', 'playing', 'volumechange', 'loadstart']) {
+    document.addEventListener(event, (e) => { if (e.target instanceof HTMLMediaElement) silence(e.target); }, true);
+  }
+  new MutationObserver(sweep).observe(document, { childList: true, subtree: true });
+  sweep();
+})()`;
 
 /** The platform's own world, apart from the numbered worlds of page scripts. */
 const SHELL_WORLD = 'kiv-shell';
@@ -54,6 +92,8 @@ export class ChromiumPage implements Page {
   readonly #targetId: string;
   readonly #scheme: SchemeServer | undefined;
   readonly #onWindowOpen: PageSetup['onWindowOpen'];
+  readonly #popupShim: boolean;
+  #muteScript: Promise<string | undefined> | undefined;
   readonly #events = new EventEmitter();
   readonly #frames = new Map<string, Frame>();
   readonly #contexts = new Map<number, Context>();
@@ -71,6 +111,7 @@ export class ChromiumPage implements Page {
     this.#targetId = setup.targetId;
     this.#scheme = setup.scheme;
     this.#onWindowOpen = setup.onWindowOpen;
+    this.#popupShim = setup.popupShim;
     this.#events.setMaxListeners(0);
     this.#events.on('newListener', (event: string) => {
       if (event === 'unresponsive' && !this.#watchdog) this.#startWatchdog();
@@ -111,8 +152,18 @@ export class ChromiumPage implements Page {
   /** Enables what the page needs before it runs its first script. */
   async prepare(): Promise<void> {
     const s = this.#session;
+    s.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.#frames.has(frameId))
+        this.#frames.set(frameId, { url: 'about:blank', parentId: parentFrameId, origin: undefined });
+    });
     s.on('Page.frameNavigated', ({ frame }) => {
-      this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+      // A new document holds none of the old one's frames (Chromium does not report them detached).
+      const replaced = this.#frames.get(frame.id);
+      if (replaced) {
+        for (const [id] of this.#frames) if (this.#ancestors(id).includes(replaced)) this.#frames.delete(id);
+      }
+      // The document's origin is learnt from its script context (srcdoc and about:blank inherit one).
+      this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId, origin: undefined });
       if (frame.parentId) return;
       this.#mainUrl = frame.url;
       this.#guardCommitted(frame.url);
@@ -124,6 +175,17 @@ export class ChromiumPage implements Page {
       }
     });
     s.on('Page.frameDetached', ({ frameId }) => this.#frames.delete(frameId));
+    // history.pushState and fragments change the document's address without a new document.
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.#frames.get(frameId);
+      if (frame) frame.url = url;
+      if (frameId === this.#targetId) this.#mainUrl = url;
+    });
+    // A frame that moved to a process of its own holds a document of another site.
+    s.on('Target.attachedToTarget', ({ targetInfo }) => {
+      const frame = targetInfo.type === 'iframe' ? this.#frames.get(targetInfo.targetId) : undefined;
+      if (frame) frame.origin = 'another-site';
+    });
     s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || frameId !== this.#targetId) return;
       this.#loadWaiters.get(loaderId)?.();
@@ -135,8 +197,14 @@ export class ChromiumPage implements Page {
     s.on('Page.javascriptDialogOpening', ({ type }) => this.#dialog(type));
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId)
-        this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      if (!aux?.frameId) return;
+      this.#contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      const frame = aux.isDefault ? this.#frames.get(aux.frameId) : undefined;
+      if (!frame) return;
+      frame.origin = context.origin;
+      for (const ancestor of this.#ancestors(aux.frameId)) {
+        if (ancestor.origin === context.origin) ancestor.heldSameOrigin = true;
+      }
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       this.#contexts.delete(executionContextId),
@@ -153,9 +221,16 @@ export class ChromiumPage implements Page {
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.#updateInterception(),
+      ...(this.#popupShim ? [s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SHIM })] : []),
     ]);
     const tree = await s.send('Page.getFrameTree');
     this.#mainUrl = tree.frameTree.frame.url;
+    if (!this.#frames.has(this.#targetId))
+      this.#frames.set(this.#targetId, {
+        url: tree.frameTree.frame.url,
+        parentId: undefined,
+        origin: undefined,
+      });
   }
 
   get url(): string {
@@ -276,9 +351,20 @@ export class ChromiumPage implements Page {
     }
     const parsed = new URL(request.url);
     const headers = Object.entries(request.headers)
-      .filter(([name]) => name.toLowerCase() !== TOKEN_HEADER && name.toLowerCase() !== HOST_HEADER)
+      .filter(([name]) => !name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX))
       .map(([name, value]) => ({ name, value }));
-    headers.push({ name: TOKEN_HEADER, value: this.#scheme.token }, { name: HOST_HEADER, value: host });
+    // A navigation is sent for the frame's next document, so it names no current sender.
+    const frame = params.resourceType === 'Document' ? undefined : this.#frames.get(params.frameId);
+    headers.push(
+      { name: TOKEN_HEADER, value: this.#scheme.token },
+      { name: HOST_HEADER, value: host },
+      ...senderHeaders({
+        documentUrl: frame ? fromChromiumUrl(frame.url) : null,
+        isMainFrame: frame !== undefined && params.frameId === this.#targetId,
+        embedsSameOrigin: frame ? this.#embedsSameOrigin(params.frameId) : false,
+        initiatorOrigin: frame?.origin ?? null,
+      }),
+    );
     await this.#session.send('Fetch.continueRequest', {
       requestId,
       url: `${this.#scheme.origin}${parsed.pathname}${parsed.search}`,
@@ -286,19 +372,46 @@ export class ChromiumPage implements Page {
     });
   }
 
-  #windowOpen(params: { url: string; windowName: string; windowFeatures: string[] }): void {
+  #windowOpen(params: {
+    url: string;
+    windowName: string;
+    windowFeatures: string[];
+    userGesture: boolean;
+  }): void {
     const request: WindowOpenRequest = {
       url: params.url === '' ? '' : fromChromiumUrl(params.url),
       windowName: params.windowName,
       features: params.windowFeatures,
     };
-    let decision: WindowOpenDecision = { action: 'deny' };
+    // A window asked for with its bars is a tab; a pop-up is asked for without them.
+    const asTab = params.windowFeatures.includes('toolbar');
+    this.#onWindowOpen(request, { userGesture: params.userGesture, asTab });
+  }
+
+  get handlesWindowOpen(): boolean {
+    return this.#windowOpenHandler !== undefined;
+  }
+
+  /** The page's handler's decision on a request for a new window; no handler opens nothing. */
+  decideWindowOpen(request: WindowOpenRequest): WindowOpenDecision {
     try {
-      if (this.#windowOpenHandler) decision = this.#windowOpenHandler(request);
+      return this.#windowOpenHandler?.(request) ?? { action: 'deny' };
     } catch {
-      decision = { action: 'deny' };
+      return { action: 'deny' };
     }
-    this.#onWindowOpen(request, decision);
+  }
+
+  /** Opens a pop-up window from the shell's own world, as a person's click would. */
+  async openPopup(url: string, windowName: string, features = 'popup'): Promise<void> {
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#targetId,
+      worldName: SHELL_WORLD,
+    });
+    await this.#session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(url === '' ? '' : toChromiumUrl(url))}, ${JSON.stringify(windowName)}, ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
   }
 
   #dialog(type: string): void {
@@ -316,17 +429,47 @@ export class ChromiumPage implements Page {
   }
 
   async setAudioMuted(muted: boolean): Promise<void> {
-    const source = `(() => {
-      const muted = ${muted};
-      const apply = (element) => { element.muted = muted; };
-      document.querySelectorAll('audio,video').forEach(apply);
-      if (!globalThis.__kivAudioWatch) {
-        globalThis.__kivAudioWatch = true;
-        document.addEventListener('play', (event) => { if (globalThis.__kivMuted) apply(event.target); }, true);
-      }
-      globalThis.__kivMuted = muted;
-    })()`;
-    await this.#executeInNamedWorld(SHELL_WORLD, source);
+    // The watch is added once for every later document of the page, and applied to this one now.
+    if (muted && !this.#muteScript) {
+      this.#muteScript = this.#session
+        .send('Page.addScriptToEvaluateOnNewDocument', {
+          source: `globalThis.__kivMuted = true; ${MUTE_SCRIPT}`,
+          worldName: SHELL_WORLD,
+          runImmediately: true,
+        })
+        .then(({ identifier }) => identifier);
+    }
+    if (!muted && this.#muteScript) {
+      const identifier = await this.#muteScript;
+      this.#muteScript = undefined;
+      if (identifier) await this.#session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+    await this.#muteScript;
+    await this.#executeInNamedWorld(
+      SHELL_WORLD,
+      `globalThis.__kivMuted = ${muted}; ${MUTE_SCRIPT}; document.querySelectorAll('audio,video').forEach((element) => { element.muted = ${muted}; })`,
+    );
+  }
+
+  /** Puts text on the system clipboard through the browser, as a person's Copy in this page would. */
+  async copyText(text: string): Promise<void> {
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#targetId,
+      worldName: SHELL_WORLD,
+    });
+    const { result } = await this.#session.send('Runtime.evaluate', {
+      expression: `(() => {
+        let copied = false;
+        const put = (event) => { event.clipboardData.setData('text/plain', ${JSON.stringify(text)}); event.preventDefault(); event.stopImmediatePropagation(); copied = true; };
+        document.addEventListener('copy', put, true);
+        try { document.execCommand('copy'); } finally { document.removeEventListener('copy', put, true); }
+        return copied;
+      })()`,
+      contextId: executionContextId,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (result.value !== true) throw new Error('The clipboard is not available on this computer.');
   }
 
   async setZoomFactor(factor: number): Promise<void> {
@@ -355,6 +498,22 @@ export class ChromiumPage implements Page {
       worldName,
     });
     return this.#evaluateIn(executionContextId, source);
+  }
+
+  async printToPDF(options: PdfOptions): Promise<Uint8Array> {
+    const inches = (micrometres: number) => micrometres / 25_400;
+    const { data } = await this.#session.send('Page.printToPDF', {
+      paperWidth: inches(options.pageSize.width),
+      paperHeight: inches(options.pageSize.height),
+      marginTop: 0,
+      marginBottom: 0,
+      marginLeft: 0,
+      marginRight: 0,
+      printBackground: options.printBackground,
+      scale: options.scale / 100,
+      preferCSSPageSize: false,
+    });
+    return new Uint8Array(Buffer.from(data, 'base64'));
   }
 
   async evaluate(source: string): Promise<unknown> {
@@ -425,6 +584,7 @@ export class ChromiumPage implements Page {
     const request = {
       frameUrl: frame ? fromChromiumUrl(frame.url) : null,
       isMainFrame: context?.frameId === this.#targetId,
+      embedsSameOrigin: context ? this.#embedsSameOrigin(context.frameId) : false,
       operation: typeof message.operation === 'string' ? message.operation : '',
       args: Array.isArray(message.args) ? message.args : [],
     };
@@ -440,6 +600,32 @@ export class ChromiumPage implements Page {
             error: error instanceof Error && error.message ? error.message : 'Request failed.',
           }),
       );
+  }
+
+  // Whether a document of the frame's origin is embedded below it, or ran there since the frame's
+  // document loaded: its script could act through `parent`, and Chromium credits some of its
+  // requests (an about:blank frame's) to the parent. Once seen, the document stays marked, so a
+  // frame that acts and then removes itself is caught however its events are ordered.
+  #embedsSameOrigin(frameId: string): boolean {
+    const self = this.#frames.get(frameId);
+    if (self?.heldSameOrigin) return true;
+    for (const [id, frame] of this.#frames) {
+      if (id === frameId || !this.#ancestors(id).includes(self as Frame)) continue;
+      if (frame.origin === undefined || frame.origin === self?.origin) return true;
+    }
+    return false;
+  }
+
+  #ancestors(frameId: string): Frame[] {
+    const found: Frame[] = [];
+    let parent = this.#frames.get(frameId)?.parentId;
+    for (let depth = 0; parent !== undefined && depth < 64; depth += 1) {
+      const frame = this.#frames.get(parent);
+      if (!frame) break;
+      found.push(frame);
+      parent = frame.parentId;
+    }
+    return found;
   }
 
   pushBridge(event: string, value: unknown): void {

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
+import { createCupsPrintService } from '../print-service/cups-print-service.ts';
 import type {
   HttpPartition,
   Menu,
@@ -16,8 +17,15 @@ import type {
 import { platformAppDataPath } from './app-data-path.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
-import { installMenuAccelerators } from './menu.ts';
-import { openExternal, showMessageBox, writeClipboardText } from './os-services.ts';
+import { installWindowMenu, type WindowMenu } from './menu.ts';
+import {
+  chooseFolder,
+  confirmPrint,
+  openExternal,
+  openPath,
+  showMessageBox,
+  writeClipboardText,
+} from './os-services.ts';
 import { ChromiumPartition } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
@@ -36,6 +44,10 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
   /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
   certificateAuthorities?: string[];
+  /** The print service's address as CUPS writes it (a socket path or host[:port]); CUPS's own default when not given. */
+  printServer?: string;
+  /** Stands in for the system's folder picker (tests and rehearsals without a desktop). */
+  folderPicker?: Platform['chooseFolder'];
 }
 
 // Background throttling is off everywhere: the main window and the marketplace windows keep
@@ -58,6 +70,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const partitions = new Map<string, Promise<Partition>>();
   const instanceLocks: InstanceLocks = new Set();
   const httpPartitions = new Map<string, HttpPartition>();
+  const windowMenus = new Set<WindowMenu>();
 
   function allWindows(): ChromiumWindow[] {
     return [...liveHosts].flatMap((host) => host.windows);
@@ -65,7 +78,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const liveHosts = new Set<ChromiumHost>();
 
   function onWindow(host: ChromiumHost, window: ChromiumWindow): void {
-    if (host === defaultHostInstance) installMenuAccelerators(window, () => menus);
+    if (host === defaultHostInstance) {
+      const menu = installWindowMenu(window, () => menus);
+      windowMenus.add(menu);
+      window.on('closed', () => windowMenus.delete(menu));
+    }
     window.on('closed', () => {
       queueMicrotask(() => {
         if (!quitting && allWindows().length === 0) events.emit('all-windows-closed');
@@ -131,8 +148,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     return existing;
   }
 
+  const printService = createCupsPrintService({
+    server: options.printServer,
+    confirm: (printer, signal) => confirmPrint(printer, options.headless, signal),
+    log: (line) => process.stderr.write(`[Lotcaster] ${line}\n`),
+  });
+
   return {
     platform: process.platform,
+    printService,
     appDataPath: options.appDataPath ?? platformAppDataPath(),
     setUserDataPath(path) {
       userDataPath = path;
@@ -140,7 +164,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     setAppName() {},
     setAppUserModelId() {},
     requestSingleInstanceLock: (onSecondInstance) =>
-      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks),
+      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks, () => !quitting),
     async handleScheme(handler: SchemeHandler) {
       scheme ??= await startSchemeServer();
       scheme.setHandler(handler);
@@ -163,10 +187,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     setApplicationMenu(next: Menu[]) {
       menus = next;
+      for (const menu of windowMenus) menu.refresh();
     },
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
-    writeClipboardText,
+    chooseFolder: (picker) =>
+      (options.folderPicker ?? ((given) => chooseFolder(given, options.headless)))(picker),
+    writeClipboardText: (text) =>
+      writeClipboardText(text, async (copied) => {
+        const window = defaultHostInstance?.windows.find((each) => !each.isDestroyed());
+        if (!window) throw new Error('The clipboard is not available on this computer.');
+        await window.page.copyText(copied);
+      }),
     openExternal,
+    openPath,
     onAllWindowsClosed(listener): Unsubscribe {
       events.on('all-windows-closed', listener);
       return () => events.off('all-windows-closed', listener);

@@ -4,10 +4,59 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import type { SchemeHandler } from '../types.ts';
+import type { SchemeHandler, SchemeSender } from '../types.ts';
+import { toChromiumUrl } from './kiv-origin.ts';
 
+/** Headers of this prefix are the platform's own: a page's are dropped before the request goes on. */
+export const PLATFORM_HEADER_PREFIX = 'x-kiv-';
 export const TOKEN_HEADER = 'x-kiv-scheme-token';
 export const HOST_HEADER = 'x-kiv-host';
+/** The requesting document's address and whether it is the top frame (`top` or `embedded`). */
+export const DOCUMENT_HEADER = 'x-kiv-document';
+export const FRAME_HEADER = 'x-kiv-frame';
+/** Whether a document of the sender's origin is or was embedded in it (`same-origin` or `none`). */
+export const EMBEDS_HEADER = 'x-kiv-embeds';
+/** The origin of the document that made the request, as Chromium names it. */
+export const INITIATOR_HEADER = 'x-kiv-initiator';
+
+/** The platform's headers that tell the loopback server who sent a paused request. */
+export function senderHeaders(
+  sender: SchemeSender & { initiatorOrigin: string | null },
+): Array<{ name: string; value: string }> {
+  return [
+    { name: DOCUMENT_HEADER, value: encodeURIComponent(sender.documentUrl ?? '') },
+    { name: FRAME_HEADER, value: sender.isMainFrame ? 'top' : 'embedded' },
+    { name: EMBEDS_HEADER, value: sender.embedsSameOrigin ? 'same-origin' : 'none' },
+    { name: INITIATOR_HEADER, value: encodeURIComponent(sender.initiatorOrigin ?? '') },
+  ];
+}
+
+/**
+ * Chromium computes `sec-fetch-site` for the loopback address a paused request was continued to,
+ * so it always reads cross-site; the value the kiv address would have had is put back.
+ */
+function fetchSite(incoming: IncomingMessage, host: string): string | undefined {
+  let initiator = '';
+  try {
+    initiator = decodeURIComponent(String(incoming.headers[INITIATOR_HEADER] ?? ''));
+  } catch {}
+  if (!initiator) return undefined;
+  return initiator === new URL(toChromiumUrl(`kiv://${host}/`)).origin ? 'same-origin' : 'cross-site';
+}
+
+function readSender(incoming: IncomingMessage): SchemeSender | undefined {
+  const frame = incoming.headers[FRAME_HEADER];
+  if (frame !== 'top' && frame !== 'embedded') return undefined;
+  let documentUrl: string | null = null;
+  try {
+    documentUrl = decodeURIComponent(String(incoming.headers[DOCUMENT_HEADER] ?? '')) || null;
+  } catch {}
+  return {
+    documentUrl,
+    isMainFrame: frame === 'top',
+    embedsSameOrigin: incoming.headers[EMBEDS_HEADER] !== 'none',
+  };
+}
 
 export interface SchemeServer {
   readonly origin: string;
@@ -34,9 +83,11 @@ export async function startSchemeServer(): Promise<SchemeServer> {
     const host = String(incoming.headers[HOST_HEADER] ?? '');
     const headers = new Headers();
     for (const [name, value] of Object.entries(incoming.headers)) {
-      if (name === TOKEN_HEADER || name === HOST_HEADER || value === undefined) continue;
+      if (name.startsWith(PLATFORM_HEADER_PREFIX) || value === undefined) continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
+    const site = fetchSite(incoming, host);
+    if (site) headers.set('sec-fetch-site', site);
     const method = incoming.method ?? 'GET';
     const hasBody = method !== 'GET' && method !== 'HEAD';
     const request = new Request(`kiv://${host}${incoming.url ?? '/'}`, {
@@ -46,7 +97,7 @@ export async function startSchemeServer(): Promise<SchemeServer> {
       duplex: 'half',
     } as RequestInit);
     const response = handler
-      ? await handler(request)
+      ? await handler(request, readSender(incoming))
       : new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
     outgoing.statusCode = response.status;
     if (response.statusText) outgoing.statusMessage = response.statusText;

@@ -1,7 +1,7 @@
 // A partition that is only an HTTP client: its own cookie store and HTTP cache, kept in its
 // folder. Redirects are failures and never followed.
 import { join } from 'node:path';
-import type { HttpPartition, HttpRequestInit } from '../types.ts';
+import type { HttpPartition, HttpRequestInit, RedirectRefused } from '../types.ts';
 import { createCookieJar } from './cookie-jar.ts';
 import {
   type CacheKey,
@@ -14,10 +14,12 @@ import {
 } from './http-cache.ts';
 import { createAgents, sendRequest, toResponse } from './transport.ts';
 
-export const REDIRECT_MESSAGE =
-  'Lotcaster Ai answered with a redirect, which the desktop app does not follow.';
-/** The request header that ties a cached copy to one account and workspace. */
-export const SCOPE_HEADER = 'x-lotcaster-photo-scope';
+/** A redirect's target is never asked. */
+export function redirectRefused(url: URL): RedirectRefused {
+  return Object.assign(new Error(`${url.origin} answered with a redirect, which is not followed.`), {
+    redirectRefused: true as const,
+  });
+}
 
 // Set by the client itself; a caller's value would contradict the connection or the jar.
 const CLIENT_HEADERS = new Set([
@@ -99,13 +101,13 @@ export function createHttpPartition(options: HttpPartitionOptions): HttpPartitio
     const status = message.statusCode ?? 0;
     if (status >= 300 && status < 400 && status !== 304 && message.headers.location !== undefined) {
       message.destroy();
-      throw new Error(REDIRECT_MESSAGE);
+      throw redirectRefused(url);
     }
     return toResponse(message, { url, method, signal: init.signal });
   }
 
   async function cached(url: URL, headers: Record<string, string>, init: HttpRequestInit): Promise<Response> {
-    const key: CacheKey = { url: url.href, scope: headers[SCOPE_HEADER] ?? '' };
+    const key: CacheKey = { url: url.href, scope: init.cacheScope ?? '' };
     const directives = parseCacheControl(headers['cache-control']);
     const wantsCheck =
       directives.has('no-cache') ||

@@ -5,6 +5,7 @@ import https from 'node:https';
 import { pipeline, Readable, type Transform } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { NetworkFailure } from '../types.ts';
 
 /** A stream body goes out chunked, read as the connection takes it. */
 export type RequestBody = string | Uint8Array | ReadableStream<Uint8Array>;
@@ -33,9 +34,13 @@ export function createAgents(certificateAuthorities?: string[]): Agents {
   };
 }
 
-/** The shape the shell's `isNetworkFailure` recognises: no answer came back at all. */
-export function networkFailure(message: string, code: string | undefined, cause: unknown): Error {
-  return Object.assign(new Error(message, { cause }), { networkFailure: true, code });
+/** No answer came back at all. */
+export function networkFailure(
+  message: string,
+  options: { code?: string; cause?: unknown } = {},
+): NetworkFailure {
+  const error = new Error(message, options.cause === undefined ? undefined : { cause: options.cause });
+  return Object.assign(error, { networkFailure: true as const, code: options.code });
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -118,7 +123,10 @@ export function sendRequest(request: OutgoingRequest, agents: Agents): Promise<h
         else {
           const code = errorCode(error);
           reject(
-            networkFailure(`${url.origin} could not be reached${code ? ` (${code})` : ''}.`, code, error),
+            networkFailure(`${url.origin} could not be reached${code ? ` (${code})` : ''}.`, {
+              code,
+              cause: error,
+            }),
           );
         }
       });
@@ -225,8 +233,7 @@ export function toResponse(
       const code = errorCode(error) ?? 'ECONNRESET';
       return networkFailure(
         `The connection to ${request.url.origin} closed before the answer was complete.`,
-        code,
-        error,
+        { code, cause: error },
       );
     });
   }

@@ -1,7 +1,7 @@
 // The bridge operations that reach the cloud account: sign-in, development access, sign-out,
 // the app info record and the interface's own cloud requests.
-import { cloudNetworkError } from '../api-errors.ts';
-import type { Bridge } from '../bridge/bridge.ts';
+import { cloudNetworkError, isNetworkFailure } from '../api-errors.ts';
+import type { BridgeHandlers } from '../bridge/bridge.ts';
 import { userError } from '../errors.ts';
 import type { Gateway } from '../gateway/gateway.ts';
 import { field } from '../plain-data.ts';
@@ -18,7 +18,7 @@ export interface AccountOperationsOptions {
   startUpdateStep: () => void;
 }
 
-export function createAccountOperations(options: AccountOperationsOptions) {
+export function accountOperations(options: AccountOperationsOptions) {
   const { gateway, stopAccountFeatures, startUpdateStep } = options;
 
   function client(): CloudAuth {
@@ -27,35 +27,43 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     return cloudAuth;
   }
 
+  // An unreachable cloud reads the same wherever a person meets it; other failures keep their own sentence.
+  async function reachingCloud<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (isNetworkFailure(error)) throw userError(cloudNetworkError(error), { cause: error });
+      throw error;
+    }
+  }
+
   return {
-    register(bridge: Bridge): void {
-      bridge.register('info', () => options.info());
-      bridge.register('authorizeDevelopment', async ([username, password]) => {
-        const result = await client().authorizeDevelopment(username, password);
-        startUpdateStep();
-        return result;
-      });
-      bridge.register('login', async ([email, password, remember]) => {
-        await stopAccountFeatures('sign-in');
-        const result = await client().login(email, password, remember !== false);
-        startUpdateStep();
-        return result;
-      });
-      bridge.register('disconnect', async () => {
-        await stopAccountFeatures('sign-out');
-        return client().disconnect();
-      });
-      bridge.register('request', async ([path, requestOptions]) => {
-        try {
-          return await gateway.cloudRequest(path, {
-            method: field(requestOptions, 'method'),
-            body: field(requestOptions, 'body'),
-          });
-        } catch (error) {
-          // The page shows the same sentence for an unreachable cloud as the kiv scheme does.
-          throw userError(cloudNetworkError(error), { cause: error });
-        }
-      });
+    info: () => reachingCloud(() => options.info()),
+    authorizeDevelopment: async ([username, password]) => {
+      const result = await client().authorizeDevelopment(username, password);
+      startUpdateStep();
+      return result;
     },
-  };
+    login: async ([email, password, remember]) => {
+      await stopAccountFeatures('sign-in');
+      const result = await reachingCloud(() => client().login(email, password, remember));
+      startUpdateStep();
+      return result;
+    },
+    disconnect: async () => {
+      await stopAccountFeatures('sign-out');
+      return client().disconnect();
+    },
+    request: async ([path, requestOptions]) => {
+      try {
+        return await gateway.cloudRequest(path, {
+          method: field(requestOptions, 'method'),
+          body: field(requestOptions, 'body'),
+        });
+      } catch (error) {
+        // The page shows the same sentence for an unreachable cloud as the kiv scheme does.
+        throw userError(cloudNetworkError(error), { cause: error });
+      }
+    },
+  } satisfies BridgeHandlers;
 }

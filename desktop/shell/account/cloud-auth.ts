@@ -2,7 +2,7 @@
 // The sign-in lives in a cookie of the sign-in partition; this module never reads its value.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CookieStore, HttpClient } from '../../platform/types.ts';
-import { isNetworkFailure } from '../api-errors.ts';
+import { isNetworkFailure, wordedRedirect } from '../api-errors.ts';
 import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
@@ -343,6 +343,12 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuth {
   let started = 0;
   let applied = 0;
 
+  function send(address: string, init: Parameters<HttpClient>[1]): Promise<Response> {
+    return fetch(address, init).catch((error: unknown) => {
+      throw wordedRedirect(error);
+    });
+  }
+
   async function request(path: string, requestOptions: CloudRequestOptions = {}): Promise<Response> {
     const url = cloudEndpoint(home, path);
     if (!url) throw userError(ENDPOINT_INVALID);
@@ -366,8 +372,9 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuth {
       cache,
       signal: requestOptions.signal ?? timeoutSignal(timeoutMs),
     };
+    if (scope !== undefined) init.cacheScope = scope;
     if (requestOptions.body !== undefined) init.body = requestOptions.body;
-    return fetch(url.href, init);
+    return send(url.href, init);
   }
 
   async function updateRequest(address: string, updateOptions: UpdateRequestOptions = {}): Promise<Response> {
@@ -377,7 +384,7 @@ export function createCloudAuth(options: CloudAuthOptions): CloudAuth {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(updateOptions.headers ?? {}))
       if (name.toLowerCase() !== PHOTO_SCOPE_HEADER) headers[name] = value;
-    return fetch(url.href, {
+    return send(url.href, {
       method: 'GET',
       headers,
       cache: 'no-store',

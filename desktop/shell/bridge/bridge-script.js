@@ -1,6 +1,7 @@
 // biome-ignore lint/suspicious/noRedundantUseStrict: this text runs as a function body, not as a module.
 'use strict';
-// The page side of the bridge: the body of a function called with `channel`. It defines
+// The page side of the bridge: the body of a function called with `channel` and `table`, the shell's
+// operations with their arguments' rules and its push events (operations.ts). It defines
 // `kivDesktop` and nothing else global. Every value is coerced and bounded here before it leaves
 // the page; the shell checks it all again on arrival.
 
@@ -11,15 +12,14 @@ const isArray = Array.isArray;
 const isInteger = Number.isInteger;
 const toNumber = Number;
 const min = Math.min;
+const max = Math.max;
+const keys = Object.keys;
 const toText = String;
 const apply = Reflect.apply;
 const sliceText = String.prototype.slice;
 const NewTypeError = TypeError;
 const channelRequest = channel.request;
 const channelListen = channel.listen;
-
-const URL_LIMIT = 300;
-const ID_LIST_LIMIT = 6000;
 
 function send(operation, args) {
   return apply(channelRequest, channel, [operation, args]);
@@ -31,6 +31,17 @@ function isRecord(value) {
 
 function field(value, key) {
   return value === undefined || value === null ? undefined : value[key];
+}
+
+/** Sets an own property, whatever setters the page has put on the prototypes. */
+function put(target, key, value) {
+  defineProperty(target, key, {
+    __proto__: null,
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 /** Text of a value; a missing one becomes empty. */
@@ -47,8 +58,92 @@ function firstEntries(value, limit) {
   if (!isArray(value)) return [];
   const count = min(value.length, limit);
   const entries = [];
-  for (let index = 0; index < count; index += 1) entries[index] = value[index];
+  for (let index = 0; index < count; index += 1) put(entries, index, value[index]);
   return entries;
+}
+
+/** A call's value at `index`; one not given is missing, whatever the page put on Array.prototype. */
+function given(values, index) {
+  return index < values.length ? values[index] : undefined;
+}
+
+// The rules are turned into functions now, before the page's scripts run, so a call reads nothing
+// from the table that the page could have reached through the prototypes.
+
+/** The fields of a record rule, as the names and the coercion of each. */
+function compileFields(fields) {
+  const names = keys(fields);
+  const coercions = [];
+  for (let index = 0; index < names.length; index += 1) coercions[index] = compileRule(fields[names[index]]);
+  return { names, coercions, count: names.length };
+}
+
+/** Builds a record from `read(name, index)`, each field coerced by its rule. */
+function buildRecord(compiled, read) {
+  const built = {};
+  for (let index = 0; index < compiled.count; index += 1) {
+    const name = compiled.names[index];
+    put(built, name, compiled.coercions[index](read(name, index)));
+  }
+  return built;
+}
+
+function compileRule(rule) {
+  switch (rule.rule) {
+    case 'as-is':
+      return (value) => value;
+    case 'text':
+    case 'converted-text': {
+      const limit = rule.limit;
+      return limit === undefined ? text : (value) => cut(text(value), limit);
+    }
+    case 'true-only':
+      return (value) => value === true;
+    case 'unless-false':
+      return (value) => value !== false;
+    case 'number':
+      return (value) => toNumber(value);
+    case 'whole-number':
+      return (value) => (isInteger(value) ? value : 0);
+    case 'texts': {
+      const limit = rule.limit;
+      return (value) => firstEntries(value, limit);
+    }
+    case 'record': {
+      const compiled = compileFields(rule.fields);
+      return (value) => buildRecord(compiled, (name) => field(value, name));
+    }
+    default:
+      throw new NewTypeError(`Unknown argument rule: ${rule.rule}`);
+  }
+}
+
+/** Turns a call's values into the values that are sent, as the operation's signature says. */
+function compileSignature(signature) {
+  const rules = signature.args;
+  if (signature.packed) {
+    const compiled = compileFields(rules[0].fields);
+    return (values) => [buildRecord(compiled, (_name, index) => given(values, index))];
+  }
+  const coercions = [];
+  // As-is values that were not given are not sent; a coerced one always is.
+  let always = 0;
+  for (let index = 0; index < rules.length; index += 1) {
+    coercions[index] = compileRule(rules[index]);
+    if (rules[index].rule !== 'as-is') always = index + 1;
+  }
+  const count = rules.length;
+  const first = rules[0];
+  const noneUnlessRecord = first !== undefined && first.rule === 'record' && first.otherwise !== 'record';
+  return (values) => {
+    if (noneUnlessRecord && !isRecord(given(values, 0))) return [];
+    const sent = [];
+    const length = max(min(values.length, count), always);
+    for (let index = 0; index < length; index += 1) {
+      put(sent, index, coercions[index](given(values, index)));
+    }
+    return sent;
+  };
 }
 
 const desktop = {};
@@ -58,15 +153,6 @@ function request(operation, build) {
   // Async so that a coercion that throws (a hostile getter) becomes a failed request.
   const method = async (...values) => send(operation, build(values));
   defineProperty(desktop, operation, { value: freeze(method), enumerable: true });
-}
-
-/** Arguments passed on unchanged, at most `count` of them. */
-function asIs(operation, count) {
-  request(operation, (values) => firstEntries(values, count));
-}
-
-function none(operation) {
-  request(operation, () => []);
 }
 
 /** A push listener, named as its pushes: calls one function with the value alone; gives its remover. */
@@ -83,93 +169,13 @@ function listener(name) {
   defineProperty(desktop, name, { value: freeze(register), enumerable: true });
 }
 
-asIs('whatnotOpen', 1);
-none('whatnotHide');
-none('whatnotPause');
-none('whatnotForget');
-none('whatnotStatus');
-none('whatnotDiagnostics');
-asIs('whatnotDiscover', 1);
-asIs('whatnotSelect', 1);
-asIs('whatnotSend', 1);
-asIs('whatnotTagChat', 1);
-none('whatnotTagCancel');
-asIs('whatnotTagKeepAlive', 1);
-asIs('whatnotAssigned', 1);
-request('whatnotFinalSold', (values) => [{ url: cut(text(field(values[0], 'url')), URL_LIMIT) }]);
-request('livePreviewPlace', (values) => {
-  const place = values[0];
-  if (!isRecord(place)) return [];
-  return [
-    {
-      visible: place.visible === true,
-      x: toNumber(place.x),
-      y: toNumber(place.y),
-      width: toNumber(place.width),
-      height: toNumber(place.height),
-    },
-  ];
-});
-request('livePreviewMute', (values) => [values[0] !== false]);
-none('livePreviewPopOut');
-none('livePreviewDock');
-none('livePreviewStatus');
-asIs('whatnotObserveStart', 1);
-none('whatnotObserveStop');
-none('whatnotObserveShow');
-none('whatnotObserveScan');
-none('whatnotObserveDiagnostics');
-request('shipmentsSync', (values) => {
-  const options = values[0];
-  if (!isRecord(options)) return [];
-  return [
-    {
-      known: firstEntries(options.known, ID_LIST_LIMIT),
-      want: firstEntries(options.want, ID_LIST_LIMIT),
-      shows: isInteger(options.shows) ? options.shows : 0,
-    },
-  ];
-});
-request('shipmentsLabel', (values) => [text(values[0])]);
-none('shipmentsDiagnostics');
-none('shipmentsOpen');
-none('photosPcStatus');
-none('photosPcChoose');
-request('photosPcSave', (values) => [
-  { after: text(field(values[0], 'after')), confirm: field(values[0], 'confirm') === true },
-]);
-request('photosPcRestore', (values) => [{ after: text(field(values[0], 'after')) }]);
-none('listPrinters');
-asIs('printLabels', 1);
-request('openPDF', (values) => [{ bytes: values[0], name: values[1] }]);
-none('watchFolder');
-none('stopWatch');
-asIs('acknowledgeFiles', 1);
-request('showrunnerPin', (values) => [values[0] === true]);
-none('focusMain');
-none('info');
-none('connect');
-asIs('authorizeDevelopment', 2);
-request('login', (values) => [values[0], values[1], values[2] !== false]);
-none('openLogin');
-none('openLive');
-none('disconnect');
-asIs('operator', 1);
-asIs('request', 2);
-asIs('copy', 1);
-none('checkUpdates');
-none('downloadUpdate');
-none('installUpdate');
-none('updatePreferences');
-asIs('setAutoUpdates', 1);
-
-listener('onWhatnotStatus');
-listener('onWhatnotEvent');
-listener('onLivePreviewStatus');
-listener('onShipmentsProgress');
-listener('onFiles');
-listener('onWatchStatus');
-listener('onUpdate');
+const operations = table.operations;
+const operationNames = keys(operations);
+for (let index = 0; index < operationNames.length; index += 1) {
+  const name = operationNames[index];
+  request(name, compileSignature(operations[name]));
+}
+for (let index = 0; index < table.events.length; index += 1) listener(table.events[index]);
 
 defineProperty(globalThis, 'kivDesktop', {
   value: freeze(desktop),

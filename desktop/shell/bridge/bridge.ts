@@ -6,10 +6,12 @@ import { log as defaultLog, type Logger } from '../log.ts';
 import { ENTRY_URL } from '../settings.ts';
 import {
   BRIDGE_OPERATIONS,
+  type BridgeArgs,
   type BridgeEvent,
   type BridgeOperation,
   coerceArgs,
   isBridgeOperation,
+  pageTable,
 } from './operations.ts';
 
 export const DENIED_SENTENCE = 'Request denied.';
@@ -17,11 +19,14 @@ export const UNKNOWN_OPERATION_SENTENCE = 'The desktop app does not offer this r
 export const PENDING_SENTENCE = 'This feature is not available in this version of the desktop app yet.';
 
 /** Answers one operation; receives the arguments as the shell has checked and coerced them. */
-export type BridgeHandler = (args: unknown[]) => unknown;
+export type BridgeHandler<O extends BridgeOperation = BridgeOperation> = (args: BridgeArgs<O>) => unknown;
+
+/** Handlers by operation, as each feature's `*-operations.ts` gives them. */
+export type BridgeHandlers = { readonly [O in BridgeOperation]?: BridgeHandler<O> };
 
 export interface Bridge {
-  /** Adds an operation's handler; a real handler replaces a pending one, never another real one. */
-  register(operation: BridgeOperation, handler: BridgeHandler): void;
+  /** Adds operations' handlers; a real handler replaces a pending one, never another real one. */
+  register(handlers: BridgeHandlers): void;
   /** The platform's entry for every request of every frame. */
   handle(request: BridgeRequest): Promise<unknown>;
   /** Operations that have no handler yet (the ready sequence wants none before the interface loads). */
@@ -30,18 +35,32 @@ export interface Bridge {
 
 export type PushFunction = (event: BridgeEvent, value: unknown) => void;
 
-/** Only the interface's entry page, as the window's top frame, may use the bridge. */
-export function isEntrySender(request: Pick<BridgeRequest, 'frameUrl' | 'isMainFrame'>): boolean {
-  return request.frameUrl === ENTRY_URL && request.isMainFrame === true;
+/**
+ * Only the interface's entry page, as the window's top frame at its current address, may use the
+ * bridge, and only while no document of its origin is embedded in it (one could call through `parent`).
+ */
+export function isEntrySender(
+  request: Pick<BridgeRequest, 'frameUrl' | 'isMainFrame' | 'embedsSameOrigin'>,
+): boolean {
+  return request.frameUrl === ENTRY_URL && request.isMainFrame === true && request.embedsSameOrigin === false;
 }
 
-const pendingHandlers = new WeakSet<BridgeHandler>();
+const pendingHandlers = new WeakSet<object>();
+
+// Each handler is only ever called with its own operation's arguments.
+type AnyHandler = (args: unknown) => unknown;
 
 export function createBridge(options: { log?: Logger } = {}): Bridge {
   const log = options.log ?? defaultLog;
-  const handlers = new Map<BridgeOperation, BridgeHandler>();
+  const handlers = new Map<BridgeOperation, AnyHandler>();
 
-  function register(operation: BridgeOperation, handler: BridgeHandler): void {
+  function register(added: BridgeHandlers): void {
+    for (const [operation, handler] of Object.entries(added)) {
+      if (handler) registerOne(operation as BridgeOperation, handler as AnyHandler);
+    }
+  }
+
+  function registerOne(operation: BridgeOperation, handler: AnyHandler): void {
     if (!isBridgeOperation(operation)) throw new Error(`Unknown bridge operation: ${String(operation)}`);
     const existing = handlers.get(operation);
     if (existing && !pendingHandlers.has(existing)) {
@@ -73,19 +92,20 @@ export function createBridge(options: { log?: Logger } = {}): Bridge {
   return { register, handle, unregistered };
 }
 
-/** Registers operations that a later version implements, each failing with one plain sentence. */
-export function registerPending(
-  bridge: Pick<Bridge, 'register'>,
+/** Handlers for operations that a later version implements, each failing with one plain sentence. */
+export function pendingOperations(
   operations: readonly BridgeOperation[],
   sentence: string = PENDING_SENTENCE,
-): void {
+): BridgeHandlers {
+  const handlers: Partial<Record<BridgeOperation, () => never>> = {};
   for (const operation of operations) {
-    const handler: BridgeHandler = () => {
+    const handler = () => {
       throw userError(sentence);
     };
     pendingHandlers.add(handler);
-    bridge.register(operation, handler);
+    handlers[operation] = handler;
   }
+  return handlers;
 }
 
 /** Pushes one event to the main window's page; dropped while there is no live main window. */
@@ -106,7 +126,9 @@ export function createPushFunction(
   };
 }
 
-/** The page-side bridge script, as the platform runs it in every frame. */
-export function readBridgeScript(): Promise<string> {
-  return readFile(new URL('./bridge-script.js', import.meta.url), 'utf8');
+/** The page-side bridge script with the operation table it builds `kivDesktop` from, as the
+ * platform runs it in every frame. */
+export async function readBridgeScript(): Promise<string> {
+  const script = await readFile(new URL('./bridge-script.js', import.meta.url), 'utf8');
+  return `(function (table) {\n${script}\n})(${pageTable()});`;
 }

@@ -2,7 +2,7 @@
 import type { AppWindow, Platform } from '../../platform/types.ts';
 import { UserError, userError } from '../errors.ts';
 import { CLOUD_ORIGIN } from '../settings.ts';
-import type { Bridge } from './bridge.ts';
+import type { BridgeHandlers } from './bridge.ts';
 
 export const OPERATOR_NAME_SENTENCE = 'Enter an operator name, up to 80 characters.';
 export const COPY_TOO_LARGE_SENTENCE = 'Copy text is too large.';
@@ -38,18 +38,18 @@ export interface LocalOperationsOptions {
   cloudOrigin?: string;
 }
 
-export function createLocalOperations(options: LocalOperationsOptions) {
+export function localOperations(options: LocalOperationsOptions) {
   const { platform, getMainWindow, setOperator, savePreferences } = options;
   const cloudOrigin = options.cloudOrigin ?? CLOUD_ORIGIN;
 
-  async function operator([value]: unknown[]): Promise<{ operator: string }> {
+  async function operator(value: unknown): Promise<{ operator: string }> {
     const name = operatorName(value);
     setOperator(name);
     await savePreferences();
     return { operator: name };
   }
 
-  async function copy([value]: unknown[]): Promise<true> {
+  async function copy(value: unknown): Promise<true> {
     await platform.writeClipboardText(copyText(value));
     return true;
   }
@@ -82,23 +82,12 @@ export function createLocalOperations(options: LocalOperationsOptions) {
     return true;
   }
 
-  const operations = {
-    operator,
-    copy,
+  return {
+    operator: ([value]) => operator(value),
+    copy: ([value]) => copy(value),
     connect,
     openLogin: () => openPage('/login.html'),
     openLive: () => openPage('/desk.html#live'),
     focusMain,
-  };
-
-  return {
-    ...operations,
-    register(bridge: Pick<Bridge, 'register'>): void {
-      for (const [name, handler] of Object.entries(operations)) {
-        bridge.register(name as keyof typeof operations, handler);
-      }
-    },
-  };
+  } satisfies BridgeHandlers;
 }
-
-export type LocalOperations = ReturnType<typeof createLocalOperations>;

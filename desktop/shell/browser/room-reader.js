@@ -100,6 +100,13 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   const doc = given.document || globalThis.document;
   const loc = given.location || globalThis.location;
   const clock = typeof given.now === 'function' ? given.now : () => Date.now();
+  // The marketplace's own time (see the page clock); without one, the computer's.
+  const pageClock =
+    given.pageClock &&
+    typeof given.pageClock.now === 'function' &&
+    typeof given.pageClock.observe === 'function'
+      ? given.pageClock
+      : null;
 
   let sessionId = '';
   let accepted = new Set();
@@ -123,6 +130,14 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
       if (Number.isFinite(value)) return value;
     } catch {}
     return Date.now();
+  }
+
+  function pageTime(at) {
+    try {
+      const value = pageClock ? Number(pageClock.now()) : at;
+      if (Number.isFinite(value)) return value;
+    } catch {}
+    return at;
   }
 
   // Cuts without leaving half of a surrogate pair at the end.
@@ -303,14 +318,6 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     try {
       const value = element.getAttribute(name);
       return typeof value === 'string' ? clip(value, RAW_LIMIT) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function closest(element, selector) {
-    try {
-      return element.closest(selector);
     } catch {
       return null;
     }
@@ -611,15 +618,21 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     return { row, buyer, body, timeText, time: parseTime(timeText), lent: '' };
   }
 
+  // A row's place in a list is not its identity: the list numbers its rows from 0 again after a
+  // reload. Without an id of its own, a line is known by what it says.
   function identityOf(line, occurrence) {
     const row = line.row;
     const own = attr(row, 'data-message-id') || line.lent || attr(row, 'data-id') || attr(row, 'id');
     if (own) return clip(own, 300);
     const signature = `${line.buyer}\n${line.body}\n${line.timeText}`;
-    const indexed = closest(row, '[data-item-index]');
-    const index = indexed ? attr(indexed, 'data-item-index') : null;
-    if (index) return `position:${clip(index, 60)}:${key(signature)}`;
     return `${key(signature)}:${occurrence}`;
+  }
+
+  // The show's two addresses, `/live/{id}` and `/dashboard/live/{id}`, hold one chat.
+  function chatPath() {
+    const path = pathOf();
+    const showId = showIdOf(path);
+    return showId ? `/live/${showId}` : path;
   }
 
   // A readable match that holds another readable match is a wrapper or the list itself, and the
@@ -659,22 +672,33 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     const kept = messageRows(read).slice(-CHAT_ROWS);
     const occurrences = new Map();
     const taken = new Set();
-    const path = key(pathOf());
-    const lines = [];
-    for (const line of kept) {
+    const path = key(chatPath());
+    const identified = kept.map((line) => {
       const signature = `${line.buyer}\n${line.body}\n${line.timeText}`;
       const occurrence = occurrences.get(signature) || 0;
       occurrences.set(signature, occurrence + 1);
       const id = `auto-chat:${path}:${key(identityOf(line, occurrence))}`;
+      if (pageClock && line.time !== null) {
+        try {
+          pageClock.observe(id, line.time);
+        } catch {}
+      }
+      return { line, id };
+    });
+    // Judged once every line of this read is seen: a line that has just appeared tells the
+    // marketplace's time itself.
+    const now = pageTime(at);
+    const lines = [];
+    for (const { line, id } of identified) {
       if (accepted.has(id) || taken.has(id)) continue;
       taken.add(id);
-      const dated = line.time !== null && line.time <= at + 60000;
+      const dated = line.time !== null && line.time <= now + 60000;
       lines.push({
         id,
         type: 'chat-activity',
         buyer: line.buyer,
         text: clip(line.body, CHAT_TEXT_LIMIT),
-        historical: firstRead || (line.time !== null && line.time < at - 30000),
+        historical: firstRead || (line.time !== null && line.time < now - 30000),
         at: new Date(dated ? line.time : at).toISOString(),
       });
     }

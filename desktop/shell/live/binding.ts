@@ -103,7 +103,11 @@ export function createBinding(core: SessionCore) {
       if (turnedOff('controlsActive') || turnedOff('giveawayAuto')) core.cancelControls();
     }
     if (state.showEnded && state.showEnded.sessionId !== sessionId) state.showEnded = null;
-    state.binding = { nonce, sessionId, startedAt: same ? old.startedAt : now(), control };
+    // A session binding its show again keeps the start of its first binding of it.
+    const startedAt = same
+      ? old.startedAt
+      : options.bindingMemory.startOf(sessionId, state.selected.url, now());
+    state.binding = { nonce, sessionId, startedAt, control };
     state.leaseAt = now();
     state.paused = false;
     state.keepConnected = true;

@@ -22,6 +22,8 @@ export const STUCK_LOAD_MS = 20_000;
 export const RECHECK_MS = 15_000;
 export const DISCOVERY_EVERY_MS = 30_000;
 export const CATALOG_RETRY_MS = 10_000;
+/** Reads that follow a full snapshot at once, before the page counts as ahead of capture. */
+export const FOLLOW_UP_READS = 4;
 const ERROR_LIMIT = 250;
 const ISSUE_LIMIT = 300;
 const MAX_FLAGS = 20;
@@ -71,6 +73,10 @@ export function captureFlags(observation: PlainRecord): Record<string, boolean> 
 export function createCaptureLoop(core: SessionCore) {
   const { state, options, queue } = core;
   const { now } = options;
+  // A burst: the last read came full with new events, so the page may hold more than one read.
+  let more = false;
+  let followUps = 0;
+  let pageAhead = false;
 
   function heartbeat(): void {
     const binding = state.binding;
@@ -88,8 +94,11 @@ export function createCaptureLoop(core: SessionCore) {
       startedAt: binding?.startedAt ?? now(),
       sellerUsername: state.username || state.sellerHint,
       showId: state.selected?.id ?? '',
-      accept: queue.chatAcks(),
+      accept: queue.acks(),
     };
+    const lead =
+      binding && state.selected ? options.bindingMemory.clockOf(binding.sessionId, state.selected.url) : null;
+    if (lead !== null) context.clockOffset = lead;
     if (state.chatOnly) {
       context.readOnly = true;
       context.scanResults = false;
@@ -111,10 +120,13 @@ export function createCaptureLoop(core: SessionCore) {
     return context;
   }
 
-  /** The access re-check; answers whether the tick goes on. */
+  /**
+   * The access re-check; answers whether the tick goes on. While access cannot be checked the page
+   * is still read and its events queued (rows scroll off meanwhile); controls stay stopped.
+   */
   async function recheck(epoch: number): Promise<boolean> {
     if (state.authReady && now() - state.lastAuth < RECHECK_MS) return true;
-    if (now() < state.nextAuthAt) return false;
+    if (now() < state.nextAuthAt) return true;
     let denial: string | null = null;
     let failure: unknown = null;
     try {
@@ -140,13 +152,15 @@ export function createCaptureLoop(core: SessionCore) {
       state.error = ACCESS_RECONNECTING;
       state.issue = ACCESS_RECONNECTING;
       core.emit();
-      return false;
+      return state.epoch === epoch;
     }
     state.lastAuth = now();
     state.authReady = true;
     state.authFailures = 0;
     state.nextAuthAt = 0;
-    state.error = '';
+    // Only the access sentence is the check's to clear: a save or load failure stays until mended.
+    if (state.error === ACCESS_RECONNECTING) state.error = '';
+    if (state.issue === ACCESS_RECONNECTING) state.issue = '';
     return true;
   }
 
@@ -182,12 +196,15 @@ export function createCaptureLoop(core: SessionCore) {
       wins = [];
     }
     const queued = withGiveawayWins(observation, wins);
-    const { full } = queue.queueSnapshot({
+    const taken = queue.queueSnapshot({
       sessionId: binding.sessionId,
       events: snapshot.events,
       observation: queued,
       username: state.username,
     });
+    const full = taken.full;
+    more = taken.more;
+    pageAhead = more && followUps >= FOLLOW_UP_READS;
     state.fields = captureFlags(observation);
     if (observation.status === 'running' && anyFlag(state.fields)) state.readAt = now();
     else if (state.chatOnly && state.signedIn && !state.needsSignIn) state.readAt = now();
@@ -196,7 +213,8 @@ export function createCaptureLoop(core: SessionCore) {
       void core.hideCapture();
     }
     const issue = typeof observation.issue === 'string' ? observation.issue.slice(0, ISSUE_LIMIT) : '';
-    state.issue = full ? STORAGE_BEHIND : issue;
+    const behind = full || pageAhead || queue.behind();
+    state.issue = behind ? STORAGE_BEHIND : state.authReady ? issue : ACCESS_RECONNECTING;
   }
 
   async function read(epoch: number): Promise<void> {
@@ -211,7 +229,10 @@ export function createCaptureLoop(core: SessionCore) {
     const snapshot = boundSnapshot(await options.inspect(window.page, snapshotContext()));
     const changed = () => state.epoch !== epoch || state.captureWindow !== window;
     if (changed() || !snapshot) return;
-    queue.forgetChatAcks();
+    queue.forgetAcks();
+    if (state.binding && state.selected) {
+      options.bindingMemory.noteClock(state.binding.sessionId, state.selected.url, snapshot.clockOffset);
+    }
 
     if (snapshot.loginRequired === true) {
       core.interruptControls(SIGN_IN_REQUIRED);
@@ -252,6 +273,15 @@ export function createCaptureLoop(core: SessionCore) {
 
     const onSelected = state.selected !== null && core.rules.showURL(snapshot.url) === state.selected.url;
     if (snapshot.ended === true && state.binding && onSelected && state.selected) {
+      // What happened in the last moments before the end is in this read.
+      if (!state.paused) {
+        queue.queueSnapshot({
+          sessionId: state.binding.sessionId,
+          events: snapshot.events,
+          observation: null,
+          username: state.username,
+        });
+      }
       if (!state.chatOnly) {
         state.showEnded = { sessionId: state.binding.sessionId, showId: state.selected.id, at: now() };
       }
@@ -266,8 +296,10 @@ export function createCaptureLoop(core: SessionCore) {
       return;
     }
 
+    // A discovery needs the account check, which is failing while access is unverified.
     if (
       state.signedIn &&
+      state.authReady &&
       !state.discovering &&
       (!state.profileOpened || now() - state.lastDiscoveryAt >= DISCOVERY_EVERY_MS)
     ) {
@@ -284,10 +316,10 @@ export function createCaptureLoop(core: SessionCore) {
       }
     }
     core.emit();
-    void flush();
   }
 
-  async function tick(): Promise<void> {
+  /** One tick; a follow-up is a read that a full snapshot asked for at once. */
+  async function tick(followUp = false): Promise<void> {
     heartbeat();
     const running = state.inFlight;
     if (running && state.keepConnected && now() - running.startedAt > STUCK_READ_MS) {
@@ -301,6 +333,8 @@ export function createCaptureLoop(core: SessionCore) {
     const current: InFlightRead = { startedAt: now(), ended, end };
     state.inFlight = current;
     const epoch = state.epoch;
+    more = false;
+    if (!followUp) followUps = 0;
     try {
       await read(epoch);
     } catch (error) {
@@ -315,6 +349,14 @@ export function createCaptureLoop(core: SessionCore) {
     } finally {
       if (state.inFlight === current) state.inFlight = null;
       end();
+      // Every tick ends with a flush, also one that stopped early (an ended show, a sign-in
+      // prompt, access unverified): what is queued keeps going out until the queue is empty.
+      void flush();
+      // In a burst the page holds more than one read: read again at once, a few times a second.
+      if (more && followUps < FOLLOW_UP_READS && state.epoch === epoch) {
+        followUps += 1;
+        void tick(true);
+      }
     }
   }
 
@@ -324,9 +366,11 @@ export function createCaptureLoop(core: SessionCore) {
 
   /** A batch was stored: capture of the bound session works. */
   function saved(batch: { sessionId: string; observation: PlainRecord | null }): void {
+    state.savedAt = now();
     if (state.binding?.sessionId !== batch.sessionId || !runningObservation(batch.observation)) return;
     state.captureAt = now();
-    state.error = '';
+    // Access still unverified is not mended by a save.
+    if (state.error !== ACCESS_RECONNECTING) state.error = '';
     state.recoveryAttempts = 0;
     if (state.hideOnCapture) {
       state.hideOnCapture = false;

@@ -4,7 +4,7 @@ import type { AppWindow } from '../../platform/types.ts';
 import { userError } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
 import type { AddressRules } from './address-rules.ts';
-import { boundSnapshot } from './capture-loop.ts';
+import { boundSnapshot, STUCK_LOAD_MS } from './capture-loop.ts';
 import type { SessionCore } from './session-core.ts';
 import { CONNECTION_CANCELED, liveWindow, type PlainRecord, type ShowEntry } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
@@ -271,16 +271,29 @@ export function createShowDiscovery(core: SessionCore) {
     state.readAt = 0;
     state.captureAt = 0;
     state.error = '';
-    if (rules.showURL(window.page.url) !== url) {
-      try {
-        await window.page.load(url);
-      } catch (error) {
-        if (!isAbortFailure(error)) throw error;
-      }
-    }
+    if (rules.showURL(window.page.url) !== url) await loadWithin(window, url, STUCK_LOAD_MS);
     if (state.epoch !== epoch) throw userError(CONNECTION_CANCELED);
     core.emit();
     return core.status();
+  }
+
+  /**
+   * Loads the address, waiting at most `limitMs`: a page that navigates itself before its load
+   * event may never report that load. Capture then finds its page by reading it.
+   */
+  async function loadWithin(window: AppWindow, url: string, limitMs: number): Promise<void> {
+    let disarm: () => void = () => {};
+    const limit = new Promise<void>((resolve) => {
+      disarm = options.later(limitMs, resolve);
+    });
+    const load = window.page.load(url).catch((error: unknown) => {
+      if (!isAbortFailure(error)) throw error;
+    });
+    try {
+      await Promise.race([load, limit]);
+    } finally {
+      disarm();
+    }
   }
 
   return { acceptShows, refreshShows, cancelDiscovery, discover, select };

@@ -17,10 +17,15 @@ export const OBSERVATION_REPEAT_MS = 3000;
 /** Only an observation queued this recently is worth posting on its own. */
 export const OBSERVATION_SEND_MS = 10_000;
 export const MAX_GIVEAWAY_WINS = 20;
+/** A save not answered by then is a failure; the next flush posts the batch again. */
+export const SAVE_DEADLINE_MS = 15_000;
+/** Events waiting longer than this mean saving is behind. */
+export const SAVE_BEHIND_MS = 10_000;
 const ERROR_DETAIL_LIMIT = 220;
 
 export const STORAGE_BEHIND = 'Live storage is behind. Keep Kiv open while captured activity saves.';
 export const NOT_SAVED_PREFIX = 'Live activity has not saved yet: ';
+export const SAVE_LATE = 'Lotcaster Ai did not answer in time.';
 
 export const CAPTURE_TYPES: ReadonlySet<string> = new Set([
   'chat-activity',
@@ -116,6 +121,8 @@ interface PendingBatch {
   sessionId: string;
   /** Queued events by safe id, in order of arrival. */
   events: Map<string, CaptureEvent>;
+  /** When each queued event was queued. */
+  queuedTimes: Map<string, number>;
   observation: PlainRecord | null;
   queuedAt: number;
 }
@@ -128,15 +135,24 @@ interface Fingerprint {
 export interface QueueSnapshotInput {
   sessionId: string;
   events: unknown;
-  /** The observation record, giveaway wins already added. */
-  observation: PlainRecord;
+  /** The observation record, giveaway wins already added; none for a read that has only events. */
+  observation: PlainRecord | null;
   /** The signed-in Whatnot username, for the seller's own chat receipts. */
   username: string;
 }
 
+/** The events of one live session not yet saved, oldest first. */
+export interface UnsavedSession {
+  sessionId: string;
+  events: CaptureEvent[];
+}
+
 export interface IngestQueueOptions {
-  saveCapture: (payload: IngestPayload) => Promise<unknown>;
+  /** Saves one batch; the signal aborts a save that missed its deadline. */
+  saveCapture: (payload: IngestPayload, signal: AbortSignal) => Promise<unknown>;
   now: () => number;
+  /** A one-shot timer that does not keep the app running; answers its cancel. */
+  later?: (ms: number, run: () => void) => () => void;
   /** The generation and account key that a post's result must still match. */
   generation: () => { epoch: number; key: string };
   /** A batch was stored by the cloud. */
@@ -145,16 +161,28 @@ export interface IngestQueueOptions {
   onFailed?: (sentence: string) => void;
   /** A flush ended under the generation it started in. */
   onSettled?: () => void;
+  /** Events were queued or saved: what is unsaved changed. */
+  onChanged?: () => void;
 }
 
 export interface IngestQueue {
-  /** Queues a snapshot's new events and its observation; tells whether the queue was full. */
-  queueSnapshot(input: QueueSnapshotInput): { full: boolean };
-  /** Posts at most one batch; a flush while one runs gives the running one. */
+  /**
+   * Queues a snapshot's new events and its observation; tells whether the queue was full, and
+   * whether the snapshot came with all the events it may carry, some of them new (the page may
+   * hold more).
+   */
+  queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean };
+  /** Posts batches until nothing is left or a save fails; a flush while one runs gives the running one. */
   flush(): Promise<void>;
-  /** Chat ids to hand to the next read as delivered. */
-  chatAcks(): string[];
-  forgetChatAcks(): void;
+  /** Queues events that an earlier run left unsaved; ids already queued or saved are skipped. */
+  restore(sessions: readonly UnsavedSession[]): void;
+  /** The events not yet saved, per session. */
+  unsaved(): UnsavedSession[];
+  /** Saving is behind: events have waited too long, or the last save missed its deadline. */
+  behind(): boolean;
+  /** Ids of the last snapshot's events, as the page gave them, to hand to the next read as taken. */
+  acks(): string[];
+  forgetAcks(): void;
   forgetFingerprint(sessionId: string): void;
   receipts(): ChatReceipt[];
   forgetReceipts(): void;
@@ -165,14 +193,22 @@ export interface IngestQueue {
   clear(): void;
 }
 
+function unrefLater(ms: number, run: () => void): () => void {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
   const { saveCapture, now, generation } = options;
+  const later = options.later ?? unrefLater;
   const batches = new Map<string, PendingBatch>();
   const savedIds = new Map<string, Set<string>>();
   const fingerprints = new Map<string, Fingerprint>();
   const receipts = new Map<string, ChatReceipt>();
   let acks: string[] = [];
   let posting = false;
+  let late = false;
   let flight: Promise<void> | null = null;
 
   function savedOf(sessionId: string): Set<string> {
@@ -187,7 +223,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
   function batchOf(sessionId: string): PendingBatch {
     let batch = batches.get(sessionId);
     if (!batch) {
-      batch = { sessionId, events: new Map(), observation: null, queuedAt: 0 };
+      batch = { sessionId, events: new Map(), queuedTimes: new Map(), observation: null, queuedAt: 0 };
       batches.set(sessionId, batch);
     }
     return batch;
@@ -202,7 +238,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     }
   }
 
-  function queueSnapshot(input: QueueSnapshotInput): { full: boolean } {
+  function queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean } {
     const { sessionId, observation } = input;
     const batch = batchOf(sessionId);
     const saved = savedOf(sessionId);
@@ -211,6 +247,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     let full = false;
     const nextAcks: string[] = [];
     const seller = input.username.toLowerCase();
+    let added = false;
 
     for (const raw of list) {
       const event = captureEvent(raw);
@@ -218,10 +255,14 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       const rawId = (raw as CaptureEvent).id;
       if (!full && !saved.has(event.id) && !batch.events.has(event.id)) {
         if (batch.events.size >= MAX_QUEUED_EVENTS) full = true;
-        else batch.events.set(event.id, event);
+        else {
+          batch.events.set(event.id, event);
+          batch.queuedTimes.set(event.id, time);
+          added = true;
+        }
       }
-      if (event.type !== 'chat-activity') continue;
       if (saved.has(event.id) || batch.events.has(event.id)) nextAcks.push(rawId);
+      if (event.type !== 'chat-activity') continue;
       const payload = isRecord(event.payload) ? event.payload : {};
       if (
         payload.historical !== true &&
@@ -234,19 +275,83 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     }
     acks = nextAcks;
 
-    const serialised = JSON.stringify(observation);
-    const last = fingerprints.get(sessionId);
-    if (
-      batch.events.size > 0 ||
-      !last ||
-      last.text !== serialised ||
-      time - last.at >= OBSERVATION_REPEAT_MS
-    ) {
-      batch.observation = observation;
-      batch.queuedAt = time;
-      fingerprints.set(sessionId, { text: serialised, at: time });
+    // The read that finds the show ended carries events without an observation.
+    if (observation) {
+      const serialised = JSON.stringify(observation);
+      const last = fingerprints.get(sessionId);
+      if (
+        batch.events.size > 0 ||
+        !last ||
+        last.text !== serialised ||
+        time - last.at >= OBSERVATION_REPEAT_MS
+      ) {
+        batch.observation = observation;
+        batch.queuedAt = time;
+        fingerprints.set(sessionId, { text: serialised, at: time });
+      }
     }
-    return { full };
+    if (added) options.onChanged?.();
+    return { full, more: added && list.length >= SNAPSHOT_EVENTS };
+  }
+
+  function restore(sessions: readonly UnsavedSession[]): void {
+    const time = now();
+    let added = false;
+    for (const { sessionId, events } of sessions) {
+      const batch = batchOf(sessionId);
+      const saved = savedOf(sessionId);
+      for (const raw of events) {
+        const event = captureEvent(raw);
+        if (!event || saved.has(event.id) || batch.events.has(event.id)) continue;
+        if (batch.events.size >= MAX_QUEUED_EVENTS) break;
+        batch.events.set(event.id, event);
+        batch.queuedTimes.set(event.id, time);
+        added = true;
+      }
+    }
+    if (added) options.onChanged?.();
+  }
+
+  function unsaved(): UnsavedSession[] {
+    const sessions: UnsavedSession[] = [];
+    for (const batch of batches.values()) {
+      if (batch.events.size > 0)
+        sessions.push({ sessionId: batch.sessionId, events: [...batch.events.values()] });
+    }
+    return sessions;
+  }
+
+  function behind(): boolean {
+    if (late) return true;
+    const time = now();
+    for (const batch of batches.values()) {
+      // The first queued event is the oldest one.
+      const oldest = batch.queuedTimes.values().next();
+      if (!oldest.done && time - oldest.value > SAVE_BEHIND_MS) return true;
+    }
+    return false;
+  }
+
+  /** Posts the payload; a missed deadline aborts it and counts as a failure, whatever comes later. */
+  function post(payload: IngestPayload): Promise<void> {
+    const abort = new AbortController();
+    return new Promise<void>((resolve, reject) => {
+      const cancel = later(SAVE_DEADLINE_MS, () => {
+        late = true;
+        abort.abort();
+        reject(new Error(SAVE_LATE));
+      });
+      saveCapture(payload, abort.signal).then(
+        () => {
+          cancel();
+          resolve();
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   function nextBatch(time: number): PendingBatch | undefined {
@@ -257,11 +362,12 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     return undefined;
   }
 
-  async function flushOnce(): Promise<void> {
+  /** Posts one batch; answers whether it was stored. */
+  async function flushOnce(): Promise<boolean> {
     const start = generation();
-    if (posting || start.key === '') return;
+    if (posting || start.key === '') return false;
     const batch = nextBatch(now());
-    if (!batch) return;
+    if (!batch) return false;
     const events = firstEvents(batch.events.values(), BATCH_EVENTS);
     const observation = batch.observation;
     const queuedAt = batch.queuedAt;
@@ -273,25 +379,27 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       let failure: unknown;
       let failed = false;
       try {
-        await saveCapture(payload);
+        await post(payload);
       } catch (error) {
         failed = true;
         failure = error;
       }
       const current = generation();
       sameGeneration = current.epoch === start.epoch;
-      if (!sameGeneration || current.key !== start.key) return;
+      if (!sameGeneration || current.key !== start.key) return false;
       if (failed) {
         options.onFailed?.(
           `${NOT_SAVED_PREFIX}${cut(errorMessage(failure, 'Connection interrupted'), ERROR_DETAIL_LIMIT)}`,
         );
-        return;
+        return false;
       }
+      late = false;
       // The queues may have been rebuilt meanwhile; only what is still there is settled.
       const live = batches.get(batch.sessionId);
       const saved = savedOf(batch.sessionId);
       for (const event of events) {
         live?.events.delete(event.id);
+        live?.queuedTimes.delete(event.id);
         saved.delete(event.id);
         saved.add(event.id);
       }
@@ -300,16 +408,30 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
         saved.delete(oldest);
       }
       if (live && live.queuedAt === queuedAt) live.observation = null;
+      if (events.length > 0) options.onChanged?.();
       options.onSaved?.({ sessionId: batch.sessionId, observation });
+      return true;
     } finally {
       posting = false;
       if (sameGeneration && generation().epoch === start.epoch) options.onSettled?.();
     }
   }
 
+  function hasEvents(): boolean {
+    for (const batch of batches.values()) if (batch.events.size > 0) return true;
+    return false;
+  }
+
+  // A backlog (after an outage, in a burst) goes out batch after batch rather than one a tick.
+  async function drain(): Promise<void> {
+    for (;;) {
+      if (!(await flushOnce()) || !hasEvents()) return;
+    }
+  }
+
   function flush(): Promise<void> {
     if (!flight) {
-      flight = flushOnce().finally(() => {
+      flight = drain().finally(() => {
         flight = null;
       });
     }
@@ -319,8 +441,11 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
   return {
     queueSnapshot,
     flush,
-    chatAcks: () => [...acks],
-    forgetChatAcks() {
+    restore,
+    unsaved,
+    behind,
+    acks: () => [...acks],
+    forgetAcks() {
       acks = [];
     },
     forgetFingerprint(sessionId) {
@@ -341,6 +466,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       savedIds.clear();
       fingerprints.clear();
       acks = [];
+      late = false;
     },
   };
 }

@@ -6,7 +6,10 @@ import type { Platform } from '../../platform/types.ts';
 import { answerError, type CheckResult } from '../account/cloud-auth.ts';
 import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
+import { log } from '../log.ts';
 import { cloudAuthorize } from './account-gate.ts';
+import { createBindingMemory } from './binding-memory.ts';
+import { createCaptureBacklog } from './capture-backlog.ts';
 import type { IngestPayload } from './ingest-queue.ts';
 import { createWhatnotSession, type WhatnotSession } from './session.ts';
 import type { LiveSessionOptions, PartitionFacility, WindowFacility } from './session-core.ts';
@@ -74,8 +77,12 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
   let session: WhatnotSession | undefined;
   const stop = options.stop ?? (() => session?.stop());
 
-  async function saveCapture(payload: IngestPayload): Promise<void> {
-    const response = await apiRequest(INGEST_ROUTE, { method: 'POST', body: JSON.stringify(payload) });
+  async function saveCapture(payload: IngestPayload, signal: AbortSignal): Promise<void> {
+    const response = await apiRequest(INGEST_ROUTE, {
+      method: 'POST',
+      body: JSON.stringify(payload),
+      signal,
+    });
     if (response.ok) {
       discard(response);
       return;
@@ -103,7 +110,9 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
     onStatus: (status) => push('onWhatnotStatus', status),
     onEvent: (message) => push('onWhatnotEvent', message),
     saveCapture,
+    backlog: createCaptureBacklog({ folder: options.app.profileFolder }),
     readAssignedSource,
+    bindingMemory: createBindingMemory({ folder: options.app.profileFolder, log }),
     ...options.session,
   });
   return session;

@@ -5,6 +5,8 @@ import type { NetworkRecorder, NetworkRecorderOptions } from '../readers/network
 import type { SnapshotContext } from '../readers/page-script.ts';
 import type { Authorize } from './account-gate.ts';
 import type { AddressRules, Marketplace } from './address-rules.ts';
+import type { BindingMemory } from './binding-memory.ts';
+import type { CaptureBacklog } from './capture-backlog.ts';
 import type { IngestPayload, IngestQueue } from './ingest-queue.ts';
 import type { PlainRecord, SessionState } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
@@ -40,7 +42,10 @@ export interface LiveSessionOptions {
   authorize: Authorize;
   onStatus?: (status: WhatnotStatus) => void;
   onEvent?: (message: PlainRecord) => void;
-  saveCapture?: (payload: IngestPayload) => Promise<unknown>;
+  /** Saves one ingest batch; the signal aborts a save that missed its deadline. */
+  saveCapture?: (payload: IngestPayload, signal: AbortSignal) => Promise<unknown>;
+  /** Keeps unsaved capture on disk across app runs; none keeps it in memory only. */
+  backlog?: CaptureBacklog | null;
   readAssignedSource?: () => Promise<string | undefined>;
   authorizeCommand?: (
     kind: NativeKind,
@@ -65,6 +70,8 @@ export interface LiveSessionOptions {
   /** Runs the page snapshot script with the context in world 999; null when the page cannot. */
   inspect?: (page: Page, context: SnapshotContext) => Promise<unknown>;
   networkRecorder?: (options: NetworkRecorderOptions) => NetworkRecorder;
+  /** When each live session first bound its show; kept for the life of the process by default. */
+  bindingMemory?: BindingMemory;
   marketplace?: Marketplace;
   log?: Logger;
 }

@@ -84,6 +84,10 @@ export interface SessionState {
 
   readAt: number;
   captureAt: number;
+  /** When the cloud last stored a batch, of any session; survives stop. */
+  savedAt: number;
+  /** The address whose load failed while the connection was not kept; Open Whatnot loads it again. */
+  failedAddress: string;
   fields: Record<string, boolean>;
   nativeControls: PlainRecord | null;
   catalogMark: CatalogMark | null;
@@ -142,6 +146,8 @@ export function createSessionState(): SessionState {
     keepConnected: false,
     readAt: 0,
     captureAt: 0,
+    savedAt: 0,
+    failedAddress: '',
     fields: {},
     nativeControls: null,
     catalogMark: null,

@@ -9,6 +9,7 @@ import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settin
 import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
 import { createAddressRules } from './address-rules.ts';
 import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
+import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
@@ -93,6 +94,7 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
     onStatus: options.onStatus ?? (() => {}),
     onEvent: options.onEvent ?? (() => {}),
     saveCapture: options.saveCapture ?? (async () => {}),
+    backlog: options.backlog ?? null,
     readAssignedSource: options.readAssignedSource ?? (async () => undefined),
     authorizeCommand:
       options.authorizeCommand ??
@@ -121,6 +123,7 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
     tagWait: options.tagWait ?? wait,
     inspect: options.inspect ?? ((page, context) => inspectPage(page, context, marketplace)),
     networkRecorder: options.networkRecorder ?? createNetworkRecorder,
+    bindingMemory: options.bindingMemory ?? memoryBindingMemory(),
     marketplace,
     log: options.log ?? defaultLog,
   };
@@ -145,15 +148,25 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   };
 
   const queue = createIngestQueue({
-    saveCapture: (payload) => options.saveCapture(payload),
+    saveCapture: (payload, signal) => options.saveCapture(payload, signal),
     now,
+    later: options.later,
     generation: () => ({ epoch: state.epoch, key: state.identity }),
     onSaved: (batch) => loop.saved(batch),
     onFailed: (sentence) => {
       state.error = sentence;
     },
     onSettled: () => emit(),
+    onChanged: () => {
+      if (state.identity) options.backlog?.save(state.identity, queue.unsaved());
+    },
   });
+
+  /** Queues what an earlier run of the app left unsaved for this account. */
+  async function restoreBacklog(key: string): Promise<void> {
+    const sessions = (await options.backlog?.load(key)) ?? [];
+    if (sessions.length > 0 && state.identity === key) queue.restore(sessions);
+  }
 
   function status(): WhatnotStatus {
     return buildStatus(state, now(), queue.pendingEvents());
@@ -246,11 +259,14 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     return state.captureWindow === window;
   }
 
-  function failedLoad(): void {
+  function failedLoad(address: string): void {
     if (state.keepConnected) {
       requestRecovery(RECOVERY.loadFailed);
       return;
     }
+    // The load is over; reads go on, and Open Whatnot tries the address again.
+    state.loadingAt = 0;
+    state.failedAddress = rules.allowedURL(address) ? address : core.rootAddress();
     state.error = LOAD_FAILED;
     emit();
   }
@@ -298,7 +314,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       void loop.tick();
     });
     page.on('did-fail-load', (failure) => {
-      if (isCapture(window) && !isAbortFailure(failure)) failedLoad();
+      if (isCapture(window) && !isAbortFailure(failure)) failedLoad(failure.url);
     });
     page.on('render-process-gone', () => {
       if (!isCapture(window)) return;
@@ -307,6 +323,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
         return;
       }
       state.captureAt = 0;
+      state.failedAddress = rules.allowedURL(page.url) ? page.url : core.rootAddress();
       state.error = PROCESS_GONE;
       emit();
     });
@@ -332,7 +349,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
         if (isCapture(window)) state.loadingAt = 0;
       },
       (error: unknown) => {
-        if (isCapture(window) && !isAbortFailure(error)) failedLoad();
+        if (isCapture(window) && !isAbortFailure(error)) failedLoad(url);
       },
     );
   }
@@ -383,9 +400,11 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     state.username = '';
     state.sellerHint = '';
     state.captureAt = 0;
+    state.failedAddress = '';
     state.fields = {};
     state.nativeControls = null;
     state.inFlight = null;
+    // What is unsaved stays on disk for the next open of this account.
     queue.clear();
     await Promise.allSettled([recorder, ...windows.map((window) => window.destroy())]);
     await flushStorage();
@@ -406,6 +425,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     state.nextAuthAt = 0;
     state.authFailures = 0;
     state.error = '';
+    await restoreBacklog(key);
     const settled = state.epoch;
     const hint = sellerName(request.sellerUsername);
     if (hint) state.sellerHint = hint;
@@ -438,6 +458,8 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       if (signIn && !state.signedIn) front(existing);
       const address = existing.page.url;
       const seller = state.username || state.sellerHint;
+      const failed = state.failedAddress;
+      state.failedAddress = '';
       if (
         !state.signedIn &&
         (state.needsSignIn || signIn) &&
@@ -445,6 +467,9 @@ export function createWhatnotSession(given: LiveSessionOptions) {
         !address.includes('/signup')
       ) {
         existing.page.load(core.startAddress()).catch(() => {});
+      } else if (failed) {
+        // The retry the failure sentence offers: the page that failed is loaded again.
+        existing.page.load(failed).catch(() => {});
       } else if (request.browseShows === true && state.signedIn && !state.binding && seller) {
         existing.page.load(core.showListAddress(seller)).catch(() => {});
       }
@@ -488,6 +513,26 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     } finally {
       if (opening === running) opening = null;
     }
+  }
+
+  /**
+   * After a start: posts what an earlier run left unsaved for the signed-in account, without
+   * opening Whatnot. What cannot be posted now stays queued (and on disk) for the capture loop.
+   */
+  async function resume(): Promise<void> {
+    if (!options.backlog || !(await options.backlog.any())) return;
+    let key: string;
+    try {
+      key = await gate();
+    } catch {
+      return;
+    }
+    if (state.identity && state.identity !== key) return;
+    state.identity = key;
+    await restoreBacklog(key);
+    if (queue.pendingEvents() === 0) return;
+    emit();
+    await loop.flush();
   }
 
   async function pause(): Promise<WhatnotStatus> {
@@ -580,8 +625,9 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     previewSource,
     discover: discovery.discover,
     select: discovery.select,
-    check: loop.tick,
+    check: () => loop.tick(),
     flush: loop.flush,
+    resume,
     receive: binding.receive,
     diagnostics: binding.diagnostics,
     /** The inner surface, for the features that plug into the session. */

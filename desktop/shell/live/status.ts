@@ -38,6 +38,8 @@ export interface WhatnotStatus {
   needsSignIn: boolean;
   liveConnected: boolean;
   captureAt: number;
+  /** When the cloud last stored a batch, 0 when never. */
+  savedAt: number;
   fields: Record<string, boolean>;
   issue: string;
   error: string;
@@ -110,6 +112,7 @@ export function buildStatus(state: SessionState, now: number, pendingEvents: num
     needsSignIn: state.needsSignIn,
     liveConnected,
     captureAt: state.captureAt,
+    savedAt: state.savedAt,
     fields: { ...state.fields },
     issue: state.issue,
     error: state.error,

@@ -234,6 +234,8 @@ export interface SoldEntry {
 export interface SoldPage {
   total: number | null;
   items: SoldEntry[];
+  /** Ids of the entries sold for nothing: giveaways. */
+  free: string[];
 }
 
 /** The first string or number under `key`, the record's own key first, at most 3 levels deep. */
@@ -265,6 +267,7 @@ export function readSoldPage(body: unknown): SoldPage | null {
   const total =
     Number.isSafeInteger(list.totalCount) && (list.totalCount as number) >= 0 ? list.totalCount : null;
   const items: SoldEntry[] = [];
+  const free: string[] = [];
   const edges = Array.isArray(list.edges) ? list.edges.slice(0, 500) : [];
   for (const edge of edges) {
     const node = record(record(edge)?.node);
@@ -273,18 +276,22 @@ export function readSoldPage(body: unknown): SoldPage | null {
     const listing = record(node.listing);
     const price = node.price;
     const priceRecord = record(price);
+    const amount =
+      typeof price === 'number'
+        ? positive(price)
+        : (positive(priceRecord?.amount) ?? positive(priceRecord?.amountCents));
+    const zero =
+      typeof price === 'number' ? price === 0 : priceRecord?.amount === 0 || priceRecord?.amountCents === 0;
+    if (amount === null && zero) free.push(node.id);
     items.push({
       id: node.id,
       buyer: username(typeof buyer?.username === 'string' ? buyer.username : findBelow(buyer, 'username')),
       title: collapse(firstTitle([listing?.title, listing?.name], 220) || findBelow(listing, 'title'), 220),
-      amount:
-        typeof price === 'number'
-          ? positive(price)
-          : (positive(priceRecord?.amount) ?? positive(priceRecord?.amountCents)),
+      amount,
       currency: typeof priceRecord?.currency === 'string' ? cut(priceRecord.currency, 8) : '',
     });
   }
-  return { total: total as number | null, items };
+  return { total: total as number | null, items, free };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -834,6 +841,8 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
   const salesWaiting: LiveSale[] = [];
   const spinLog: SpinLogEntry[] = [];
   const wins: GiveawayWin[] = [];
+  // Sold entries already taken as wins, so that a win pushed out of the held ones stays out.
+  const soldWins = new Set<string>();
   let waitingPending: Pending[] = [];
   let waitingActivity: Activity[] = [];
   const giveawayLogEntries: GiveawayLogEntry[] = [];
@@ -1061,6 +1070,18 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
     if (soldPage.total !== null) soldTotal = soldPage.total;
     for (const entry of soldPage.items) {
       if (soldEntries.has(entry.id) || soldEntries.size < MAX_SOLD) soldEntries.set(entry.id, entry);
+    }
+    // A giveaway won while the socket was away is still in the Sold list: the same win as the
+    // socket's (same order id and winner), so it is held once whichever came first.
+    const free = new Set(soldPage.free);
+    for (const entry of soldPage.items) {
+      if (!free.has(entry.id) || !entry.buyer || soldWins.has(entry.id)) continue;
+      soldWins.add(entry.id);
+      if (soldWins.size > MAX_SOLD) {
+        const oldest = soldWins.values().next();
+        if (!oldest.done) soldWins.delete(oldest.value);
+      }
+      holdWin(entry.id, entry.title, entry.buyer, now());
     }
   };
 

@@ -3,6 +3,7 @@
 // nothing outside itself but its collaborators and the page's own globals. It never throws, and
 // every record it returns is bounded.
 import type { AddressRules } from '../live/address-rules.ts';
+import type { PageClock } from './page-clock.ts';
 
 export interface RoomReader {
   read(sessionId: string): unknown;
@@ -26,6 +27,8 @@ export interface NativeReaderCollaborators {
   rules?: AddressRules | null;
   /** The FNV-1a key (page-side `fnv1aKey`). */
   key?: ((text: string) => string) | null;
+  /** The marketplace's own time (page-side `createPageClock`); the computer's without it. */
+  pageClock?: PageClock | null;
 }
 
 export interface NativeReader {
@@ -45,6 +48,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   const controls = collaborators.controls as Rec | null | undefined;
   const rules = collaborators.rules;
   const key = collaborators.key;
+  const pageClock = collaborators.pageClock;
 
   const NAME = /^[A-Za-z0-9_.-]{1,60}$/;
   const PLATFORM_ID = /^[A-Za-z0-9_:.-]{1,120}$/;
@@ -65,7 +69,12 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     cursor: null as unknown,
     oldSales: new Set<string>(),
     oldResults: new Set<string>(),
+    // Ids of events other than chat lines that the caller took (chat lines are the room
+    // reader's): rows stay on the page and are read again, but are not handed over again.
+    accepted: new Set<string>(),
   };
+  const ACCEPTED_LIMIT = 20000;
+  const ACCEPTED_ID_LIMIT = 400;
   const RECORDS_INTERVAL = 10000;
   const recordsMemory = {
     at: null as number | null,
@@ -749,15 +758,32 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     }
   }
 
-  function inWindow(time: number | null, startedAt: number | null, readAt: number): boolean {
+  // The rows' own times are the marketplace's: the start and the read time are moved onto its
+  // clock before rows are judged by them.
+  type TimeWindow = { from: number | null; until: number };
+  function timeWindow(context: Rec, readAt: number): TimeWindow {
+    let pageNow = readAt;
+    try {
+      const value = pageClock ? Number(pageClock.now()) : readAt;
+      if (Number.isFinite(value)) pageNow = value;
+    } catch {}
+    const startedAt = number(context.startedAt);
+    return { from: startedAt === null ? null : startedAt + (pageNow - readAt), until: pageNow + 60000 };
+  }
+  function inWindow(time: number | null, window: TimeWindow): boolean {
     if (time === null) return true;
-    if (startedAt !== null && time < startedAt) return false;
-    return time <= readAt + 60000;
+    if (window.from !== null && time < window.from) return false;
+    return time <= window.until;
+  }
+  function observeTime(id: string, time: number | null): void {
+    if (time === null || !pageClock) return;
+    try {
+      pageClock.observe(id, time);
+    } catch {}
   }
 
   // Whether the page holds a sale marker, answered from the rows when they tell.
-  function saleEvents(context: Rec, readAt: number, events: CaptureEvent[]): boolean {
-    const startedAt = number(context.startedAt);
+  function saleEvents(context: Rec, readAt: number, window: TimeWindow, events: CaptureEvent[]): boolean {
     const rows = lastN(`${SALE_MARKERS},[data-testid="order-row"]`, 100, QUERY_ONLY);
     const marked =
       rows.some((row) => {
@@ -811,8 +837,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
         ),
       );
       const time = rowTime(row);
-      if (!buyer || !item || amount === null || amount > MAX_CENTS || !inWindow(time, startedAt, readAt))
-        continue;
+      observeTime(`native-sale:${orderId}`, time);
+      if (!buyer || !item || amount === null || amount > MAX_CENTS || !inWindow(time, window)) continue;
       if (context.readOnly === true && time === null) {
         if (memory.firstRead && memory.oldSales.size < 1000) memory.oldSales.add(orderId);
         if (memory.oldSales.has(orderId)) continue;
@@ -830,8 +856,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return marked;
   }
 
-  function bidEvents(context: Rec, readAt: number, events: CaptureEvent[]) {
-    const startedAt = number(context.startedAt);
+  function bidEvents(readAt: number, window: TimeWindow, events: CaptureEvent[]) {
     for (const row of lastN('[data-bid-id],[data-testid="bid-row"]', 100, QUERY_ONLY)) {
       const bidId = pageId(attr(row, 'data-bid-id'), 120);
       const auctionId = platformId(attr(row, 'data-auction-id'));
@@ -841,8 +866,9 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       const amountElement = first(row, ['[data-testid="bid-amount"]', '[data-bid-amount]']);
       const amount = money(textOf(amountElement) || (attr(amountElement, 'data-bid-amount') ?? ''));
       const time = rowTime(row);
+      observeTime(`native-bid:${auctionId}:${bidId}`, time);
       if (!buyer || amount === null || amount <= 0 || amount > MAX_CENTS) continue;
-      if (!inWindow(time, startedAt, readAt)) continue;
+      if (!inWindow(time, window)) continue;
       events.push({
         id: `native-bid:${auctionId}:${bidId}`,
         type: 'bid',
@@ -898,6 +924,26 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     } catch {
       return null;
     }
+  }
+
+  // Every acknowledgement reaches the room reader, an empty one too: it tells that the last read
+  // was taken, which ends the room's first read even while its chat is quiet.
+  function acceptIds(ids: unknown[]): void {
+    const chat: { id: string; type: string }[] = [];
+    for (const id of ids.slice(-ACCEPTED_LIMIT)) {
+      if (typeof id !== 'string' || id === '' || id.length > ACCEPTED_ID_LIMIT) continue;
+      if (id.startsWith('auto-chat:')) {
+        chat.push({ id, type: 'chat-activity' });
+        continue;
+      }
+      memory.accepted.delete(id);
+      memory.accepted.add(id);
+    }
+    for (const oldest of memory.accepted) {
+      if (memory.accepted.size <= ACCEPTED_LIMIT) break;
+      memory.accepted.delete(oldest);
+    }
+    call(roomReader, 'accept', chat);
   }
 
   function contextOf(value: unknown): Rec {
@@ -983,7 +1029,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     };
     const sessionId =
       typeof context.sessionId === 'string' && context.sessionId !== '' ? context.sessionId : '';
-    if (!selected || ended || !sessionId) return snapshot;
+    // An ended show still gives the events of this last read: they happened before the end.
+    if (!selected || !sessionId) return snapshot;
 
     if (sessionId !== memory.sessionId) {
       memory.sessionId = sessionId;
@@ -991,23 +1038,19 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       memory.cursor = null;
       memory.oldSales.clear();
       memory.oldResults.clear();
+      memory.accepted.clear();
     }
-    if (Array.isArray(context.accept)) {
-      const accepted = context.accept
-        .filter((id): id is string => typeof id === 'string')
-        .slice(-20000)
-        .map((id) => ({ id, type: 'chat-activity' }));
-      if (accepted.length > 0) call(roomReader, 'accept', accepted);
-    }
-
+    if (Array.isArray(context.accept)) acceptIds(context.accept);
+    pageClock?.begin(context.clockOffset);
     const room = roomOf(sessionId);
+    const window = timeWindow(context, readAt);
     const capabilities = room.capabilities as Record<string, boolean>;
     let item = room.item as string;
     let bid = room.bid as number | null;
     const events: CaptureEvent[] = [];
     chatEvents(room.chat as unknown[], seller, readAt, events);
-    const saleMarked = saleEvents(context, readAt, events);
-    bidEvents(context, readAt, events);
+    const saleMarked = saleEvents(context, readAt, window, events);
+    bidEvents(readAt, window, events);
     joinEvents(selected.id, readAt, events);
     if (typeof collaborators.publicAuction === 'function') {
       try {
@@ -1086,7 +1129,15 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       }
     }
 
-    const kept = events.slice(0, 150);
+    // Rows already taken give way, so new events are never crowded out by old ones.
+    const kept = events.filter((event) => !memory.accepted.has(event.id)).slice(0, 150);
+    // What this page learned of the marketplace's clock, for the next page to start from.
+    const learned = pageClock ? pageClock.learned() : null;
+    if (typeof learned === 'number' && Number.isFinite(learned)) snapshot.clockOffset = Math.round(learned);
+    if (ended) {
+      snapshot.events = kept;
+      return snapshot;
+    }
     const running = capabilities.viewers || capabilities.chat || capabilities.item || capabilities.bid;
     const status = running || native?.seller === true ? 'running' : 'paused';
     const observation: Rec = {

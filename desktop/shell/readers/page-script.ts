@@ -2,10 +2,12 @@
 // window. The text is built fresh for every run from the room reader and show info texts on disk,
 // the optional seller controls factory, the public readers and the native reader, which the page
 // keeps under its globals between runs.
-import { readPageScriptTextSync } from '../browser/index.ts';
+
 import { ADDRESS_RULES_SOURCE, FNV1A_KEY_SOURCE } from '../live/address-rules.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN } from '../settings.ts';
+import { createPageClock } from './page-clock.ts';
 import { createNativeWhatnotReader } from './page-script-reader.ts';
+import { readPageScriptTextSync } from './page-script-texts.ts';
 import { readPlayerAuction, readPublicAuction } from './public-show-reader.ts';
 
 export { createNativeWhatnotReader } from './page-script-reader.ts';
@@ -23,6 +25,8 @@ export interface SnapshotContext {
   accept?: string[];
   captureKey?: string;
   playerCursor?: unknown;
+  /** The marketplace's lead over the computer's clock (ms), as an earlier page learned it. */
+  clockOffset?: number;
   [field: string]: unknown;
 }
 
@@ -68,6 +72,7 @@ const context = ${parts.context};
 const marketplace = ${parts.marketplace};
 ${parts.controls}
 const kivReaderFactory = (${String(createNativeWhatnotReader)});
+const kivPageClock = (${String(createPageClock)});
 const kivPublicAuction = (${String(readPublicAuction)});
 const kivPlayerAuction = (${String(readPlayerAuction)});
 const kivAddressRules = (${ADDRESS_RULES_SOURCE});
@@ -100,12 +105,14 @@ try {
     } catch {}
   }
   if (!world.__kivNativeReader) {
+    // One clock of the marketplace's time for the room reader and the native reader alike.
+    const pageClock = kivPageClock({ now: clock });
     let roomReader = null;
     try {
-      roomReader = typeof createKivRoomReader === 'function' ? createKivRoomReader({ document, location, now: clock }) : null;
+      roomReader = typeof createKivRoomReader === 'function' ? createKivRoomReader({ document, location, now: clock, pageClock }) : null;
     } catch {}
     world.__kivNativeReader = kivReaderFactory({
-      document, location, now: clock, roomReader,
+      document, location, now: clock, roomReader, pageClock,
       showInfo: typeof readKivShowInfo === 'function' ? readKivShowInfo : null,
       showRecords: typeof readKivShowRecords === 'function' ? readKivShowRecords : null,
       controls: world.__kivNativeControls || null,

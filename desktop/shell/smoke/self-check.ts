@@ -62,8 +62,8 @@ export interface SelfCheckOptions {
   wait?: (ms: number) => Promise<void>;
   /** Where the native download check makes its temporary folder; the system's by default. */
   tempRoot?: string;
-  /** The native download check's HTTP client; by default a throw-away partition in its temporary folder. */
-  downloadFetch?: HttpClient;
+  /** Opens the native download check's throw-away HTTP client, kept in the folder given. */
+  openDownloadClient: (folder: string) => HttpClient;
 }
 
 export interface SelfCheck {
@@ -73,11 +73,16 @@ export interface SelfCheck {
   smokeFixture(path: string): Response | undefined;
 }
 
+/** The system's name as the version line gives it. */
+export function systemName(system: NodeJS.Platform): string {
+  return system === 'darwin' ? 'Mac' : system === 'linux' ? 'Linux' : 'Windows';
+}
+
 /** The line the sign-in gate must show, from the shell's version and build-info.json. */
 export function expectedVersionLine(system: NodeJS.Platform, shellVersion: string, build: BuildInfo): string {
   const source = `${build.sourceCommit.slice(0, 7)}${build.sourceDirty ? LOCAL_CHANGES : ''}`;
   return (
-    `${system === 'darwin' ? 'Mac' : 'Windows'} desktop ${shellVersion} · shell source ${source}` +
+    `${systemName(system)} desktop ${shellVersion} · shell source ${source}` +
     ` · interface ${build.appVersion ?? ''} · interface source ${source}`
   );
 }
@@ -173,7 +178,10 @@ export function createSelfCheck(options: SelfCheckOptions): SelfCheck {
         print(line);
       }
       try {
-        await runNativeDownloadSmoke({ fetch: options.downloadFetch, temporaryRoot: options.tempRoot });
+        await runNativeDownloadSmoke({
+          openClient: options.openDownloadClient,
+          temporaryRoot: options.tempRoot,
+        });
       } catch (error) {
         throw userError(`The compressed native update download check failed: ${errorMessage(error)}`, {
           cause: error,

@@ -1,32 +1,36 @@
 // The shell's entry: installer events, identity and profile folder, the single-instance lock, and
 // the ready sequence that brings up the main window on the interface.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder } from '../../platform/private-folder.ts';
 import type { AppWindow, Partition, Platform } from '../../platform/types.ts';
-import { createAccountOperations } from '../account/account-operations.ts';
+import { accountOperations } from '../account/account-operations.ts';
 import { type CloudAuth, createCloudAuth, SESSION_COOKIE } from '../account/cloud-auth.ts';
 import { appInfo } from '../app-info.ts';
 import { createAppSchemeHandler } from '../app-scheme.ts';
-import { createBridge, createPushFunction, readBridgeScript, registerPending } from '../bridge/bridge.ts';
-import { createLocalOperations } from '../bridge/local-operations.ts';
-import { BRIDGE_OPERATIONS, type BridgeEvent } from '../bridge/operations.ts';
+import { createBridge, createPushFunction, pendingOperations, readBridgeScript } from '../bridge/bridge.ts';
+import { localOperations } from '../bridge/local-operations.ts';
+import type { BridgeEvent } from '../bridge/operations.ts';
 import { loadBuildInfo } from '../build-info.ts';
 import { errorMessage } from '../errors.ts';
 import { loadFreshRenderer } from '../fresh-load.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
-import { registerLiveOperations } from '../live/live-operations.ts';
+import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
-import { registerUpdatePreferenceOperations } from '../update-preference-operations.ts';
+import { createFolderWatch } from '../tools/folder-watch.ts';
+import { createLabelPrinter } from '../tools/label-printer.ts';
+import { createLocalPhotos } from '../tools/local-photos.ts';
+import { localToolsOperations } from '../tools/local-tools-operations.ts';
+import { createPdfOpener } from '../tools/pdf-opener.ts';
 import { verifyPendingNativeUpdate } from '../updates/native-feed.ts';
 import { interfaceReadiness } from '../updates/renderer-activation.ts';
 import { acceptInterfaceDirectory } from '../updates/renderer-bundle.ts';
 import { updateIdentity } from '../updates/update-collaborators.ts';
-import { registerUpdateOperations } from '../updates/update-controller.ts';
+import { updateOperations, updatePreferenceOperations } from '../updates/update-operations.ts';
 import { createAppUpdates } from '../updates/update-wiring.ts';
 import { applicationMenu } from './app-menu.ts';
 import { type InstallerSwitch, type LaunchOptions, readLaunchOptions } from './launch-options.ts';
@@ -68,6 +72,7 @@ export interface RunningApp {
 export type StartOutcome =
   | { kind: 'installer-event' }
   | { kind: 'instance-denied' }
+  | { kind: 'start-failed' }
   | { kind: 'started'; app: RunningApp; ready: Promise<void> };
 
 export async function startApp(options: AppOptions): Promise<StartOutcome> {
@@ -93,8 +98,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
 
   // 4. Identity and profile folder.
   trace('main-entry');
+  // Owner-only: another local user must not plant or read anything in it.
   let profileFolder = join(platform.appDataPath, PROFILE_FOLDER_NAME);
-  mkdirSync(profileFolder, { recursive: true });
+  makePrivateFolder(profileFolder);
   platform.setUserDataPath(profileFolder);
   platform.setAppName(APP_NAME);
   if (platform.platform === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
@@ -103,16 +109,23 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   // 5. Smoke mode may isolate the profile.
   if (launch.smokeUserData) {
     profileFolder = launch.smokeUserData;
-    mkdirSync(profileFolder, { recursive: true });
+    makePrivateFolder(profileFolder);
     platform.setUserDataPath(profileFolder);
     trace('isolated-userdata-configured');
   }
 
   // 6. One instance per profile; a second launch only brings the first one forward.
   trace('requesting-instance-lock');
-  const locked = await platform.requestSingleInstanceLock(() => {
-    void bringForward(mainWindow);
-  });
+  let locked: boolean;
+  try {
+    locked = await platform.requestSingleInstanceLock(() => {
+      // The window may be going away meanwhile; a launch it cannot answer is ignored.
+      bringForward(mainWindow).catch(() => {});
+    });
+  } catch (error) {
+    await startupFailed(error);
+    return { kind: 'start-failed' };
+  }
   if (!locked) {
     trace('single-instance-lock-denied');
     await platform.quit(0);
@@ -121,7 +134,10 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   trace('single-instance-lock-acquired');
   // Not awaited: a slow registration must not hold up start-up, and its failure is ignored.
   if (!launch.smoke) void options.registerLaunchScheme?.().catch(() => {});
+  // The folder watch stops first: nothing is delivered while the app goes away.
+  let stopFolderWatch = () => {};
   platform.onAllWindowsClosed(() => {
+    stopFolderWatch();
     void platform.quit(0);
   });
 
@@ -221,7 +237,13 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       push: (event, value) => push(event as BridgeEvent, value),
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
-    registerLiveOperations(bridge, live);
+    bridge.register(liveOperations(live));
+    const folderWatch = createFolderWatch({
+      chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
+      pushFiles: (files) => push('onFiles', files),
+      pushStatus: (status) => push('onWatchStatus', status),
+    });
+    stopFolderWatch = () => folderWatch.stop();
     const stopFeatures = () => live.dispose();
 
     // 10-11. Close and quit order; each stop is safe to repeat.
@@ -233,15 +255,17 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     platform.onBeforeQuit(stopFeatures);
 
     // 12. Every bridge operation is registered before the interface loads.
-    createLocalOperations({
-      platform,
-      getMainWindow: () => mainWindow,
-      setOperator: (name) => {
-        prefs.operator = name;
-      },
-      savePreferences: () => prefs.save(),
-      cloudOrigin,
-    }).register(bridge);
+    bridge.register(
+      localOperations({
+        platform,
+        getMainWindow: () => mainWindow,
+        setOperator: (name) => {
+          prefs.operator = name;
+        },
+        savePreferences: () => prefs.save(),
+        cloudOrigin,
+      }),
+    );
     const updates = createAppUpdates({
       cloudOrigin,
       profileFolder,
@@ -262,36 +286,57 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     });
     // The automatic step never runs in smoke mode.
     const startUpdateStep = launch.smoke ? () => {} : () => updates.startStep();
-    registerUpdateOperations(bridge, () => updates.controller());
-    createAccountOperations({
-      cloudAuth: () => cloudAuth,
-      gateway,
-      info: () =>
-        appInfo({
-          shellVersion,
-          platform: platform.platform,
-          buildInfo: () => buildInfo,
-          activeInterfaceInfo,
-          operator: () => prefs.operator,
-          cloudAuth: () => cloudAuth,
-          smokeState: launch.smoke
-            ? launch.smokeSignedOut
-              ? 'signed-out'
-              : 'development-access-required'
-            : undefined,
-          startUpdateStep,
+    bridge.register(updateOperations(() => updates.controller()));
+    bridge.register(
+      updatePreferenceOperations({
+        preferences: prefs,
+        updateStatus: () => updates.controller().status(),
+        startUpdateStep,
+      }),
+    );
+    bridge.register(
+      accountOperations({
+        cloudAuth: () => cloudAuth,
+        gateway,
+        info: () =>
+          appInfo({
+            shellVersion,
+            platform: platform.platform,
+            buildInfo: () => buildInfo,
+            activeInterfaceInfo,
+            operator: () => prefs.operator,
+            cloudAuth: () => cloudAuth,
+            smokeState: launch.smoke
+              ? launch.smokeSignedOut
+                ? 'signed-out'
+                : 'development-access-required'
+              : undefined,
+            startUpdateStep,
+          }),
+        stopAccountFeatures: async (reason) => {
+          if (reason === 'sign-out') folderWatch.stop();
+          await live.stop();
+        },
+        startUpdateStep,
+      }),
+    );
+    bridge.register(
+      localToolsOperations({
+        pdfOpener: createPdfOpener({ openPath: (path) => platform.openPath(path) }),
+        folderWatch,
+        labelPrinter: createLabelPrinter({
+          createWindow: (windowOptions) => session.createWindow(windowOptions),
+          getMainWindow: () => mainWindow,
+          printService: platform.printService,
         }),
-      stopAccountFeatures: async () => {
-        await live.stop();
-      },
-      startUpdateStep,
-    }).register(bridge);
-    registerUpdatePreferenceOperations(bridge, {
-      preferences: prefs,
-      updateStatus: () => updates.controller().status(),
-      startUpdateStep,
-    });
-    registerPending(bridge, BRIDGE_OPERATIONS);
+        localPhotos: createLocalPhotos({
+          chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title, createFolders: true }),
+          apiRequest: (path, request) => gateway.apiRequest(path, request),
+          profileFolder,
+        }),
+      }),
+    );
+    bridge.register(pendingOperations(bridge.unregistered()));
     await window.page.installBridge({
       script: await readBridgeScript(),
       handle: (request) => bridge.handle(request),
@@ -334,6 +379,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       await window.show();
       // 18. The automatic update step, now and every 10 minutes.
       updates.startTimer();
+      // Capture an earlier run left unsaved goes to the cloud now, not at the next Whatnot open.
+      void live.resume();
       return;
     }
 

@@ -21,6 +21,8 @@ export function toolWindowOpen(address: string, windowName: string): WindowOptio
     minHeight: row.minHeight,
     title: row.title,
     backgroundColor: '#ffffff',
+    // The panel is moved in by the interface; nothing in the window may reach back to its bridge.
+    noOpener: true,
   };
 }
 

@@ -1,7 +1,7 @@
 // Squirrel's lifecycle launches (shortcuts only, then the process ends) and the `lotcaster:`
 // launch scheme that lets a web page start or bring forward the installed app.
 import { win32 } from 'node:path';
-import type { InstallerHost } from '../../platform/windows-installer.ts';
+import type { InstallerHost } from '../../platform/types.ts';
 import { errorMessage } from '../errors.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import type { InstallerSwitch } from '../startup/launch-options.ts';

@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { createHttpPartition } from '../../platform/node-http/http-partition.ts';
 import type { HttpClient } from '../../platform/types.ts';
 import { userError } from '../errors.ts';
 import { feedPath, type NativeFeed, RELEASES } from './native-checks.ts';
@@ -54,8 +53,8 @@ export function nativeSmokeFixture(): SmokeFixture {
 }
 
 export interface NativeSmokeOptions {
-  /** A fresh, non-persistent HTTP client; by default one kept in the temporary folder. */
-  fetch?: HttpClient;
+  /** Opens the fresh, non-persistent HTTP client of partition `SMOKE_PARTITION`, kept in the folder given. */
+  openClient: (folder: string) => HttpClient;
   temporaryRoot?: string;
 }
 
@@ -65,9 +64,7 @@ const ENCODINGS = [
 ] as const;
 
 /** Runs both rounds; answers the number of requests the server answered, which must be four. */
-export async function runNativeDownloadSmoke(
-  options: NativeSmokeOptions = {},
-): Promise<{ requests: number }> {
+export async function runNativeDownloadSmoke(options: NativeSmokeOptions): Promise<{ requests: number }> {
   const { feed, files } = nativeSmokeFixture();
   const folder = await mkdtemp(join(options.temporaryRoot ?? tmpdir(), SMOKE_FOLDER_PREFIX));
   let round = 0;
@@ -97,9 +94,7 @@ export async function runNativeDownloadSmoke(
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const fetch =
-      options.fetch ??
-      createHttpPartition({ name: SMOKE_PARTITION, folder: join(folder, 'partition') }).fetch;
+    const fetch = options.openClient(join(folder, 'partition'));
     for (round = 0; round < ENCODINGS.length; round++) {
       const staged = await stageSquirrelFeed(feed, {
         origin,

@@ -3,7 +3,6 @@
 // is pushed to the interface as a status record; checks and downloads never fail to their caller.
 
 import { readBoundedText } from '../bounded-text.ts';
-import type { Bridge } from '../bridge/bridge.ts';
 import { UserError, userError } from '../errors.ts';
 import { validateArtifacts } from './native-checks.ts';
 import { cachedRendererDigest, compareVersions, rendererHasStartup } from './renderer-checks.ts';
@@ -578,15 +577,4 @@ export function createUpdateController(options: UpdateControllerOptions): Update
   }
 
   return { check, download, apply, automaticStep, status: () => current, interfaceFailed };
-}
-
-/** checkUpdates, downloadUpdate and installUpdate; a getter creates the controller on first use. */
-export function registerUpdateOperations(
-  bridge: Pick<Bridge, 'register'>,
-  controller: UpdateController | (() => UpdateController),
-): void {
-  const updates = typeof controller === 'function' ? controller : () => controller;
-  bridge.register('checkUpdates', () => updates().check());
-  bridge.register('downloadUpdate', () => updates().download());
-  bridge.register('installUpdate', () => updates().apply());
 }

@@ -1,5 +1,5 @@
-// The page-script texts of this folder. They are read from disk on every call, so a script built
-// now carries the texts as they are now; only the known files can be read.
+// The page-script texts of desktop/shell/browser/. They are read from disk on every call, so a
+// script built now carries the texts as they are now; only the known files can be read.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 
@@ -11,7 +11,7 @@ function scriptAddress(name: string): URL {
   if (!(PAGE_SCRIPT_NAMES as readonly string[]).includes(name)) {
     throw new Error(`Unknown page script: ${JSON.stringify(String(name).slice(0, 80))}`);
   }
-  return new URL(`./${name}`, import.meta.url);
+  return new URL(`../browser/${name}`, import.meta.url);
 }
 
 /** The text of one page script, read fresh from disk. */
