@@ -273,7 +273,7 @@ describe('access re-checks', () => {
     assert.equal(down.liveConnected, false);
     assert.equal(down.reconnecting, true);
     assert.equal(
-      rig.session.core.state.binding?.control.controlsActive,
+      rig.session.core.state.run.bridge.binding?.control.controlsActive,
       undefined,
       'automatic controls stay stopped',
     );
@@ -353,7 +353,7 @@ describe('recovery', () => {
     assert.equal(selected.last().reconnecting, false);
     const opened = liveRig();
     await opened.session.open();
-    opened.session.core.state.keepConnected = true;
+    opened.session.core.state.run.keepConnected = true;
     opened.session.core.requestRecovery('x');
     assert.equal(opened.last().error, '');
     const paused = await boundRig();
@@ -365,11 +365,11 @@ describe('recovery', () => {
   test('a second request while one is due changes the sentence but not the time', async () => {
     const rig = await boundRig({}, { controlsActive: true });
     rig.session.core.requestRecovery('first');
-    const at = rig.session.core.state.recoverAt;
+    const at = rig.session.core.state.run.recoverAt;
     const epoch = rig.session.core.state.epoch;
     await rig.clock.advance(300);
     rig.session.core.requestRecovery('');
-    assert.equal(rig.session.core.state.recoverAt, at);
+    assert.equal(rig.session.core.state.run.recoverAt, at);
     assert.equal(rig.session.core.state.epoch, epoch);
     assert.equal(rig.last().error, `${RECONNECTING_PREFIX}Whatnot capture interrupted.`);
     assert.ok(
@@ -414,8 +414,8 @@ describe('recovery', () => {
       };
       window.page.emit('unresponsive', {});
       const state = rig.session.core.state;
-      delays.push(state.recoverAt - rig.clock.now());
-      await rig.clock.advance(state.recoverAt - rig.clock.now());
+      delays.push(state.run.recoverAt - rig.clock.now());
+      await rig.clock.advance(state.run.recoverAt - rig.clock.now());
     }
     assert.deepEqual(delays, [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
     rig.platform.onWindow = () => {};
@@ -424,7 +424,7 @@ describe('recovery', () => {
     await rig.clock.advance(2000);
     assert.equal(rig.session.core.state.recoveryAttempts, 0);
     rig.capture()?.page.emit('unresponsive', {});
-    assert.equal(rig.session.core.state.recoverAt - rig.clock.now(), 1000);
+    assert.equal(rig.session.core.state.run.recoverAt - rig.clock.now(), 1000);
   });
 
   test('a capture window destroyed while kept connected is replaced', async () => {

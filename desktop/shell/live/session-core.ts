@@ -122,7 +122,6 @@ export interface SessionCore {
   flush(): Promise<void>;
   acceptShows(snapshot: unknown, replace: boolean): void;
   refreshShows(): Promise<void>;
-  cancelDiscovery(): void;
   /** Whether the tick may let the page switch panels and open tabs. */
   pageIdle(): boolean;
   startAddress(): string;
