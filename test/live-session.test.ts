@@ -16,6 +16,7 @@ import {
   PROCESS_GONE,
   RECONNECTING_PREFIX,
 } from '../desktop/shell/live/session.ts';
+import type { WhatnotStatus } from '../desktop/shell/live/status.ts';
 import { CAPTURE_WINDOW_TITLE } from '../desktop/shell/live/whatnot-windows.ts';
 import {
   ACTOR,
@@ -497,6 +498,34 @@ describe('pause, stop and forget', () => {
     await rig.clock.advance(5000);
     assert.equal(rig.contexts.length, reads);
     await rig.session.stop();
+  });
+
+  test('after a stop nothing of the connection is left: the status is a fresh session’s, and no timer runs', async () => {
+    const fresh = liveRig();
+    await fresh.session.open();
+    const closed = await fresh.session.stop();
+    const rig = await boundRig({}, { controlsActive: true });
+    await rig.clock.advance(1000);
+    // A discovery in flight and a recovery due belong to the connection as well.
+    rig.answer = () => new Promise(() => {});
+    void rig.session.discover();
+    await rig.clock.advance(0);
+    assert.equal(rig.last().discovering, true);
+    rig.session.core.requestRecovery('x');
+    const status = await rig.session.stop();
+    await rig.clock.settle();
+    const kept = ['error', 'issue', 'savedAt'] as const;
+    const without = (record: WhatnotStatus) =>
+      Object.fromEntries(
+        Object.entries(record).filter(([name]) => !(kept as readonly string[]).includes(name)),
+      );
+    assert.deepEqual(without(status), without(closed));
+    assert.deepEqual(without(rig.last()), without(closed));
+    assert.equal(rig.clock.pending(), 0);
+    assert.ok(rig.platform.alive().length === 0, 'every window of the connection is gone');
+    const reads = rig.contexts.length;
+    await rig.clock.advance(30_000);
+    assert.equal(rig.contexts.length, reads);
   });
 
   test('forget erases the current account’s Whatnot sign-in', async () => {
