@@ -350,8 +350,8 @@ describe('selecting a show', () => {
       const rig = await boundRig();
       arrange(rig);
       await assert.rejects(rig.session.select(value), { message }, name);
-      assert.equal(rig.session.core.state.run.discovery.selected?.url, SHOW_URL, name);
-      assert.equal(rig.session.core.state.run.bridge.binding?.sessionId, SESSION_ID, name);
+      assert.equal(rig.last().selected?.url, SHOW_URL, name);
+      assert.equal(rig.last().sessionId, SESSION_ID, name);
     }
   });
 
@@ -383,7 +383,9 @@ describe('selecting a show', () => {
       live: true,
     });
     assert.equal(status.selected?.id, 'elsewhere');
-    assert.equal(rig.session.core.state.chatOnly, true);
+    // A chat-only show is read without touching the page.
+    await rig.session.check();
+    assert.equal(rig.contexts.at(-1)?.readOnly, true);
   });
 
   test('unsaved capture blocks switching shows and restores the pause state', async () => {
