@@ -2,32 +2,28 @@
 // window is a bare app window, never a tabbed browser window with an address bar. A bare window's
 // outer height is its page's, give or take a border; a tabbed window adds its tab strip and toolbar.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createChromiumPlatform } from '../desktop/platform/chromium/platform.ts';
 import type { AppWindow } from '../desktop/platform/types.ts';
 import { evaluateWithGesture, eventually } from './support/chromium.ts';
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.ts';
 
-const hasXvfb = process.platform === 'linux' && existsSync('/usr/bin/Xvfb');
 // Anything taller than this above the page is browser chrome (tabs, address bar).
 const MAX_FRAME_PX = 20;
 
-describe('windows on a desktop', { skip: !hasXvfb && 'no virtual display on this machine' }, () => {
-  let display: ChildProcess | undefined;
+describe('windows on a desktop', { skip: !hasVirtualDisplay && 'no virtual display on this machine' }, () => {
+  let display: VirtualDisplay | undefined;
   let folder = '';
   let platform: ReturnType<typeof createChromiumPlatform>;
   let main: AppWindow;
 
   before(async () => {
-    const number = 200 + (process.pid % 500);
-    display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await eventually(() => existsSync(`/tmp/.X11-unix/X${number}`), 'the virtual display');
-    process.env.DISPLAY = `:${number}`;
+    display = await startVirtualDisplay();
     folder = mkdtempSync(join(tmpdir(), 'lotcaster-desktop-'));
     platform = createChromiumPlatform({ headless: false, exit: () => {} });
     platform.setUserDataPath(folder);
@@ -49,7 +45,7 @@ describe('windows on a desktop', { skip: !hasXvfb && 'no virtual display on this
   });
   after(async () => {
     await platform?.quit(0);
-    display?.kill();
+    display?.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -83,6 +79,52 @@ describe('windows on a desktop', { skip: !hasXvfb && 'no virtual display on this
       }
     } finally {
       await Promise.all([first.destroy(), second.destroy()]);
+    }
+  });
+
+  test('a session outlives its last window, keeping its cookies, permissions and downloads', async () => {
+    const downloads: string[] = [];
+    const server = createServer((request, response) => {
+      if (request.url === '/file') {
+        response.writeHead(200, { 'content-disposition': 'attachment; filename="file.txt"' });
+        response.end('file');
+      } else response.end('<!doctype html><title>Shop</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const partition = await platform.partition('persist:closing');
+      await partition.setPermissionHandler(() => false);
+      await partition.setDownloadHandler((download) => {
+        downloads.push(download.url);
+        return false;
+      });
+      const first = await partition.createWindow({ width: 500, height: 400, show: true });
+      await first.page.load(`${origin}/`);
+      await first.page.evaluate('document.cookie = "kept=1; max-age=3600"');
+      // The window closes as a person closes it: it was the partition's last one.
+      await first.destroy();
+      for (const round of [1, 2]) {
+        const next = await partition.createWindow({ width: 500, height: 400, show: true });
+        try {
+          await next.page.load(`${origin}/`);
+          assert.ok((await frameHeight(next)) <= MAX_FRAME_PX, `round ${round}`);
+          assert.equal(await next.page.evaluate('document.cookie'), 'kept=1');
+          assert.equal(
+            await next.page.evaluate(
+              'navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)',
+            ),
+            'denied',
+          );
+          const asked = downloads.length;
+          await next.page.evaluate(`location.href = ${JSON.stringify(`${origin}/file`)}; 0`);
+          await eventually(() => downloads.length > asked, 'the download decision');
+        } finally {
+          await next.destroy();
+        }
+      }
+    } finally {
+      server.close();
     }
   });
 

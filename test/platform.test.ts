@@ -733,14 +733,13 @@ describe('navigation handler', () => {
   }
 
   test('an iframe navigation is asked about as not the top frame', async () => {
-    await window.page.evaluate(
-      '{ const f = document.createElement("iframe"); f.src = "/frame.html"; document.body.append(f); } 0',
+    const count = asked.length;
+    // The entry page holds a frame of its own: what loads must be the frame added here.
+    const title = await window.page.evaluate(
+      'new Promise((resolve) => { const f = document.createElement("iframe"); f.onload = () => resolve(f.contentDocument?.title); f.src = "/frame.html"; document.body.append(f); })',
     );
-    await eventually(
-      () => window.page.evaluate('document.querySelector("iframe").contentDocument?.title === "Frame"'),
-      'the iframe to load',
-    );
-    assert.deepEqual(asked.at(-1), { url: 'kiv://app/frame.html', isMainFrame: false });
+    assert.equal(title, 'Frame');
+    assert.deepEqual(asked.slice(count), [{ url: 'kiv://app/frame.html', isMainFrame: false }]);
   });
 
   test('a navigation that the handler allows goes ahead', async () => {

@@ -9,17 +9,26 @@ import { DISCOVERY_WINDOW_TITLE } from '../desktop/shell/live/whatnot-windows.ts
 import { type AppRun, launchApp, startTestCloud, type TestCloud } from './support/app-harness.ts';
 import { evaluateWithGesture, eventually } from './support/chromium.ts';
 import {
+  activeSessionId,
   CAPTURE_TITLE,
   captureWindow,
+  captureWindows,
   cloudAccount,
+  connectMessage,
+  expectedEvents,
   type LiveStack,
   must,
+  pathOf,
+  SHOW,
   showUrl,
   signInCloud,
   signInMarketplace,
   startLiveStack,
   untilStatus,
+  untilStored,
+  whatnotPartitionOf,
 } from './support/live-e2e.ts';
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.ts';
 
 const gate = { username: 'gate-keeper', password: 'gate-password-for-window-tests' };
 
@@ -152,5 +161,70 @@ describe('Whatnot windows on every page they load', { timeout: 120_000 }, () => 
       [...silent.values()].every((pages) => pages.every(Boolean)),
       JSON.stringify(Object.fromEntries(silent)),
     );
+  });
+});
+
+describe('the capture window on a desktop', {
+  skip: !hasVirtualDisplay && 'no virtual display on this machine',
+  timeout: 120_000,
+}, () => {
+  let display: VirtualDisplay | undefined;
+  let stack: LiveStack;
+
+  before(async () => {
+    display = await startVirtualDisplay();
+    stack = await startLiveStack({ onDisplay: true });
+  });
+  after(async () => {
+    await stack?.close();
+    display?.close();
+  });
+
+  it('closed by hand as the last window of its browser, it is opened again by recovery and capture goes on', async () => {
+    const seller = cloudAccount(stack, 'live@lotcaster.test');
+    await signInCloud(stack, seller);
+    await must(stack, 'whatnotOpen', { signIn: true });
+    const window = await captureWindow(stack);
+    await eventually(() => window.page.url.endsWith('/login'), 'the sign-in page');
+    await signInMarketplace(stack, window);
+    await untilStatus(stack, (status) => status.authenticated && !status.visible, 'Whatnot signed in');
+    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
+    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    const sessionId = await activeSessionId(stack);
+    await must(stack, 'whatnotSend', connectMessage(sessionId, 'nonce-desktop'));
+    await untilStatus(stack, (status) => status.chatConnected, 'capture reading the show');
+
+    const partition = whatnotPartitionOf(seller);
+    const open = stack.made.filter((made) => made.partition === partition && !made.window.isDestroyed());
+    assert.deepEqual(
+      open.map((made) => made.window),
+      [window],
+      'the capture window is the only window of its browser',
+    );
+    // A person's close goes past the app: the window is simply gone, and its browser with it.
+    await window.destroy();
+    const down = await untilStatus(stack, (status) => status.reconnecting, 'the recovery');
+    assert.equal(down.error, 'Reconnecting in background: The capture window closed unexpectedly.');
+
+    const room = stack.marketplace.show(SHOW);
+    room.chat('amy_pulls', 'where did the stream go?');
+    const relaunched = await eventually(
+      () => {
+        const last = captureWindows(stack).at(-1)?.window;
+        return last && last !== window && !last.isDestroyed() ? last : undefined;
+      },
+      'a new capture window',
+      15_000,
+    );
+    const back = await untilStatus(
+      stack,
+      (status) => status.chatConnected && !status.reconnecting && status.error === '',
+      'capture again',
+      30_000,
+    );
+    assert.equal(back.visible, false);
+    assert.equal(back.authenticated, true, 'still signed in to Whatnot');
+    assert.equal(pathOf(relaunched), `/live/${SHOW}`);
+    await untilStored(stack, sessionId, expectedEvents(room).chat, 'the chat line said meanwhile');
   });
 });

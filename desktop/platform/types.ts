@@ -20,6 +20,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Timers and painting keep full speed while the window is hidden or behind others. */
   backgroundThrottling?: boolean;
+  /** False runs none of the page's scripts (set before the first load). */
+  javascript?: boolean;
   /** Partition name: "persist:…" for a persistent one; omitted for the default session. */
   partition?: string;
   /** For a pop-up: the new page cannot reach the page that opened it (its opener is cut). */
@@ -116,6 +118,8 @@ export interface Page {
   /** Runs a script in numbered isolated world and answers its (awaited) value. */
   executeInWorld(worldId: number, source: string): Promise<unknown>;
   sendKey(event: KeyEvent): Promise<void>;
+  /** The page laid out for print as a PDF, without margins. */
+  printToPDF(options: PdfOptions): Promise<Uint8Array>;
   /** Runs a script in the page's main world (for the shell's own checks). */
   evaluate(source: string): Promise<unknown>;
   attachDebugger(): Promise<DebuggerSession>;
@@ -193,6 +197,8 @@ export interface Partition {
   /** Decides each download; refused downloads never start. */
   setDownloadHandler(handler: (download: DownloadItem) => boolean): Promise<void>;
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Requests with the partition's own cookies, following redirects (see PartitionHttpClient). */
+  readonly fetch: PartitionHttpClient;
 }
 
 export interface HttpRequestInit {
@@ -225,6 +231,36 @@ export interface RedirectRefused extends Error {
  */
 export type HttpClient = (url: string, init?: HttpRequestInit) => Promise<Response>;
 
+export interface PartitionRequestInit {
+  method?: 'GET' | 'HEAD';
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /**
+   * Asked before each redirect is followed, with its target; false fails the request with
+   * `RedirectRefused` before the target is asked. Without a rule every https target is followed.
+   */
+  followRedirect?: (url: URL) => boolean;
+}
+
+/**
+ * Sends a request with the partition's cookies and follows redirects (at most 20, never from
+ * https to plain http). The answer's `url` is the final address; its body is decoded and streams.
+ * A request that gets no answer at all fails with a `NetworkFailure`.
+ */
+export type PartitionHttpClient = (url: string, init?: PartitionRequestInit) => Promise<Response>;
+
+/**
+ * The system's encryption for local secrets. Where the desktop offers none, `available` answers
+ * false and nothing may be kept that would need it.
+ */
+export interface SecretEncryption {
+  available(): Promise<boolean>;
+  /** Fails when encryption is not available. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Fails for bytes this computer's encryption did not make, or that were changed since. */
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+
 /** A partition used only as an HTTP client, with its own cookie store and HTTP cache. */
 export interface HttpPartition {
   readonly name: string;
@@ -254,6 +290,56 @@ export interface MessageBoxOptions {
   title: string;
   message: string;
   buttons?: string[];
+}
+
+/** One printer of the system's print service. */
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  isDefault: boolean;
+  /** The print service's state number of the printer. */
+  status: number;
+  /** The print service's other attributes of the printer, as texts. */
+  options: Record<string, string>;
+}
+
+export interface PrintJob {
+  /** Empty for the system's default printer. */
+  printer: string;
+  title: string;
+  /** Paper size in micrometres. */
+  pageSize: { width: number; height: number };
+  copies: number;
+  /** False asks the user first where the desktop has a print dialog. */
+  silent: boolean;
+  /** Aborting cancels the job with the print service. */
+  signal?: AbortSignal;
+}
+
+/** How a job ended: `reason` says why it did not print ("cancelled" when the user cancelled). */
+export type PrintOutcome = { success: true } | { success: false; reason: string };
+
+export interface PrintService {
+  printers(): Promise<PrinterInfo[]>;
+  /** Prints a PDF and settles once the print service has finished the job (or given up on it). */
+  print(pdf: Uint8Array, job: PrintJob): Promise<PrintOutcome>;
+}
+
+export interface PdfOptions {
+  /** Paper size in micrometres. */
+  pageSize: { width: number; height: number };
+  printBackground: boolean;
+  /** Percent. */
+  scale: number;
+}
+
+export interface FolderPickerOptions {
+  /** The window the picker belongs to. */
+  window?: AppWindow;
+  title: string;
+  /** Lets the user make a new folder from the picker. */
+  createFolders?: boolean;
 }
 
 export interface MenuItem {
@@ -303,8 +389,15 @@ export interface Platform {
   httpPartition(name: string): Promise<HttpPartition>;
   setApplicationMenu(menus: Menu[]): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  readonly printService: PrintService;
+  /** The encryption for local secrets (label links, the sign-in store). */
+  readonly encryption: SecretEncryption;
+  /** The system's folder picker: the chosen folder's full path, or undefined when cancelled. */
+  chooseFolder(options: FolderPickerOptions): Promise<string | undefined>;
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; rejects with the system's reason when it cannot. */
+  openPath(path: string): Promise<void>;
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   onBeforeQuit(listener: () => void): Unsubscribe;
   quit(exitCode?: number): Promise<void>;

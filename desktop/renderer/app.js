@@ -2,6 +2,7 @@
 // shows who is signed in, lets the operator name and the sign-out be changed from here, and shows
 // the shell's update status with the one action each status offers.
 import { startLiveScreen } from './live-screen.js';
+import { startLocalTools } from './local-tools.js';
 
 const OPERATOR_LIMIT = 80;
 
@@ -245,6 +246,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     updates.panel,
   );
   const live = startLiveScreen({ root: root.appendChild(document.createElement('div')), bridge });
+  const tools = startLocalTools({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
     info = next;
@@ -290,6 +292,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
+      tools.stop();
       updates.stop();
       root.replaceChildren();
     },

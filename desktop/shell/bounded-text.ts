@@ -1,4 +1,4 @@
-// Reads a whole body as text without ever holding much more than the limit.
+// Reads a whole body as text or bytes without ever holding much more than the limit.
 import { Buffer } from 'node:buffer';
 
 export type TextMeasure = 'characters' | 'utf8-bytes';
@@ -25,5 +25,26 @@ export async function readBoundedText(
     }
     parts.push(part);
     if (done) return parts.join('');
+  }
+}
+
+/** The body's bytes, or undefined once they pass the limit (reading stops there). */
+export async function readBoundedBytes(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array | undefined> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts);
+    size += value.length;
+    if (size > limit) {
+      reader.cancel().catch(() => {});
+      return undefined;
+    }
+    parts.push(value);
   }
 }

@@ -129,6 +129,7 @@ async function main(): Promise<void> {
     accounts,
     sourceCommit: values['source-commit'] ?? (await headCommit()),
     persist: true,
+    seedPhotos: true,
   };
   let cloud: LocalCloud;
   if (port === undefined) {

@@ -19,6 +19,21 @@ import { DATABASE_FILE, openDatabase } from './database.ts';
 import { listenOnLoopback } from './listen.ts';
 import { createLiveControl, INGEST_BODY_LIMIT, INGEST_PATH } from './live-control.ts';
 import { type BatchQuery, type CaptureEvent, createLiveStore, type IngestBatch } from './live-store.ts';
+import { createNativeCommands } from './native-commands.ts';
+import {
+  type CommandSlot,
+  createNativeStore,
+  type LiveControls,
+  type NativeCommand,
+  type SavedResult,
+} from './native-store.ts';
+import {
+  createPhotoStorage,
+  PHOTO_STORAGE_PREFIX,
+  type PhotoStorage,
+  RESTORE_BODY_LIMIT,
+  seedPhotos,
+} from './photo-storage.ts';
 import {
   createReleaseStore,
   type FolderReleases,
@@ -116,6 +131,10 @@ export interface LocalCloudOptions {
   sourceCommit?: string;
   /** Keep what the cloud stores in the database `{folder}/local-cloud.sqlite` across runs. */
   persist?: boolean;
+  /** A few photos in the local workspace's library, for rehearsals. */
+  seedPhotos?: boolean;
+  /** How many photos one page of the photo storage lists. */
+  photoPageSize?: number;
 }
 
 export interface LocalCloud {
@@ -143,6 +162,16 @@ export interface LocalCloud {
   ingested(sessionId: string, limit?: number): CaptureEvent[];
   /** Answers the next `count` ingest requests with `status` (and `error`, when given; "" for none). */
   refuseIngest(status: number, count?: number, error?: string): void;
+  /** Makes the live session (new ones in the workspace, the local one by default) the active one. */
+  activateLiveSession(sessionId: string, workspaceId?: string): void;
+  /** Changes a live session's stream link, settings, giveaway queue version or capture pause. */
+  setNativeControls(sessionId: string, change: Partial<LiveControls>): void;
+  /** Stores a command exactly as given, whatever its state, time or version. */
+  queueNativeCommand(sessionId: string, slot: CommandSlot, command: NativeCommand): void;
+  /** The action results the desktop saved for a live session, in order of arrival. */
+  actionResults(sessionId: string): SavedResult[];
+  /** The workspaces' photo libraries (in memory, never kept across runs). */
+  photos: PhotoStorage;
   /** Stops answering, then closes the database. */
   close(): Promise<void>;
 }
@@ -178,10 +207,18 @@ class Answer {
   readonly status: number;
   readonly body: unknown;
   readonly headers: Record<string, string | string[]>;
-  constructor(status: number, body: unknown, headers: Record<string, string | string[]> = {}) {
+  /** Sent instead of the JSON body when present. */
+  readonly bytes: { data: Buffer; type: string } | undefined;
+  constructor(
+    status: number,
+    body: unknown,
+    headers: Record<string, string | string[]> = {},
+    bytes?: { data: Buffer; type: string },
+  ) {
     this.status = status;
     this.body = body;
     this.headers = headers;
+    this.bytes = bytes;
   }
 }
 
@@ -370,7 +407,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const requests: RecordedRequest[] = [];
   let closed = false;
   const liveStore = createLiveStore(db);
-  const liveControl = createLiveControl(liveStore);
+  const nativeStore = createNativeStore(db);
+  const nativeCommands = createNativeCommands(liveStore, nativeStore);
+  const liveControl = createLiveControl(liveStore, Date.now, nativeCommands.controlFields);
+  const knownRoom = (sessionId: string, workspaceId = LOCAL_WORKSPACE.id) => {
+    if (!liveStore.room(sessionId)) liveStore.addRoom(sessionId, workspaceId, Date.now());
+  };
+  const photos = createPhotoStorage({ pageSize: options.photoPageSize });
+  if (options.seedPhotos) seedPhotos(photos, LOCAL_WORKSPACE.id);
   // Without `persist` the cloud writes nothing of its own, yet serves what was published to its
   // folder: that database is opened once the publish tool has made it.
   const persistedReleases = databaseFile ? createReleaseStore(db, options.folder) : undefined;
@@ -544,7 +588,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const method = request.method ?? 'GET';
     const key = `${method} ${url.pathname}`;
     if (key === 'GET /api/app-version') return appVersion(request, cookies);
-    if (liveControl.handles(method, url.pathname)) return live(method, url, body, cookies);
+    if (liveControl.handles(method, url.pathname) || nativeCommands.handles(method, url.pathname))
+      return live(method, url, body, cookies);
+    if (photos.handles(url.pathname)) return photoStorage(method, url, body, cookies);
     const known = [
       'GET /api/auth/session',
       'POST /api/auth/login',
@@ -566,8 +612,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
   }
 
-  // The live-control routes are the account's own: signed in, approved, with a workspace.
-  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+  // The live-control and photo storage routes are the account's own: signed in, approved, with a workspace.
+  function workspaceAccount(
+    cookies: Map<string, string[]>,
+  ): Answer | (LocalAccount & { workspace: Workspace }) {
     if (!hasGateAccess(cookies)) return new Answer(403, { error: MESSAGES.developmentRequired });
     const current = sessionOf(cookies);
     if (!current) return new Answer(401, { error: MESSAGES.signIn });
@@ -575,15 +623,29 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     if (account.status !== 'approved' || !account.workspace) {
       return new Answer(403, { error: MESSAGES.noWorkspace });
     }
-    const answer = liveControl.answer(method, url, body, { ...account, workspace: account.workspace });
+    return { ...account, workspace: account.workspace };
+  }
+
+  function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
+    const routes = liveControl.handles(method, url.pathname) ? liveControl : nativeCommands;
+    const answer = routes.answer(method, url, body, account);
     return new Answer(answer.status, answer.body);
+  }
+
+  function photoStorage(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
+    const account = workspaceAccount(cookies);
+    if (account instanceof Answer) return account;
+    const answer = photos.answer(method, url, body, account.workspace.id);
+    return new Answer(answer.status, answer.body, {}, answer.bytes);
   }
 
   function send(response: ServerResponse, record: RecordedRequest, answer: Answer, close = false): void {
     record.status = answer.status;
-    const text = JSON.stringify(answer.body);
+    const text = answer.bytes ? answer.bytes.data : JSON.stringify(answer.body);
     response.writeHead(answer.status, {
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': answer.bytes ? answer.bytes.type : 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(text),
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
@@ -593,13 +655,19 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     response.end(text);
   }
 
+  function bodyLimit(pathname: string): number {
+    if (pathname === INGEST_PATH) return INGEST_BODY_LIMIT;
+    if (pathname === `${PHOTO_STORAGE_PREFIX}restore`) return RESTORE_BODY_LIMIT;
+    return BODY_LIMIT;
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
     const record = logRequest(request, url, { secretHeaders: SECRET_HEADERS });
     requests.push(record);
     let body: string;
     try {
-      body = await readBody(request, url.pathname === INGEST_PATH ? INGEST_BODY_LIMIT : BODY_LIMIT);
+      body = await readBody(request, bodyLimit(url.pathname));
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error;
       drain(request);
@@ -680,6 +748,18 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     acceptedBatches: (query) => liveStore.batches(query),
     ingested: (sessionId, limit) => liveStore.events(sessionId, limit),
     refuseIngest: (status, count, error) => liveControl.refuseIngest(status, count, error),
+    activateLiveSession: (sessionId, workspaceId = LOCAL_WORKSPACE.id) =>
+      liveStore.activate(workspaceId, sessionId, Date.now()),
+    setNativeControls(sessionId, change) {
+      knownRoom(sessionId);
+      nativeStore.updateControls(sessionId, change);
+    },
+    queueNativeCommand(sessionId, slot, command) {
+      knownRoom(sessionId);
+      nativeCommands.queueCommand(sessionId, slot, command);
+    },
+    actionResults: (sessionId) => nativeStore.results(sessionId),
+    photos,
     databaseFile,
     restored: started.restored,
     tookOver: started.tookOver,

@@ -1,11 +1,13 @@
-// The real app, headless, on a throw-away profile against the local cloud: starting the cloud
-// behind its development gate, launching and quitting the app, and calling its page's bridge.
+// The real app, headless or on a display, on a throw-away profile against the local cloud:
+// starting the cloud behind its development gate, launching and quitting the app, and calling its
+// page's bridge.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
+import { unavailableEncryption } from '../../desktop/platform/secrets/key-encryption.ts';
 import type { AppWindow, Platform } from '../../desktop/platform/types.ts';
 import { readShellVersion } from '../../desktop/shell/build-info.ts';
 import type { Logger } from '../../desktop/shell/log.ts';
@@ -72,6 +74,8 @@ export interface AppRun {
 
 export interface LaunchOptions {
   chromiumArgs?: string[];
+  /** Real windows on the display DISPLAY names instead of headless ones. */
+  onDisplay?: boolean;
   /** What the app is given instead of the platform, for example to watch its windows. */
   wrapPlatform?: (platform: Platform) => Platform;
   /** Receives the app's log lines; they are dropped by default. */
@@ -85,9 +89,11 @@ export async function launchApp(
   options: LaunchOptions = {},
 ): Promise<AppRun> {
   const platform = createChromiumPlatform({
-    headless: true,
+    headless: !options.onDisplay,
     appDataPath: appData,
     certificateAuthorities: [cloud.certificatePem],
+    // The tests read the sign-in store as it is; the machine's own keyring must not change that.
+    encryption: unavailableEncryption(),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
     exit: () => {},
   });

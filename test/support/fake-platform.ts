@@ -11,6 +11,8 @@ import type {
   Page,
   PageEvents,
   Partition,
+  PartitionHttpClient,
+  PdfOptions,
   PermissionHandler,
   Unsubscribe,
   WindowEvents,
@@ -187,6 +189,11 @@ export class FakePage implements Page {
   async evaluate(): Promise<unknown> {
     return null;
   }
+  readonly pdfRequests: PdfOptions[] = [];
+  async printToPDF(options: PdfOptions): Promise<Uint8Array> {
+    this.pdfRequests.push(options);
+    return new TextEncoder().encode(`%PDF-1.4 ${this.url}`);
+  }
   async attachDebugger(): Promise<DebuggerSession> {
     this.debuggerAttaches += 1;
     const hub = new Hub();
@@ -331,6 +338,11 @@ export class FakePartition implements Partition {
   storageFlushes = 0;
   storageClears = 0;
   cacheClears = 0;
+  /** Answers the partition's requests: a test puts the network's answers here. */
+  fetchHandler: PartitionHttpClient = async () => {
+    throw new Error('This test has no network.');
+  };
+  readonly fetch: PartitionHttpClient = (url, init) => this.fetchHandler(url, init);
 
   constructor(factory: FakePlatform, name: string) {
     this.factory = factory;

@@ -1,6 +1,6 @@
-// The real app, headless, on the local cloud and the local marketplace: the interface's bridge
-// calls, the windows the live session makes, the marketplace sign-in inside a page, and what the
-// cloud stored against what the scripted show did.
+// The real app, headless or on a display, on the local cloud and the local marketplace: the
+// interface's bridge calls, the windows the live session makes, the marketplace sign-in inside a
+// page, and what the cloud stored against what the scripted show did.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -58,6 +58,8 @@ export interface LiveStackOptions {
   marketplaceClock?: Clock;
   /** Puts a fault proxy between the app and the cloud. */
   faultProxy?: boolean;
+  /** The app's windows are real ones on the display DISPLAY names. */
+  onDisplay?: boolean;
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
@@ -103,6 +105,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
   const launch = () =>
     launchApp(proxy ?? cloud, join(folder, 'app-data'), {
       chromiumArgs: marketplace.chromiumArgs,
+      ...(options.onDisplay ? { onDisplay: true } : {}),
       wrapPlatform: (platform) => watchedPlatform(platform, made),
     });
   let run: AppRun = await launch();

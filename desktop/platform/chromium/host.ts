@@ -60,6 +60,7 @@ export class ChromiumHost {
   readonly #claims = new Map<string, (target: AttachedTarget) => void>();
   #defaultContextId: string | undefined;
   #creating = 0;
+  #adopted = false;
   /** The window Chromium opened at launch in app mode, kept for the first window asked for. */
   #startupWindow: Promise<AttachedTarget> | undefined;
   #takeStartupWindow: ((target: AttachedTarget) => void) | undefined;
@@ -124,6 +125,15 @@ export class ChromiumHost {
 
   get windows(): ChromiumWindow[] {
     return [...this.#windows.values()];
+  }
+
+  /**
+   * Whether this process can make no more windows: it ended, or (on a desktop, where Chromium ends
+   * with its last window) every window it had has closed.
+   */
+  get spent(): boolean {
+    if (this.browser.cdp.closed) return true;
+    return !this.headless && this.#adopted && this.#windows.size === 0 && this.#creating === 0;
   }
 
   #startupPending(): boolean {
@@ -252,6 +262,8 @@ export class ChromiumHost {
       onWindowOpen: (request, opened) => this.#windowOpenRequested(target.targetId, request, opened),
     });
     await page.prepare();
+    if (options.javascript === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     await session.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -269,6 +281,7 @@ export class ChromiumHost {
       contextId: target.browserContextId,
     });
     this.#windows.set(target.targetId, window);
+    this.#adopted = true;
     window.on('closed', () => this.#windows.delete(target.targetId));
     await window.prepare(options);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});

@@ -1,9 +1,9 @@
-// What the operating system offers beside the browser: the default browser, the clipboard and
-// message boxes, through the desktop's own commands.
+// What the operating system offers beside the browser: the default browser, opening a file with
+// its default application, the clipboard and message boxes, through the desktop's own commands.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { MessageBoxOptions } from '../types.ts';
+import type { FolderPickerOptions, MessageBoxOptions } from '../types.ts';
 
 function onPath(name: string): string | undefined {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
@@ -14,6 +14,21 @@ function onPath(name: string): string | undefined {
     } catch {}
   }
   return undefined;
+}
+
+export const NO_FOLDER_PICKER_SENTENCE = 'This computer has no folder picker that Lotcaster Ai can show.';
+
+function output(command: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      stdout += text;
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code: code ?? 1, stdout }));
+  });
 }
 
 function run(command: string, args: string[], input?: string): Promise<number> {
@@ -43,6 +58,42 @@ export async function openExternal(url: string): Promise<void> {
   }
 }
 
+// The opener's own exit code says whether an application took the file; an opener that stays
+// running (some hand over only when the application quits) has found one.
+const OPENER_GRACE_MS = 10_000;
+
+/** Opens a file with its default application; rejects with the reason when none takes it. */
+export function openPath(path: string): Promise<void> {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [path]]
+      : process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', path]]
+        : ['xdg-open', [path]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    let reason = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      reason = `${reason}${text}`.slice(-500);
+    });
+    const grace = setTimeout(() => {
+      child.unref();
+      child.stderr?.destroy();
+      resolve();
+    }, OPENER_GRACE_MS);
+    child.once('error', (error) => {
+      clearTimeout(grace);
+      reject(new Error(`${command} is not available (${error.message})`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(grace);
+      if (code === 0) resolve();
+      else reject(new Error(reason.trim().split('\n').pop() || `${command} ended with code ${code}`));
+    });
+  });
+}
+
 /**
  * Copies through the desktop's clipboard command, else through `fallback` (the browser's own
  * clipboard, which every desktop Chromium runs on has).
@@ -68,6 +119,51 @@ export async function writeClipboardText(
   }
   if (fallback) return fallback(text);
   throw new Error('The clipboard is not available on this computer.');
+}
+
+/** The desktop's folder dialog; without one (or without a display) a plain sentence. */
+export async function chooseFolder(
+  options: FolderPickerOptions,
+  headless: boolean,
+): Promise<string | undefined> {
+  const zenity = process.platform === 'linux' && !headless ? onPath('zenity') : undefined;
+  if (!zenity) throw new Error(NO_FOLDER_PICKER_SENTENCE);
+  // zenity's folder dialog always offers a new folder; it answers 1 when cancelled.
+  const { code, stdout } = await output(zenity, [
+    '--file-selection',
+    '--directory',
+    `--title=${options.title}`,
+  ]);
+  if (code === 1) return undefined;
+  const path = stdout.replace(/\n$/, '');
+  if (code !== 0 || !path) throw new Error(NO_FOLDER_PICKER_SENTENCE);
+  return path;
+}
+
+/**
+ * Asks before printing where the desktop has a dialog tool: true to print, false when cancelled,
+ * undefined when there is no dialog to ask with. An abort closes the dialog.
+ */
+export async function confirmPrint(
+  printer: string,
+  headless: boolean,
+  signal?: AbortSignal,
+): Promise<boolean | undefined> {
+  const zenity = process.platform === 'linux' && !headless ? onPath('zenity') : undefined;
+  if (!zenity) return undefined;
+  const args = [
+    '--question',
+    '--title=Print labels',
+    `--text=Print the labels on “${printer}”?`,
+    '--ok-label=Print',
+    '--cancel-label=Cancel',
+    '--no-markup',
+  ];
+  return new Promise((resolve) => {
+    const child = spawn(zenity, args, { stdio: 'ignore', signal });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0 && !signal?.aborted));
+  });
 }
 
 /** Shows a message box where the desktop has a dialog tool; the text always goes to the log too. */

@@ -8,6 +8,7 @@ import type {
   NavigationRequest,
   Page,
   PageEvents,
+  PdfOptions,
   Unsubscribe,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -497,6 +498,22 @@ export class ChromiumPage implements Page {
       worldName,
     });
     return this.#evaluateIn(executionContextId, source);
+  }
+
+  async printToPDF(options: PdfOptions): Promise<Uint8Array> {
+    const inches = (micrometres: number) => micrometres / 25_400;
+    const { data } = await this.#session.send('Page.printToPDF', {
+      paperWidth: inches(options.pageSize.width),
+      paperHeight: inches(options.pageSize.height),
+      marginTop: 0,
+      marginBottom: 0,
+      marginLeft: 0,
+      marginRight: 0,
+      printBackground: options.printBackground,
+      scale: options.scale / 100,
+      preferCSSPageSize: false,
+    });
+    return new Uint8Array(Buffer.from(data, 'base64'));
   }
 
   async evaluate(source: string): Promise<unknown> {

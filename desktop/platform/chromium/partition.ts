@@ -1,7 +1,17 @@
 // A browser-session partition: a Chromium process of its own for persistent partitions (its data
 // lives in its own profile folder), or a throw-away browser context in the default process.
 import { EventEmitter } from 'node:events';
-import type { Cookie, CookieStore, DownloadItem, Partition, Unsubscribe, WindowOptions } from '../types.ts';
+import { createPartitionFetch } from '../node-http/partition-fetch.ts';
+import type { Agents } from '../node-http/transport.ts';
+import type {
+  Cookie,
+  CookieStore,
+  DownloadItem,
+  Partition,
+  PartitionHttpClient,
+  Unsubscribe,
+  WindowOptions,
+} from '../types.ts';
 import type { ChromiumHost } from './host.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -37,31 +47,63 @@ const PERMISSIONS = [
   'protectedMediaIdentifier',
 ] as const;
 
+/** Where a partition's pages live: a browser process, and a context in it for a throw-away partition. */
+export interface PartitionBrowser {
+  readonly host: ChromiumHost;
+  readonly contextId: string | undefined;
+}
+
 export class ChromiumPartition implements Partition {
   readonly name: string;
   readonly cookies: CookieStore;
-  readonly #host: ChromiumHost;
-  readonly #contextId: string | undefined;
+  /** The partition's browser, started anew when the last one has ended. */
+  readonly fetch: PartitionHttpClient;
+  readonly #open: () => Promise<PartitionBrowser>;
+  /** Each browser the partition has used, once its handlers are in place there. */
+  readonly #prepared = new WeakMap<PartitionBrowser, Promise<void>>();
+  readonly #downloadsHeard = new WeakSet<PartitionBrowser>();
+  #current: PartitionBrowser;
+  #permissionHandler: ((permission: string, origin: string) => boolean) | undefined;
+  #downloadHandler: ((download: DownloadItem) => boolean) | undefined;
 
-  constructor(name: string, host: ChromiumHost, browserContextId?: string) {
+  constructor(name: string, open: () => Promise<PartitionBrowser>, first: PartitionBrowser, agents: Agents) {
     this.name = name;
-    this.#host = host;
-    this.#contextId = browserContextId;
-    this.cookies = new ChromiumCookieStore(host, browserContextId);
+    this.#open = open;
+    this.#current = first;
+    this.#prepared.set(first, Promise.resolve());
+    this.cookies = new ChromiumCookieStore(
+      () => this.#live(),
+      () => this.#current,
+    );
+    this.fetch = createPartitionFetch({ cookies: this.cookies, agents });
   }
 
-  get #scope(): { browserContextId?: string } {
-    return this.#contextId ? { browserContextId: this.#contextId } : {};
+  /** The running browser, with the partition's handlers applied again when it is a new one. */
+  async #live(): Promise<PartitionBrowser> {
+    const browser = await this.#open();
+    let prepared = this.#prepared.get(browser);
+    if (!prepared) {
+      prepared = this.#prepare(browser);
+      this.#prepared.set(browser, prepared);
+    }
+    this.#current = browser;
+    await prepared;
+    return browser;
   }
 
-  createWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    return this.#host.createWindow(options, this.#contextId);
+  async #prepare(browser: PartitionBrowser): Promise<void> {
+    if (this.#permissionHandler) await this.#applyPermissions(browser);
+    if (this.#downloadHandler) await this.#applyDownloads(browser);
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const { host, contextId } = await this.#live();
+    return host.createWindow(options, contextId);
   }
 
   windows(): ChromiumWindow[] {
-    return this.#host.windows.filter(
-      (window) => this.#contextId === undefined || window.contextId === this.#contextId,
-    );
+    const { host, contextId } = this.#current;
+    return host.windows.filter((window) => contextId === undefined || window.contextId === contextId);
   }
 
   async clearCache(): Promise<void> {
@@ -69,6 +111,7 @@ export class ChromiumPartition implements Partition {
   }
 
   async clearStorage(): Promise<void> {
+    const browser = await this.#live();
     const cookies = await this.cookies.get();
     const origins = new Set<string>();
     for (const cookie of cookies) origins.add(`https://${cookie.domain.replace(/^\./, '')}`);
@@ -76,11 +119,10 @@ export class ChromiumPartition implements Partition {
       const url = window.page.url;
       if (/^https?:/.test(url)) origins.add(new URL(url).origin);
     }
-    await this.#host.browser.cdp.browser.send('Storage.clearCookies', this.#scope);
+    const cdp = browser.host.browser.cdp.browser;
+    await cdp.send('Storage.clearCookies', scopeOf(browser));
     for (const origin of origins) {
-      await this.#host.browser.cdp.browser
-        .send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
-        .catch(() => {});
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
     }
   }
 
@@ -90,30 +132,45 @@ export class ChromiumPartition implements Partition {
   }
 
   async setPermissionHandler(handler: (permission: string, origin: string) => boolean): Promise<void> {
+    this.#permissionHandler = handler;
+    await this.#applyPermissions(await this.#live());
+  }
+
+  async #applyPermissions(browser: PartitionBrowser): Promise<void> {
+    const handler = this.#permissionHandler;
+    if (!handler) return;
     for (const name of PERMISSIONS) {
       const setting = handler(name, '*') ? 'granted' : 'denied';
-      await this.#host.browser.cdp.browser
-        .send('Browser.setPermission', { permission: { name }, setting, ...this.#scope })
+      await browser.host.browser.cdp.browser
+        .send('Browser.setPermission', { permission: { name }, setting, ...scopeOf(browser) })
         .catch(() => {});
     }
   }
 
   async setDownloadHandler(handler: (download: DownloadItem) => boolean): Promise<void> {
-    const browser = this.#host.browser.cdp.browser;
-    browser.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename }) => {
-      if (!handler({ url, suggestedFilename })) {
-        browser.send('Browser.cancelDownload', { guid, ...this.#scope }).catch(() => {});
-      }
-    });
-    await browser.send('Browser.setDownloadBehavior', {
+    this.#downloadHandler = handler;
+    await this.#applyDownloads(await this.#live());
+  }
+
+  async #applyDownloads(browser: PartitionBrowser): Promise<void> {
+    const cdp = browser.host.browser.cdp.browser;
+    if (!this.#downloadsHeard.has(browser)) {
+      this.#downloadsHeard.add(browser);
+      cdp.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename }) => {
+        if (this.#downloadHandler?.({ url, suggestedFilename }) === false) {
+          cdp.send('Browser.cancelDownload', { guid, ...scopeOf(browser) }).catch(() => {});
+        }
+      });
+    }
+    await cdp.send('Browser.setDownloadBehavior', {
       behavior: 'default',
       eventsEnabled: true,
-      ...this.#scope,
+      ...scopeOf(browser),
     });
   }
 
   async #withPage(action: (window: ChromiumWindow) => Promise<unknown>): Promise<void> {
-    const existing = this.windows()[0];
+    const existing = this.windows().find((window) => !window.isDestroyed());
     if (existing) {
       await action(existing);
       return;
@@ -127,20 +184,25 @@ export class ChromiumPartition implements Partition {
   }
 }
 
+function scopeOf(browser: PartitionBrowser): { browserContextId?: string } {
+  return browser.contextId ? { browserContextId: browser.contextId } : {};
+}
+
 class ChromiumCookieStore implements CookieStore {
-  readonly #host: ChromiumHost;
-  readonly #scope: { browserContextId?: string };
+  readonly #live: () => Promise<PartitionBrowser>;
+  readonly #current: () => PartitionBrowser;
   readonly #events = new EventEmitter();
   #timer: NodeJS.Timeout | undefined;
   #snapshot = new Map<string, Cookie>();
 
-  constructor(host: ChromiumHost, browserContextId: string | undefined) {
-    this.#host = host;
-    this.#scope = browserContextId ? { browserContextId } : {};
+  constructor(live: () => Promise<PartitionBrowser>, current: () => PartitionBrowser) {
+    this.#live = live;
+    this.#current = current;
   }
 
   async get(filter: { name?: string; domain?: string } = {}): Promise<Cookie[]> {
-    const { cookies } = await this.#host.browser.cdp.browser.send('Storage.getCookies', this.#scope);
+    const browser = await this.#live();
+    const { cookies } = await browser.host.browser.cdp.browser.send('Storage.getCookies', scopeOf(browser));
     return cookies
       .map((cookie) => ({
         name: cookie.name,
@@ -160,7 +222,11 @@ class ChromiumCookieStore implements CookieStore {
   }
 
   async set(cookie: Cookie): Promise<void> {
-    await this.#host.browser.cdp.browser.send('Storage.setCookies', { cookies: [cookie], ...this.#scope });
+    const browser = await this.#live();
+    await browser.host.browser.cdp.browser.send('Storage.setCookies', {
+      cookies: [cookie],
+      ...scopeOf(browser),
+    });
     await this.#compare();
   }
 
@@ -171,9 +237,10 @@ class ChromiumCookieStore implements CookieStore {
       (cookie) => !(cookie.name === name && host.endsWith(cookie.domain.replace(/^\./, ''))),
     );
     if (keep.length === all.length) return;
-    await this.#host.browser.cdp.browser.send('Storage.clearCookies', this.#scope);
-    if (keep.length)
-      await this.#host.browser.cdp.browser.send('Storage.setCookies', { cookies: keep, ...this.#scope });
+    const browser = await this.#live();
+    const cdp = browser.host.browser.cdp.browser;
+    await cdp.send('Storage.clearCookies', scopeOf(browser));
+    if (keep.length) await cdp.send('Storage.setCookies', { cookies: keep, ...scopeOf(browser) });
     await this.#compare();
   }
 
@@ -202,7 +269,8 @@ class ChromiumCookieStore implements CookieStore {
   }
 
   async #compare(): Promise<void> {
-    if (this.#events.listenerCount('changed') === 0 || this.#host.browser.cdp.closed) return;
+    // Watching starts no browser: a partition between browsers has no changes to tell.
+    if (this.#events.listenerCount('changed') === 0 || this.#current().host.spent) return;
     const next = new Map((await this.get().catch(() => [])).map((cookie) => [cookieKey(cookie), cookie]));
     const previous = this.#snapshot;
     this.#snapshot = next;

@@ -5,6 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
+import { createAgents } from '../node-http/transport.ts';
+import { createCupsPrintService } from '../print-service/cups-print-service.ts';
+import { createSecretServiceEncryption } from '../secrets/secret-service.ts';
 import type {
   HttpPartition,
   Menu,
@@ -12,13 +15,21 @@ import type {
   Partition,
   Platform,
   SchemeHandler,
+  SecretEncryption,
   Unsubscribe,
 } from '../types.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installWindowMenu, type WindowMenu } from './menu.ts';
-import { openExternal, showMessageBox, writeClipboardText } from './os-services.ts';
-import { ChromiumPartition } from './partition.ts';
+import {
+  chooseFolder,
+  confirmPrint,
+  openExternal,
+  openPath,
+  showMessageBox,
+  writeClipboardText,
+} from './os-services.ts';
+import { ChromiumPartition, type PartitionBrowser } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
 import { type ChromiumWindow, OFF_SCREEN } from './window.ts';
@@ -36,6 +47,14 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
   /** PEM certificates that HTTP partitions trust instead of the system's (the local cloud's). */
   certificateAuthorities?: string[];
+  /** The print service's address as CUPS writes it (a socket path or host[:port]); CUPS's own default when not given. */
+  printServer?: string;
+  /** Stands in for the system's folder picker (tests and rehearsals without a desktop). */
+  folderPicker?: Platform['chooseFolder'];
+  /** Stands in for the desktop's secret service (tests). */
+  encryption?: SecretEncryption;
+  /** PEM certificates that partitions' own HTTP clients trust instead of the system's. */
+  partitionCertificateAuthorities?: string[];
 }
 
 function platformAppDataPath(): string {
@@ -61,10 +80,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   let menus: Menu[] = [];
   let quitting = false;
   const hosts = new Map<string, Promise<ChromiumHost>>();
+  /** The process each entry of hosts started, once it has. */
+  const startedHosts = new Map<string, ChromiumHost>();
   const partitions = new Map<string, Promise<Partition>>();
   const instanceLocks: InstanceLocks = new Set();
   const httpPartitions = new Map<string, HttpPartition>();
   const windowMenus = new Set<WindowMenu>();
+  const encryption = options.encryption ?? createSecretServiceEncryption();
+  const partitionAgents = createAgents(options.partitionCertificateAuthorities);
 
   function allWindows(): ChromiumWindow[] {
     return [...liveHosts].flatMap((host) => host.windows);
@@ -86,64 +109,117 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   let defaultHostInstance: ChromiumHost | undefined;
 
+  async function launchHost(profileFolder: string, withScheme: boolean): Promise<ChromiumHost> {
+    if (quitting) throw new Error('The app is quitting.');
+    mkdirSync(profileFolder, { recursive: true });
+    const browser = await launchBrowser({
+      executable: findChromium(options.chromiumPath),
+      userDataDir: profileFolder,
+      headless: options.headless,
+      args: [
+        ...ALWAYS_ARGS,
+        `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+        ...(options.chromiumArgs ?? []),
+      ],
+      // Windows have no tabs or address bar in app mode, which only the launch window can have.
+      appWindowUrl: options.headless ? undefined : 'data:text/html,',
+    });
+    const created: ChromiumHost = new ChromiumHost({
+      browser,
+      headless: options.headless,
+      scheme: () => (withScheme ? scheme : undefined),
+      onWindow: (window) => onWindow(created, window),
+    });
+    if (withScheme) defaultHostInstance = created;
+    liveHosts.add(created);
+    browser.exited.then(() => liveHosts.delete(created));
+    await created.start(!options.headless);
+    return created;
+  }
+
+  /**
+   * The running process of a profile. On a desktop Chromium ends with its last window, so a
+   * process whose windows have all closed is ended and the profile started again, with a new
+   * launch window for the next window to take.
+   */
   function host(key: string, profileFolder: string, withScheme: boolean): Promise<ChromiumHost> {
-    let existing = hosts.get(key);
-    if (!existing) {
-      existing = (async () => {
-        mkdirSync(profileFolder, { recursive: true });
-        const browser = await launchBrowser({
-          executable: findChromium(options.chromiumPath),
-          userDataDir: profileFolder,
-          headless: options.headless,
-          args: [
-            ...ALWAYS_ARGS,
-            `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-            ...(options.chromiumArgs ?? []),
-          ],
-          // Windows have no tabs or address bar in app mode, which only the launch window can have.
-          appWindowUrl: options.headless ? undefined : 'data:text/html,',
-        });
-        const created: ChromiumHost = new ChromiumHost({
-          browser,
-          headless: options.headless,
-          scheme: () => (withScheme ? scheme : undefined),
-          onWindow: (window) => onWindow(created, window),
-        });
-        if (withScheme) defaultHostInstance = created;
-        liveHosts.add(created);
-        browser.exited.then(() => liveHosts.delete(created));
-        await created.start(!options.headless);
-        return created;
-      })();
-      hosts.set(key, existing);
-    }
-    return existing;
+    const existing = hosts.get(key);
+    const running = startedHosts.get(key);
+    if (existing && !running?.spent) return existing;
+    startedHosts.delete(key);
+    const next = (async () => {
+      await running?.browser.close();
+      return launchHost(profileFolder, withScheme);
+    })();
+    hosts.set(key, next);
+    next.then(
+      (started) => {
+        if (hosts.get(key) === next) startedHosts.set(key, started);
+      },
+      () => {},
+    );
+    return next;
   }
 
   const defaultHost = () => host('', join(userDataPath, 'Chromium', 'default'), true);
+
+  // A throw-away partition is a context of the default process, made again in a new process.
+  function contextOpener(): () => Promise<PartitionBrowser> {
+    const contexts = new WeakMap<ChromiumHost, Promise<PartitionBrowser>>();
+    return async () => {
+      const shared = await defaultHost();
+      let context = contexts.get(shared);
+      if (!context) {
+        context = shared.browser.cdp.browser
+          .send('Target.createBrowserContext', { disposeOnDetach: true })
+          .then(({ browserContextId }) => ({ host: shared, contextId: browserContextId }));
+        contexts.set(shared, context);
+      }
+      return context;
+    };
+  }
+
+  // The same record for the same process, so that a partition knows when its process is new.
+  function processOpener(start: () => Promise<ChromiumHost>): () => Promise<PartitionBrowser> {
+    const browsers = new WeakMap<ChromiumHost, PartitionBrowser>();
+    return async () => {
+      const started = await start();
+      let browser = browsers.get(started);
+      if (!browser) {
+        browser = { host: started, contextId: undefined };
+        browsers.set(started, browser);
+      }
+      return browser;
+    };
+  }
 
   function partition(name: string): Promise<Partition> {
     let existing = partitions.get(name);
     if (!existing) {
       existing = (async () => {
-        if (name === '') return new ChromiumPartition('', await defaultHost());
-        if (name.startsWith('persist:')) {
+        let open: () => Promise<PartitionBrowser>;
+        if (name === '') open = processOpener(defaultHost);
+        else if (name.startsWith('persist:')) {
           const folder = join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
-          return new ChromiumPartition(name, await host(name, folder, false));
-        }
-        const shared = await defaultHost();
-        const { browserContextId } = await shared.browser.cdp.browser.send('Target.createBrowserContext', {
-          disposeOnDetach: true,
-        });
-        return new ChromiumPartition(name, shared, browserContextId);
+          open = processOpener(() => host(name, folder, false));
+        } else open = contextOpener();
+        return new ChromiumPartition(name, open, await open(), partitionAgents);
       })();
       partitions.set(name, existing);
     }
     return existing;
   }
 
+  const printService = createCupsPrintService({
+    server: options.printServer,
+    confirm: (printer, signal) => confirmPrint(printer, options.headless, signal),
+    log: (line) => process.stderr.write(`[Lotcaster] ${line}\n`),
+  });
+
   return {
     platform: process.platform,
+    printService,
+    encryption,
     appDataPath: options.appDataPath ?? platformAppDataPath(),
     setUserDataPath(path) {
       userDataPath = path;
@@ -167,6 +243,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           name,
           folder: join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length))),
           certificateAuthorities: options.certificateAuthorities,
+          encryption,
         });
         httpPartitions.set(name, existing);
       }
@@ -177,6 +254,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       for (const menu of windowMenus) menu.refresh();
     },
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, options.headless),
+    chooseFolder: (picker) =>
+      (options.folderPicker ?? ((given) => chooseFolder(given, options.headless)))(picker),
     writeClipboardText: (text) =>
       writeClipboardText(text, async (copied) => {
         const window = defaultHostInstance?.windows.find((each) => !each.isDestroyed());
@@ -184,6 +263,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         await window.page.copyText(copied);
       }),
     openExternal,
+    openPath,
     onAllWindowsClosed(listener): Unsubscribe {
       events.on('all-windows-closed', listener);
       return () => events.off('all-windows-closed', listener);

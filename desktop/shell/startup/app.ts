@@ -21,6 +21,11 @@ import { createNativeLiveAdapter, platformWindows } from '../live/native-live-ad
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
+import { createFolderWatch } from '../tools/folder-watch.ts';
+import { createLabelPrinter } from '../tools/label-printer.ts';
+import { createLocalPhotos } from '../tools/local-photos.ts';
+import { localToolsOperations } from '../tools/local-tools-operations.ts';
+import { createPdfOpener } from '../tools/pdf-opener.ts';
 import { verifyPendingNativeUpdate } from '../updates/native-feed.ts';
 import { interfaceReadiness } from '../updates/renderer-activation.ts';
 import { acceptInterfaceDirectory } from '../updates/renderer-bundle.ts';
@@ -129,7 +134,10 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   trace('single-instance-lock-acquired');
   // Not awaited: a slow registration must not hold up start-up, and its failure is ignored.
   if (!launch.smoke) void options.registerLaunchScheme?.().catch(() => {});
+  // The folder watch stops first: nothing is delivered while the app goes away.
+  let stopFolderWatch = () => {};
   platform.onAllWindowsClosed(() => {
+    stopFolderWatch();
     void platform.quit(0);
   });
 
@@ -230,6 +238,12 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    const folderWatch = createFolderWatch({
+      chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
+      pushFiles: (files) => push('onFiles', files),
+      pushStatus: (status) => push('onWatchStatus', status),
+    });
+    stopFolderWatch = () => folderWatch.stop();
     const stopFeatures = () => live.dispose();
 
     // 10-11. Close and quit order; each stop is safe to repeat.
@@ -299,10 +313,27 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
               : undefined,
             startUpdateStep,
           }),
-        stopAccountFeatures: async () => {
+        stopAccountFeatures: async (reason) => {
+          if (reason === 'sign-out') folderWatch.stop();
           await live.stop();
         },
         startUpdateStep,
+      }),
+    );
+    bridge.register(
+      localToolsOperations({
+        pdfOpener: createPdfOpener({ openPath: (path) => platform.openPath(path) }),
+        folderWatch,
+        labelPrinter: createLabelPrinter({
+          createWindow: (windowOptions) => session.createWindow(windowOptions),
+          getMainWindow: () => mainWindow,
+          printService: platform.printService,
+        }),
+        localPhotos: createLocalPhotos({
+          chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title, createFolders: true }),
+          apiRequest: (path, request) => gateway.apiRequest(path, request),
+          profileFolder,
+        }),
       }),
     );
     bridge.register(pendingOperations(bridge.unregistered()));
