@@ -22,6 +22,10 @@ export interface FeatureMarks {
   assignedScanning: boolean;
 }
 
+/**
+ * A concern with state of its own adds a slice: its type and constructor in its own module, a field
+ * here, and an entry in the store when it holds something that must be ended.
+ */
 export interface CaptureRun {
   readonly disposables: Disposables;
   window: AppWindow | null;

@@ -84,7 +84,7 @@ export type ResolvedOptions = Required<Omit<LiveSessionOptions, 'marketplace'>> 
 export interface SessionHooks {
   /** Stops chat tagging. */
   cancelTagChat(): void;
-  /** Empties what the Assigned and final-results reads keep; run by stop. */
+  /** Empties what a feature keeps beside the run (the Assigned change log); run by stop. */
   resetOnStop(): void;
   /** Starts a native command message; the reply arrives as a live bridge message. */
   runNativeCommand(kind: NativeKind, message: PlainRecord, generation: number): void;
