@@ -2,7 +2,6 @@
 // Chromium process; each persistent partition gets a process and profile folder of its own.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
 import { createAgents } from '../node-http/transport.ts';
@@ -18,6 +17,7 @@ import type {
   SecretEncryption,
   Unsubscribe,
 } from '../types.ts';
+import { platformAppDataPath } from './app-data-path.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installWindowMenu, type WindowMenu } from './menu.ts';
@@ -55,12 +55,6 @@ export interface ChromiumPlatformOptions {
   encryption?: SecretEncryption;
   /** PEM certificates that partitions' own HTTP clients trust instead of the system's. */
   partitionCertificateAuthorities?: string[];
-}
-
-function platformAppDataPath(): string {
-  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 }
 
 // Background throttling is off everywhere: the main window and the marketplace windows keep
