@@ -1,9 +1,19 @@
 // A browser-session partition: a Chromium process of its own for persistent partitions (its data
 // lives in its own profile folder), or a throw-away browser context in the default process.
 import { EventEmitter } from 'node:events';
-import type { Cookie, CookieStore, DownloadItem, Partition, Unsubscribe, WindowOptions } from '../types.ts';
+import type {
+  AppWindow,
+  Cookie,
+  CookieStore,
+  DownloadItem,
+  PageViewOptions,
+  Partition,
+  Unsubscribe,
+  WindowOptions,
+} from '../types.ts';
 import type { ChromiumHost } from './host.ts';
-import type { ChromiumWindow } from './window.ts';
+import { ChromiumPageView } from './page-view.ts';
+import { ChromiumWindow } from './window.ts';
 
 // Chromium tells no one when a cookie changes, so change listeners are fed by comparing snapshots.
 const COOKIE_POLL_MS = 1000;
@@ -87,6 +97,22 @@ export class ChromiumPartition implements Partition {
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const { host, contextId } = await this.#live();
     return host.createWindow(options, contextId);
+  }
+
+  async createPageView(host: AppWindow, options: PageViewOptions = {}): Promise<ChromiumPageView> {
+    if (!(host instanceof ChromiumWindow) || host.isDestroyed())
+      throw new Error('A page view needs an open window of this platform.');
+    const window = await this.createWindow({
+      width: 320,
+      height: 180,
+      show: false,
+      backgroundColor: options.backgroundColor,
+    });
+    if (host.isDestroyed()) {
+      await window.destroy();
+      throw new Error('The window closed before its page view was ready.');
+    }
+    return new ChromiumPageView(host, window);
   }
 
   windows(): ChromiumWindow[] {
