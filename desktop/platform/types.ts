@@ -159,6 +159,7 @@ export interface AppWindow {
   getContentSize(): Promise<{ width: number; height: number }>;
   setMinimumSize(width: number, height: number): Promise<void>;
   setTitle(title: string): Promise<void>;
+  /** Fails with the desktop's sentence where it cannot keep a window above the others. */
   setAlwaysOnTop(on: boolean): Promise<void>;
   isAlwaysOnTop(): boolean;
   /** Asks the window to close: `close` listeners may keep it open. */

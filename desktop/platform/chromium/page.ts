@@ -306,7 +306,9 @@ export class ChromiumPage implements Page {
   #lastAllowedUrl: string | undefined;
 
   #guardCommitted(url: string): void {
-    if (!this.#navigationHandler || this.#shellLoads.has(url)) {
+    // A new window's first blank document is the one it opened with (the opener may fill it).
+    const opening = this.#lastAllowedUrl === undefined && url === 'about:blank';
+    if (!this.#navigationHandler || this.#shellLoads.has(url) || opening) {
       this.#lastAllowedUrl = url;
       return;
     }

@@ -8,6 +8,7 @@ import type { ChromiumPage } from './page.ts';
 // hidden window waits far off-screen.
 export const OFF_SCREEN = -32000;
 const DESTROY_WAIT_MS = 5000;
+export const ALWAYS_ON_TOP_UNAVAILABLE = 'Keeping a window above others is not available on this desktop.';
 
 export class ChromiumWindow implements AppWindow {
   readonly page: ChromiumPage;
@@ -173,8 +174,9 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => {});
   }
 
-  async setAlwaysOnTop(_on: boolean): Promise<void> {
-    throw new Error('Keeping a window above others is not available on this desktop.');
+  // Chromium's protocol cannot stack a window; a window never kept above has nothing to release.
+  async setAlwaysOnTop(on: boolean): Promise<void> {
+    if (on) throw new Error(ALWAYS_ON_TOP_UNAVAILABLE);
   }
 
   isAlwaysOnTop(): boolean {
