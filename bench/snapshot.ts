@@ -7,8 +7,12 @@
 //   accepting the chat it was given and one new chat line between reads; every page is read in
 //   each second, in a rotating order.
 // after a load: the capture loop's first read once the page has loaded anew.
+// against the old assembly: the same reads with the snapshot script as it was assembled before the
+//   page code moved into one kit (bench/fixtures/snapshot-script-before.txt: the script text as
+//   data), alternating with the current one in a world of its own on each page.
 //
 //   node bench/snapshot.ts [seconds]
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pageScript, type SnapshotContext } from '../desktop/shell/readers/page-script.ts';
 import { MARKETPLACE_ORIGIN } from '../desktop/shell/settings.ts';
@@ -17,6 +21,11 @@ import { median, quantile, recordFigure, roundsArgument, table } from './support
 
 const seconds = roundsArgument(60);
 const LOADS = 5;
+const COMPARED = 30;
+// The old script's context is a placeholder, replaced by the read's own.
+const OLD_SCRIPT = readFileSync(new URL('./fixtures/snapshot-script-before.txt', import.meta.url), 'utf8');
+const OLD_CONTEXT = '{"__benchContext":1}';
+const OLD_WORLD = 996;
 const TICK_MS = 1000;
 
 const SCALES = [1, 100] as const;
@@ -158,11 +167,27 @@ interface Snapshot {
 async function timedRead(
   subject: Subject,
   context: SnapshotContext,
+  old = false,
 ): Promise<{ ms: number; snapshot: Snapshot }> {
-  const script = pageScript(context);
+  const script = old ? OLD_SCRIPT.replace(OLD_CONTEXT, () => JSON.stringify(context)) : pageScript(context);
   const start = performance.now();
-  const snapshot = (await subject.page.run(script)) as Snapshot;
+  const snapshot = (await subject.page.run(script, old ? OLD_WORLD : undefined)) as Snapshot;
   return { ms: performance.now() - start, snapshot };
+}
+
+// One read by each assembly, in alternating order, with the same context: no chat line is added, so
+// both read the same page.
+async function comparedReads(subject: Subject, round: number): Promise<{ now: number; before: number }> {
+  const context = {
+    sessionId: 'bench-compare',
+    startedAt: Date.now() - 60_000,
+    sellerUsername: 'bench_seller',
+    showId: SHOW_ID,
+  };
+  const order = round % 2 === 0 ? [false, true] : [true, false];
+  const ms: Record<string, number> = {};
+  for (const old of order) ms[String(old)] = (await timedRead(subject, context, old)).ms;
+  return { now: ms.false ?? 0, before: ms.true ?? 0 };
 }
 
 async function warmRead(subject: Subject): Promise<number> {
@@ -243,6 +268,20 @@ try {
     }
   }
 
+  // The current assembly against the old one, on the same pages in the same run.
+  const compared = new Map<Subject, { now: number[]; before: number[] }>();
+  for (const subject of subjects) {
+    const entry = { now: [] as number[], before: [] as number[] };
+    for (let round = 0; round < COMPARED + 2; round++) {
+      const { now, before } = await comparedReads(subject, round);
+      // The first two rounds warm both worlds up.
+      if (round < 2) continue;
+      entry.now.push(now);
+      entry.before.push(before);
+    }
+    compared.set(subject, entry);
+  }
+
   console.log(
     `\nsnapshot read, ms: ${seconds} paced reads a page (one a second) and ${LOADS} first reads after a load`,
   );
@@ -269,6 +308,30 @@ try {
     'after load: median of the first reads; events and snapshot (characters) are those of the last ' +
       'paced read: one new chat line each time.',
   );
+  const sum = (list: number[]) => list.reduce((total, value) => total + value, 0);
+  console.log(`\nagainst the old assembly, ms: ${COMPARED} alternating reads a page`);
+  const against = table('page', 16, [
+    { title: 'now', width: 9, digits: 1 },
+    { title: 'before', width: 9, digits: 1 },
+    { title: 'ratio', width: 9, digits: 2 },
+  ]);
+  against.header();
+  for (const [subject, entry] of compared)
+    against.row(
+      subject.label,
+      median(entry.now),
+      median(entry.before),
+      median(entry.now) / median(entry.before),
+    );
+  const allNow = [...compared.values()].flatMap((entry) => entry.now);
+  const allBefore = [...compared.values()].flatMap((entry) => entry.before);
+  recordFigure({
+    figure: 'page snapshot, current assembly against the old one, total of all compared reads',
+    floor: 'the same reads by the old assembly',
+    value: sum(allNow) / sum(allBefore),
+    goal: 1.1,
+    unit: '×',
+  });
   for (const layout of LAYOUTS) {
     const of = (scale: number) =>
       subjects.find((subject) => subject.layout === layout && subject.scale === scale) as Subject;

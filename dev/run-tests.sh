@@ -5,5 +5,6 @@ cd "$(dirname "$0")/.."
 source dev/prepare.sh
 
 node_modules/.bin/tsc --noEmit -p .
+node_modules/.bin/tsc --noEmit -p desktop/shell/browser
 node_modules/.bin/biome check .
 node_modules/.bin/node --test --test-concurrency=4 "test/**/*.test.ts" "$@"

@@ -3,8 +3,9 @@ import { describe, test } from 'node:test';
 
 // The Live Desk's module is plain browser JavaScript; its pure helpers run here as they are.
 const screen = new URL('../desktop/renderer/live-screen.js', import.meta.url).href;
-const { distinctEvents } = (await import(screen)) as {
+const { distinctEvents, showBadge } = (await import(screen)) as {
   distinctEvents: (events: unknown[]) => Array<{ id: string }>;
+  showBadge: (show: unknown, status: unknown) => { text: string; live: boolean };
 };
 
 const bid = (id: string, payload: Record<string, unknown>) => ({ id, type: 'bid', occurredAt: 1, payload });
@@ -39,4 +40,20 @@ describe('the Live Desk’s stored activity', () => {
       ],
     );
   });
+});
+
+describe('the Live Desk’s show list', () => {
+  const show = (id: string, live: boolean) => ({ id, url: `https://www.whatnot.test/live/${id}`, live });
+  const cases: Array<[string, unknown, unknown, string]> = [
+    ['a live show', show('a', true), {}, 'Live now'],
+    ['an upcoming show', show('a', false), { showEnded: null }, 'Upcoming'],
+    ['the show that ended', show('a', false), { showEnded: { sessionId: 's', showId: 'a', at: 1 } }, 'Ended'],
+    ['the ended show still flagged live', show('a', true), { showEnded: { showId: 'a' } }, 'Ended'],
+    ['another show than the ended one', show('b', false), { showEnded: { showId: 'a' } }, 'Upcoming'],
+  ];
+  for (const [name, entry, status, word] of cases) {
+    test(`${name} reads ${word}`, () => {
+      assert.equal(showBadge(entry, status).text, word);
+    });
+  }
 });

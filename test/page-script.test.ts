@@ -948,6 +948,21 @@ describe('observation', () => {
     assert.deepEqual(ids(again, 'sale'), ids(sold, 'sale'));
   });
 
+  test('a sale the player shows and the sale rows list counts once, whatever invisible characters its item has', async () => {
+    const item = 'Blastoise\u202e #7';
+    const player = (state: string) =>
+      `<section class="LivePlayer_livePlayer__x"><div><div><strong>${item}</strong></div><div><span>${state}</span><span>$15</span></div><div><span>ann won!</span></div></div></section>`;
+    const row = `<div data-testid="completed-sale" data-order-id="o-77" data-status="sold"><a href="/user/Ann">Ann</a><span data-testid="item-title">${item}</span><span data-testid="sold-price">$15.00</span><time datetime="${new Date().toISOString()}"></time></div>`;
+    await visit(SHOW, `${SELF}${player('Current bid')}`);
+    const context = { readOnly: true, sessionId: 'twice', captureKey: 'k2', showId: 'show-1', startedAt: 0 };
+    const first = await snap(context);
+    await visit(SHOW, `${SELF}${player('Sold')}${row}`);
+    const sold = await snap({ ...context, playerCursor: first.playerCursor });
+    const sales = sold.events.filter((event) => event.type === 'sale');
+    assert.equal(sales.length, 1, JSON.stringify(sales));
+    assert.equal(sales[0]?.payload.item, 'Blastoise #7');
+  });
+
   test('diagnostics add the room fields, the player and the public fields', async () => {
     await visit(
       SHOW,
@@ -1228,5 +1243,26 @@ describe('hostile pages', () => {
     assert.equal(snapshot.username, 'seller1');
     assert.deepEqual(ids(snapshot, 'sale'), []);
     assert.equal(snapshot.title, 'Tab Title with a very long tail');
+  });
+
+  test('a reader that throws leaves a short trace of which and why in the snapshot, never page text', async () => {
+    const broken = await browser.open();
+    const url = `${ORIGIN}${SHOW}`;
+    broken.serve(url, `<!doctype html><html><body>${SELF}<p>secret page words</p></body></html>`);
+    await broken.load(url);
+    // A helper the readers use fails in the capture world, with the page's words in its message.
+    await broken.run(
+      `String.prototype.startsWith = function () { throw new TypeError('cannot start "' + document.body.textContent + '"'); }; true`,
+    );
+    const snapshot = (await broken.run(pageScript({ sessionId: 'fault' }))) as Snapshot & {
+      readerFault?: { reader: string; message: string };
+    };
+    assert.deepEqual(snapshot.events, []);
+    assert.equal(typeof snapshot.readerFault?.reader, 'string');
+    assert.ok((snapshot.readerFault?.reader.length ?? 0) <= 40);
+    assert.equal(snapshot.readerFault?.message, 'TypeError: cannot start …');
+    assert.doesNotMatch(JSON.stringify(snapshot.readerFault), /secret/);
+    // A read without a failure carries no trace.
+    assert.equal('readerFault' in (await snap({ sessionId: 'fault' })), false);
   });
 });

@@ -298,7 +298,7 @@ describe('chat layouts', () => {
     });
   }
 
-  test('control characters are stripped and texts bounded', async () => {
+  test('control characters count as blanks, direction overrides are stripped and texts bounded', async () => {
     await show(
       '<div data-testid="chat-message"><span data-username="kim">kim</span><span data-testid="message-text"></span></div>',
     );
@@ -307,7 +307,7 @@ describe('chat layouts', () => {
     );
     const [line] = (await read()).chat;
     assert.equal(line?.buyer, 'kim');
-    assert.equal(line?.text, `abcd e${'z'.repeat(174)}`);
+    assert.equal(line?.text, `a bc d e${'z'.repeat(172)}`);
   });
 
   test('a line is dated by its platform time unless that is over a minute ahead', async () => {

@@ -146,6 +146,26 @@ describe('the menu button', () => {
     );
     picked.length = 0;
   });
+
+  test('comes back when the page takes it away, and a person still picks from it', async () => {
+    const takeAways = [
+      `document.querySelector(${JSON.stringify(MENU_HOST_TAG)}).remove()`,
+      'document.documentElement.replaceChildren(document.createElement("body"))',
+      'document.open(); document.write("<!doctype html><p>rewritten</p>"); document.close()',
+    ];
+    for (const takeAway of takeAways) {
+      await window.page.evaluate(`${takeAway}; 0`);
+      await eventually(() => menuButtonBox(), `the menu button after ${takeAway}`);
+      await personClicks('button.menu');
+      await personClicks('[data-item="0.0"]');
+      await eventually(() => picked.includes('check for updates'), `picked after ${takeAway}`);
+      await personPresses('u', 'KeyU', CTRL | ALT);
+      await eventually(() => picked.length > 1, `the shortcut after ${takeAway}`);
+      picked.length = 0;
+    }
+    await window.page.load('kiv://app/index.html');
+    await eventually(() => menuButtonBox(), 'the menu button on a fresh load');
+  });
 });
 
 describe('only a person picks menu items', () => {

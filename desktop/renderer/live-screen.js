@@ -84,6 +84,13 @@ export function eventWords(event) {
  * The stored events with each bid once: the page sees a leading bid both in the bid list and on
  * the auction card, under two ids; the same auction, buyer and amount is one bid.
  */
+/** The word beside a show in the list: a show the status says has ended is no longer upcoming. */
+export function showBadge(show, status) {
+  const ended = isRecord(status?.showEnded) && text(status.showEnded.showId) === text(show.id);
+  if (ended) return { text: 'Ended', live: false };
+  return show.live ? { text: 'Live now', live: true } : { text: 'Upcoming', live: false };
+}
+
 export function distinctEvents(events) {
   const bids = new Set();
   return events.filter((event) => {
@@ -333,12 +340,13 @@ export function startLiveScreen({ root, bridge }) {
       );
     } else setText(discovery, 'Choose the show to capture.');
 
-    const signature = JSON.stringify([selectedUrl, shows.map((show) => [show.url, show.title, show.live])]);
+    const badges = shows.map((show) => showBadge(show, status));
+    const signature = JSON.stringify([selectedUrl, shows.map((show) => [show.url, show.title]), badges]);
     if (signature === showsShown) return;
     showsShown = signature;
     const focusedUrl = document.activeElement?.dataset?.showUrl;
     showList.replaceChildren(
-      ...shows.map((show) => {
+      ...shows.map((show, index) => {
         const choose = element(
           'button',
           {
@@ -350,8 +358,8 @@ export function startLiveScreen({ root, bridge }) {
           [
             element('span', { class: 'live-show-title', text: text(show.title) || 'Untitled show' }),
             element('span', {
-              class: show.live ? 'live-badge live-badge-on' : 'live-badge',
-              text: show.live ? 'Live now' : 'Upcoming',
+              class: badges[index].live ? 'live-badge live-badge-on' : 'live-badge',
+              text: badges[index].text,
             }),
           ],
         );

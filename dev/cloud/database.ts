@@ -120,6 +120,32 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (address, release_seq)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE live_controls (
+    session_id TEXT PRIMARY KEY REFERENCES live_sessions (id),
+    stream_url TEXT,
+    settings TEXT NOT NULL DEFAULT '{}',
+    giveaway_version INTEGER NOT NULL DEFAULT 1,
+    capture_paused INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE TABLE native_commands (
+    seq INTEGER PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES live_sessions (id),
+    slot TEXT NOT NULL,
+    command_id TEXT NOT NULL,
+    command TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX native_commands_slot ON native_commands (session_id, slot, seq);
+  CREATE TABLE native_results (
+    seq INTEGER PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES live_sessions (id),
+    action TEXT NOT NULL,
+    command_id TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    result TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX native_results_session ON native_results (session_id, seq);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

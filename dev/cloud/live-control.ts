@@ -102,7 +102,12 @@ function giveawayWinsOf(observation: Record<string, unknown>): GiveawayWin[] | n
     : null;
 }
 
-export function createLiveControl(store: LiveStore, now: () => number = Date.now) {
+/** `roomFields` adds what other routes keep of a live session to its state view. */
+export function createLiveControl(
+  store: LiveStore,
+  now: () => number = Date.now,
+  roomFields: (sessionId: string) => Record<string, unknown> = () => ({ capturePaused: false }),
+) {
   let refusing: Refusal | null = null;
 
   function newRoomId(): string {
@@ -130,7 +135,7 @@ export function createLiveControl(store: LiveStore, now: () => number = Date.now
       id: room.id,
       createdAt: room.createdAt,
       ...(room.endedAt ? { endedAt: room.endedAt } : {}),
-      capturePaused: false,
+      ...roomFields(room.id),
       updatedAt: room.updatedAt,
       batches: room.batches,
       eventCount: Object.values(counts).reduce((sum, count) => sum + count, 0),

@@ -19,6 +19,14 @@ import { DATABASE_FILE, openDatabase } from './database.ts';
 import { listenOnLoopback } from './listen.ts';
 import { createLiveControl, INGEST_BODY_LIMIT, INGEST_PATH } from './live-control.ts';
 import { type BatchQuery, type CaptureEvent, createLiveStore, type IngestBatch } from './live-store.ts';
+import { createNativeCommands } from './native-commands.ts';
+import {
+  type CommandSlot,
+  createNativeStore,
+  type LiveControls,
+  type NativeCommand,
+  type SavedResult,
+} from './native-store.ts';
 import {
   createPhotoStorage,
   PHOTO_STORAGE_PREFIX,
@@ -154,6 +162,14 @@ export interface LocalCloud {
   ingested(sessionId: string, limit?: number): CaptureEvent[];
   /** Answers the next `count` ingest requests with `status` (and `error`, when given; "" for none). */
   refuseIngest(status: number, count?: number, error?: string): void;
+  /** Makes the live session (new ones in the workspace, the local one by default) the active one. */
+  activateLiveSession(sessionId: string, workspaceId?: string): void;
+  /** Changes a live session's stream link, settings, giveaway queue version or capture pause. */
+  setNativeControls(sessionId: string, change: Partial<LiveControls>): void;
+  /** Stores a command exactly as given, whatever its state, time or version. */
+  queueNativeCommand(sessionId: string, slot: CommandSlot, command: NativeCommand): void;
+  /** The action results the desktop saved for a live session, in order of arrival. */
+  actionResults(sessionId: string): SavedResult[];
   /** The workspaces' photo libraries (in memory, never kept across runs). */
   photos: PhotoStorage;
   /** Stops answering, then closes the database. */
@@ -391,7 +407,12 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const requests: RecordedRequest[] = [];
   let closed = false;
   const liveStore = createLiveStore(db);
-  const liveControl = createLiveControl(liveStore);
+  const nativeStore = createNativeStore(db);
+  const nativeCommands = createNativeCommands(liveStore, nativeStore);
+  const liveControl = createLiveControl(liveStore, Date.now, nativeCommands.controlFields);
+  const knownRoom = (sessionId: string, workspaceId = LOCAL_WORKSPACE.id) => {
+    if (!liveStore.room(sessionId)) liveStore.addRoom(sessionId, workspaceId, Date.now());
+  };
   const photos = createPhotoStorage({ pageSize: options.photoPageSize });
   if (options.seedPhotos) seedPhotos(photos, LOCAL_WORKSPACE.id);
   // Without `persist` the cloud writes nothing of its own, yet serves what was published to its
@@ -567,7 +588,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const method = request.method ?? 'GET';
     const key = `${method} ${url.pathname}`;
     if (key === 'GET /api/app-version') return appVersion(request, cookies);
-    if (liveControl.handles(method, url.pathname)) return live(method, url, body, cookies);
+    if (liveControl.handles(method, url.pathname) || nativeCommands.handles(method, url.pathname))
+      return live(method, url, body, cookies);
     if (photos.handles(url.pathname)) return photoStorage(method, url, body, cookies);
     const known = [
       'GET /api/auth/session',
@@ -607,7 +629,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
     const account = workspaceAccount(cookies);
     if (account instanceof Answer) return account;
-    const answer = liveControl.answer(method, url, body, account);
+    const routes = liveControl.handles(method, url.pathname) ? liveControl : nativeCommands;
+    const answer = routes.answer(method, url, body, account);
     return new Answer(answer.status, answer.body);
   }
 
@@ -725,6 +748,17 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     acceptedBatches: (query) => liveStore.batches(query),
     ingested: (sessionId, limit) => liveStore.events(sessionId, limit),
     refuseIngest: (status, count, error) => liveControl.refuseIngest(status, count, error),
+    activateLiveSession: (sessionId, workspaceId = LOCAL_WORKSPACE.id) =>
+      liveStore.activate(workspaceId, sessionId, Date.now()),
+    setNativeControls(sessionId, change) {
+      knownRoom(sessionId);
+      nativeStore.updateControls(sessionId, change);
+    },
+    queueNativeCommand(sessionId, slot, command) {
+      knownRoom(sessionId);
+      nativeCommands.queueCommand(sessionId, slot, command);
+    },
+    actionResults: (sessionId) => nativeStore.results(sessionId),
     photos,
     databaseFile,
     restored: started.restored,

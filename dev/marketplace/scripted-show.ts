@@ -29,6 +29,58 @@ export interface ShowDefinition {
   startsAt?: number;
   layout?: RoomLayout;
   viewers?: number;
+  /** The seller's shop: the listings the seller can auction or give away from the room. */
+  listings?: ListingOptions[];
+}
+
+export type ListingKind = 'auction' | 'giveaway';
+export interface ListingOptions {
+  title: string;
+  kind?: ListingKind;
+  /** How many are left; unlimited when left out. */
+  quantity?: number;
+}
+export interface Listing {
+  listingId: string;
+  title: string;
+  kind: ListingKind;
+  quantity: number | null;
+}
+export interface RunningGiveaway {
+  listingId: string;
+  /** The product the draw gives away. */
+  productId: string;
+  title: string;
+  /** How many giveaways of this listing ran, this one included. */
+  round: number;
+  startedAt: number;
+}
+export interface GiveawayDraw {
+  orderId: string;
+  listingId: string;
+  productId: string;
+  title: string;
+  round: number;
+  winner: string;
+  at: number;
+}
+/** How the seller's controls look: Whatnot's older forms or its newer cards. */
+export interface SellerSurface {
+  layout: 'classic' | 'modern';
+  /** Classic forms offer a select; modern ones a time button reading seconds or a clock. */
+  duration: 'select' | 'buttons' | 'clock';
+  /** Classic forms: a checkbox or a Standard / Sudden death radio pair; modern ones a switch. */
+  sudden: 'checkbox' | 'radio' | 'switch';
+}
+export interface StartAuctionOptions {
+  listingId: string;
+  /** Cents. */
+  startingBid: number;
+  /** Seconds. */
+  duration: number;
+  sudden: boolean;
+  /** Seconds a late bid adds in a standard auction. */
+  counter: number;
 }
 
 export interface Clock {
@@ -114,7 +166,8 @@ export interface CurrentItem {
   /** Cents: the starting bid until someone bids. */
   bid: number;
   bidder: string;
-  status: 'running' | 'sold';
+  /** `passed`: it ran out without a bid. */
+  status: 'running' | 'sold' | 'passed';
   buyer: string;
   orderId: string;
 }
@@ -164,6 +217,7 @@ export type ShowEvent =
     }
   | { kind: 'spots'; at: number; listingId: string; title: string; filled: number; total: number }
   | { kind: 'giveaway'; at: number; orderId: string; productId: string; title: string; winner: string }
+  | { kind: 'passed'; at: number; auctionId: string; listingId: string }
   | { kind: 'ended'; at: number };
 
 /** A live message as it goes out: on the channel socket as a five-element list, or as a plain record. */
@@ -190,6 +244,10 @@ export interface RoomState {
   bids: BidRecord[];
   joins: JoinRecord[];
   spots: Spots | null;
+  listings: Listing[];
+  giveawayRunning: RunningGiveaway | null;
+  giveawayDraws: GiveawayDraw[];
+  sellerSurface: SellerSurface;
   endedAt: number | null;
   version: number;
 }
@@ -199,6 +257,8 @@ export interface StartItemOptions {
   startingBid?: number;
   mode?: AuctionMode;
   duration?: number;
+  /** The shop listing it comes from; a new one when left out. */
+  listingId?: string;
 }
 
 export interface ShowRoom {
@@ -221,7 +281,16 @@ export interface ShowRoom {
   /** A paid wheel spin: its payment names no buyer; the spin result names the buyer. */
   spin(options: { buyer: string; result: string; amount: number; title?: string }): SaleRecord;
   setSpots(filled: number, total: number, title?: string): Spots;
-  giveaway(options: { winner: string; title: string }): SaleRecord;
+  giveaway(options: { winner: string; title: string; productId?: string }): SaleRecord;
+  addListing(options: ListingOptions): Listing;
+  setSellerSurface(surface: Partial<SellerSurface>): void;
+  /** The seller starts an auction of a shop listing; it ends by itself when its time runs out. */
+  startAuction(options: StartAuctionOptions): CurrentItem;
+  /** Ends the running item without a sale. */
+  passItem(): void;
+  startGiveaway(listingId: string): RunningGiveaway;
+  /** Draws the running giveaway: the given winner, else the first viewer who joined. */
+  drawGiveaway(winner?: string): GiveawayDraw;
   end(): void;
   onFrame(listener: (frame: LiveFrame) => void): () => void;
   onChange(listener: () => void): () => void;
@@ -232,6 +301,8 @@ export interface ShowRoom {
 const KEEP_CHAT = 200;
 const KEEP_ROWS = 100;
 const KEEP_JOINS = 50;
+const KEEP_DRAWS = 20;
+const MAX_CENTS = 100_000_000;
 const NAME = /^[A-Za-z0-9_.-]{1,60}$/;
 
 function validName(name: string): string {
@@ -275,6 +346,10 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
     bids: [],
     joins: [],
     spots: null,
+    listings: [],
+    giveawayRunning: null,
+    giveawayDraws: [],
+    sellerSurface: { layout: 'classic', duration: 'select', sudden: 'checkbox' },
     endedAt: definition.status === 'ended' ? clock.now() : null,
     version: 0,
   };
@@ -301,6 +376,13 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
 
   function requireLive(): void {
     if (state.status !== 'live') throw new Error(`Show ${state.id} is not live.`);
+  }
+
+  function listingOf(listingId: string, kind: ListingKind): Listing {
+    const listing = state.listings.find((entry) => entry.listingId === listingId);
+    if (!listing || listing.kind !== kind) throw new Error(`No ${kind} listing ${listingId}.`);
+    if (listing.quantity === 0) throw new Error(`${listing.title} is sold out.`);
+    return listing;
   }
 
   function addSale(sale: SaleRecord): void {
@@ -363,7 +445,7 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
       const duration = options.duration ?? 20;
       const item: CurrentItem = {
         auctionId: nextId('auc'),
-        listingId: nextId('lst'),
+        listingId: options.listingId ?? nextId('lst'),
         title: options.title,
         mode: options.mode ?? 'sudden',
         duration,
@@ -520,13 +602,13 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
       changed();
       return { ...spots };
     },
-    giveaway({ winner, title }) {
+    giveaway({ winner, title, productId }) {
       requireLive();
       const name = validName(winner);
       const sale: SaleRecord = {
         orderId: nextId('ord'),
         auctionId: nextId('gvw'),
-        listingId: nextId('lst'),
+        listingId: productId ?? nextId('lst'),
         buyer: name,
         item: title,
         amount: 0,
@@ -568,6 +650,98 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
       room.chat(state.owner, `Giveaway winner: @${name} takes ${title}!`);
       return { ...sale };
     },
+    addListing(options) {
+      const title = options.title.replace(/\s+/g, ' ').trim();
+      if (!title || title.length > 200) throw new Error('A listing needs a title of at most 200 characters.');
+      const quantity = options.quantity ?? null;
+      if (quantity !== null && !(Number.isInteger(quantity) && quantity >= 0)) {
+        throw new Error('A listing quantity is a whole number.');
+      }
+      const listing: Listing = { listingId: nextId('lst'), title, kind: options.kind ?? 'auction', quantity };
+      state.listings.push(listing);
+      changed();
+      return { ...listing };
+    },
+    setSellerSurface(surface) {
+      state.sellerSurface = { ...state.sellerSurface, ...surface };
+      changed();
+    },
+    startAuction(options) {
+      requireLive();
+      const listing = listingOf(options.listingId, 'auction');
+      if (state.item?.status === 'running') throw new Error('An auction is running.');
+      const { startingBid, duration, counter } = options;
+      if (!(Number.isInteger(startingBid) && startingBid >= 1 && startingBid <= MAX_CENTS)) {
+        throw new Error('The starting bid is not a whole number of cents.');
+      }
+      if (!(Number.isInteger(duration) && duration >= 1 && duration <= 600)) {
+        throw new Error('The auction time is not 1 to 600 seconds.');
+      }
+      if (!(Number.isInteger(counter) && counter >= 0 && counter <= 600)) {
+        throw new Error('The counter-bid time is not 0 to 600 seconds.');
+      }
+      if (listing.quantity !== null) listing.quantity -= 1;
+      const item = room.startItem({
+        title: listing.title,
+        listingId: listing.listingId,
+        startingBid,
+        duration,
+        mode: options.sudden ? 'sudden' : 'standard',
+      });
+      void clock.sleep(duration * 1000).then(() => {
+        const current = state.item;
+        if (state.status !== 'live' || current?.auctionId !== item.auctionId || current.status !== 'running')
+          return;
+        if (current.bidder) room.sell();
+        else room.passItem();
+      });
+      return item;
+    },
+    passItem() {
+      const item = state.item;
+      if (item?.status !== 'running') throw new Error('No item is running.');
+      item.status = 'passed';
+      record({ kind: 'passed', at: clock.now(), auctionId: item.auctionId, listingId: item.listingId });
+      changed();
+    },
+    startGiveaway(listingId) {
+      requireLive();
+      const listing = listingOf(listingId, 'giveaway');
+      if (state.giveawayRunning) throw new Error('A giveaway is running.');
+      if (listing.quantity !== null) listing.quantity -= 1;
+      const round = state.giveawayDraws.filter((draw) => draw.listingId === listingId).length + 1;
+      state.giveawayRunning = {
+        listingId,
+        productId: nextId('prd'),
+        title: listing.title,
+        round,
+        startedAt: clock.now(),
+      };
+      changed();
+      return { ...state.giveawayRunning };
+    },
+    drawGiveaway(winner) {
+      requireLive();
+      const running = state.giveawayRunning;
+      if (!running) throw new Error('No giveaway is running.');
+      const name = winner ?? state.joins.find((join) => join.username !== state.owner)?.username;
+      if (!name) throw new Error('No one has entered the giveaway.');
+      state.giveawayRunning = null;
+      const sale = room.giveaway({ winner: name, title: running.title, productId: running.productId });
+      const draw: GiveawayDraw = {
+        orderId: sale.orderId,
+        listingId: running.listingId,
+        productId: running.productId,
+        title: running.title,
+        round: running.round,
+        winner: sale.buyer,
+        at: sale.at,
+      };
+      state.giveawayDraws.push(draw);
+      keepLast(state.giveawayDraws, KEEP_DRAWS);
+      changed();
+      return { ...draw };
+    },
     end() {
       if (state.status === 'ended') return;
       state.status = 'ended';
@@ -592,6 +766,7 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
       });
     },
   };
+  for (const listing of definition.listings ?? []) room.addListing(listing);
   return room;
 }
 

@@ -33,6 +33,7 @@ import {
   type ShowRoom,
   systemClock,
 } from './scripted-show.ts';
+import { SELLER_ROUTE, SELLER_SCRIPT_FILE, SELLER_SCRIPT_PATH, sellerAction } from './seller-surface.ts';
 import { acceptWebSocket, type LiveSocket } from './websocket.ts';
 
 export const SESSION_COOKIE = 'wn_session';
@@ -132,6 +133,13 @@ export function defaultShows(seller: string, rival: string, now: number): ShowDe
       status: 'live',
       layout: 'testid',
       viewers: 118,
+      // The seller's shop, for auctions and giveaways started from the room.
+      listings: [
+        { title: 'Charizard Holo #4', quantity: 1 },
+        { title: 'Sealed Booster Box', quantity: 3 },
+        { title: 'Mystery Slab' },
+        { title: 'Free Pack', kind: 'giveaway', quantity: 10 },
+      ],
     },
     {
       id: DEFAULT_SHOW_IDS.upcoming[0],
@@ -320,6 +328,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   const eventSockets = new Map<LiveSocket, string>();
   let refusingSockets = false;
   const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
+  const sellerScript = await readFile(SELLER_SCRIPT_FILE, 'utf8');
   const visitRuns = new Map<string, ScriptRun>();
 
   function addShow(definition: ShowDefinition): ShowRoom {
@@ -441,6 +450,12 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
         'cache-control': 'no-store',
       });
     }
+    if (path === SELLER_SCRIPT_PATH) {
+      return new Reply(200, sellerScript, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+    }
     if (path === '/assets/site.css')
       return new Reply(200, SITE_CSS, { 'content-type': 'text/css; charset=utf-8' });
     if (path === '/favicon.ico') return new Reply(204, '');
@@ -477,6 +492,18 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       const room = rooms.get(decodeURIComponent(state[1] as string));
       if (!room) return json(404, { error: 'Not found.' });
       return json(200, roomView(room.state(), roleIn(room, user)));
+    }
+
+    const seller = SELLER_ROUTE.exec(path);
+    if (seller) {
+      const room = rooms.get(decodeURIComponent(seller[1] as string));
+      if (!room || roleIn(room, user) !== 'seller') return json(404, { error: 'Not found.' });
+      if (method !== 'POST') return json(405, { error: 'Use POST.' });
+      // A JSON body cannot come from another site's form without the browser asking first.
+      if (!String(request.headers['content-type'] ?? '').startsWith('application/json'))
+        return json(415, { error: 'Send JSON.' });
+      const answer = sellerAction(room, seller[2] as string, await body());
+      return json(answer.status, answer.body);
     }
 
     const showList = /^\/user\/([^/]+)\/shows\/?$/.exec(path);

@@ -2,6 +2,9 @@
 // for the test with useradd, running Node scripts as itself, removed afterwards. Needs root.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 /** Why the probe cannot run here, or undefined when it can. */
@@ -26,11 +29,18 @@ export function createOtherUser(): OtherUser {
   const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
   const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
   const children: ChildProcess[] = [];
+  // The checkout may sit in a folder only its owner can enter (a home folder, mktemp -d), so the
+  // user runs its own copy of Node from a folder anyone may read.
+  const nodeFolder = mkdtempSync(join(tmpdir(), 'lotcaster-other-user-'));
+  chmodSync(nodeFolder, 0o755);
+  const node = join(nodeFolder, 'node');
+  copyFileSync(process.execPath, node);
+  chmodSync(node, 0o755);
   return {
     name,
     uid,
     run(script, args) {
-      const child = spawn(process.execPath, ['--input-type=module', '-e', script, '--', ...args], {
+      const child = spawn(node, ['--input-type=module', '-e', script, '--', ...args], {
         uid,
         gid,
         cwd: '/',
@@ -48,6 +58,7 @@ export function createOtherUser(): OtherUser {
       try {
         execFileSync('userdel', ['--force', name], { stdio: 'ignore' });
       } catch {}
+      rmSync(nodeFolder, { recursive: true, force: true });
     },
   };
 }

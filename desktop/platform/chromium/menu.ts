@@ -137,7 +137,7 @@ const WORLD_SCRIPT = `(() => {
   const send = globalThis[${JSON.stringify(BINDING)}];
   if (typeof send !== 'function' || window.top !== window) return;
   const post = (message) => send(JSON.stringify(message));
-  addEventListener('keydown', (event) => {
+  const onKey = (event) => {
     if (!event.isTrusted) return;
     if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey) {
       event.preventDefault();
@@ -147,7 +147,15 @@ const WORLD_SCRIPT = `(() => {
     if (event.key === 'Escape') close();
     if (!event.ctrlKey && !event.altKey && !event.metaKey) return;
     post({ kind: 'key', key: event.key.length === 1 ? event.code.replace(/^Key|^Digit/, '') : event.key, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey });
-  }, true);
+  };
+  const onPress = (event) => { if (event.isTrusted && host && !event.composedPath().includes(host)) close(); };
+  // Adding the same listener twice adds it once; a page's document.open() erases them, so each
+  // new host adds them again.
+  const listen = () => {
+    addEventListener('keydown', onKey, true);
+    addEventListener('mousedown', onPress, true);
+  };
+  listen();
 
   let host, panel, button, model = [];
   const STYLE = \`
@@ -235,8 +243,22 @@ const WORLD_SCRIPT = `(() => {
     panel.hidden = true;
     root.append(button, panel);
     document.documentElement.append(host);
-    addEventListener('mousedown', (event) => { if (event.isTrusted && !event.composedPath().includes(host)) close(); }, true);
+    watchRoot();
     render();
+  }
+
+  // A page that takes the host away, or rewrites its whole document (which erases the listeners
+  // of everything in it), gets a new one.
+  const watch = new MutationObserver(() => {
+    if (host.isConnected || !document.documentElement) return;
+    host = undefined;
+    listen();
+    mount();
+  });
+  function watchRoot() {
+    watch.disconnect();
+    watch.observe(document, { childList: true });
+    if (document.documentElement) watch.observe(document.documentElement, { childList: true });
   }
 
   globalThis.__kivMenuModel = (next) => { model = next; render(); };

@@ -87,10 +87,6 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     'numViewers',
   ];
   const ID_FIELDS = ['id', 'livestreamId', 'livestream_id', 'showId', 'show_id'];
-  // C0 and C1 controls (whitespace among them is collapsed below) and the bidirectional overrides,
-  // which would let a chat line reorder what the seller sees.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being removed.
-  const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
   const USERNAME = /^[A-Za-z0-9_.-]{1,60}$/;
 
   const isDocument = collaborators && typeof collaborators.querySelectorAll === 'function';
@@ -107,6 +103,12 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     typeof given.pageClock.observe === 'function'
       ? given.pageClock
       : null;
+  // The kit the snapshot script hands every reader; one of its own when run alone.
+  const kit = given.kit || createKivPageKit(doc);
+  const { clip, attr, one, all, firstOf, key } = kit;
+  const text = (element) => kit.text(element);
+  const money = kit.money;
+  const parseTime = kit.time;
 
   let sessionId = '';
   let accepted = new Set();
@@ -114,15 +116,6 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   let chatReadable = false;
   let pageDataAt = null;
   let pageDataRecord = null;
-
-  function key(value) {
-    let hash = 2166136261;
-    for (const character of String(value)) {
-      hash ^= character.charCodeAt(0);
-      hash = Math.imul(hash, 16777619) >>> 0;
-    }
-    return hash.toString(16);
-  }
 
   function readTime() {
     try {
@@ -140,187 +133,15 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     return at;
   }
 
-  // Cuts without leaving half of a surrogate pair at the end.
-  function clip(value, limit) {
-    if (value.length <= limit) return value;
-    const code = value.charCodeAt(limit - 1);
-    return value.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
-  }
-
-  function clean(value) {
-    if (typeof value !== 'string') return '';
-    return clip(value, RAW_LIMIT).replace(CONTROLS, '').replace(/\s+/g, ' ').trim();
-  }
-
-  function all(root, selector) {
-    try {
-      return root.querySelectorAll(selector);
-    } catch {
-      return [];
-    }
-  }
-
-  // Element searches. A walk over the elements stops after `limit` matches, so a selector that
-  // matches often costs what it finds rather than the whole page. A walk that runs out of its
-  // budget first hands over to the engine's query, made one selector at a time: the engine answers
-  // a single selector far faster than a list of them.
-  const plans = new Map();
-
-  function selectorParts(selector) {
-    const parts = [];
-    let depth = 0;
-    let quote = '';
-    let start = 0;
-    for (let index = 0; index < selector.length; index += 1) {
-      const character = selector.charAt(index);
-      if (quote) {
-        if (character === quote) quote = '';
-      } else if (character === '"' || character === "'") quote = character;
-      else if (character === '[' || character === '(') depth += 1;
-      else if (character === ']' || character === ')') depth -= 1;
-      else if (character === ',' && depth === 0) {
-        parts.push(selector.slice(start, index).trim());
-        start = index + 1;
-      }
-    }
-    parts.push(selector.slice(start).trim());
-    return parts.filter((part) => part !== '');
-  }
-
-  // Parts the engine refuses are left out, as a refused selector is skipped; plain tag names are
-  // told apart by name, which is cheaper than matching.
-  function planOf(selector) {
-    if (plans.has(selector)) return plans.get(selector);
-    let plan = null;
-    try {
-      const fragment = doc.createDocumentFragment();
-      const parts = selectorParts(selector).filter((part) => {
-        try {
-          fragment.querySelector(part);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      const tags = new Set(
-        parts.filter((part) => /^[a-z][a-z0-9]*$/i.test(part)).map((part) => part.toLowerCase()),
-      );
-      const others = parts.filter((part) => !tags.has(part.toLowerCase())).join(',');
-      const test = (element) => tags.has(element.localName) || (others !== '' && element.matches(others));
-      if (parts.length > 0) plan = { test, parts };
-    } catch {}
-    if (plans.size < 100) plans.set(selector, plan);
-    return plan;
-  }
-
-  // Visits the matches among the root's descendants in page order (from the end when asked) until
-  // `visit` says stop; false when the budget ran out first, after `seen.count` matches.
-  function walk(root, test, fromEnd, budget, visit, seen) {
-    const walker = doc.createTreeWalker(root, 1);
-    let node;
-    if (fromEnd) {
-      let deeper = walker.lastChild();
-      while (deeper) deeper = walker.lastChild();
-      node = walker.currentNode === root ? null : walker.currentNode;
-    } else node = walker.nextNode();
-    for (let visited = 0; node; visited += 1) {
-      if (visited >= budget) return false;
-      if (test(node)) {
-        seen.count += 1;
-        if (visit(node)) return true;
-      }
-      node = fromEnd ? walker.previousNode() : walker.nextNode();
-    }
-    return true;
-  }
-
-  // Two lists in page order merged into one in page order, without repeats.
-  function merged(one, other) {
-    if (one.length === 0) return other;
-    if (other.length === 0) return one;
-    const result = [];
-    let left = 0;
-    let right = 0;
-    while (left < one.length || right < other.length) {
-      const a = one[left];
-      const b = other[right];
-      if (!b || (a && a !== b && a.compareDocumentPosition(b) & 4)) {
-        if (a) result.push(a);
-        left += 1;
-      } else {
-        if (a === b) left += 1;
-        result.push(b);
-        right += 1;
-      }
-    }
-    return result;
-  }
-
-  // The first (or last) `limit` matches in page order, queried one selector at a time.
-  function query(root, parts, limit, fromEnd) {
-    let found = [];
-    for (const part of parts) {
-      const list = all(root, part);
-      const taken = [];
-      const start = fromEnd ? Math.max(0, list.length - limit) : 0;
-      const end = fromEnd ? list.length : Math.min(list.length, limit);
-      for (let index = start; index < end; index += 1) taken.push(list[index]);
-      found = merged(found, taken);
-      found = fromEnd ? found.slice(-limit) : found.slice(0, limit);
-    }
-    return found;
-  }
-
   // Hands at most `limit` matches to `visit`, in page order or from the end backwards, until it
-  // returns true.
+  // returns true; a walk of `budget` elements, then the engine's query.
   function matchesOf(root, selector, limit, budget, fromEnd, visit) {
-    const plan = planOf(selector);
-    if (!plan || limit <= 0) return;
-    const seen = { count: 0 };
-    const bounded = (element) => visit(element) || seen.count >= limit;
-    try {
-      if (walk(root, plan.test, fromEnd, budget, bounded, seen)) return;
-    } catch {}
-    const found = query(root, plan.parts, limit, fromEnd);
-    const rest = fromEnd
-      ? found.slice(0, Math.max(0, found.length - seen.count)).reverse()
-      : found.slice(seen.count);
-    for (const element of rest) if (visit(element)) return;
+    kit.visit(root, selector, limit, fromEnd, budget, visit);
   }
 
-  // The last `limit` matches, in page order.
-  function lastMatches(root, selector, limit, budget) {
-    const found = [];
-    matchesOf(root, selector, limit, budget, true, (element) => {
-      found.push(element);
-      return false;
-    });
-    return found.reverse();
-  }
-
-  function one(root, selector) {
-    try {
-      return root.querySelector(selector);
-    } catch {
-      return null;
-    }
-  }
-
-  function firstOf(root, selectors) {
-    for (const selector of selectors) {
-      const found = one(root, selector);
-      if (found) return found;
-    }
-    return null;
-  }
-
-  function attr(element, name) {
-    try {
-      const value = element.getAttribute(name);
-      return typeof value === 'string' ? clip(value, RAW_LIMIT) : null;
-    } catch {
-      return null;
-    }
+  // Raw text of one element or attribute is bounded before cleaning.
+  function clean(value) {
+    return kit.clean(typeof value === 'string' ? clip(value, RAW_LIMIT) : value);
   }
 
   function contains(outer, inner) {
@@ -328,17 +149,6 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
       return outer !== inner && outer.contains(inner);
     } catch {
       return false;
-    }
-  }
-
-  function text(element) {
-    try {
-      const tag = String(element.tagName).toUpperCase();
-      const raw =
-        tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' ? element.value : element.textContent;
-      return clean(typeof raw === 'string' ? raw : '');
-    } catch {
-      return '';
     }
   }
 
@@ -444,11 +254,13 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   function findPageRecord() {
     const showId = showIdOf(pathOf());
     if (!showId) return null;
-    const scripts = query(
+    // Queried at once, in page order.
+    const scripts = kit.search(
       doc,
-      ['script#__NEXT_DATA__', 'script[type="application/ld+json"]'],
-      Infinity,
+      'script#__NEXT_DATA__,script[type="application/ld+json"]',
+      Number.POSITIVE_INFINITY,
       false,
+      0,
     );
     let total = 0;
     for (let index = 0; index < scripts.length; index += 1) {
@@ -502,13 +314,6 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     const title = item && typeof item.title === 'string' ? clean(item.title) : '';
     if (title) return clip(title, ITEM_LIMIT);
     return product && typeof product.name === 'string' ? clip(clean(product.name), ITEM_LIMIT) : '';
-  }
-
-  function money(value) {
-    const match = /(?:\$|USD\s*)(\d+)(?:\.(\d{1,2}))?/i.exec(String(value).replace(/,/g, ''));
-    if (!match || match[1].length > 13) return null;
-    const cents = Number(match[1]) * 100 + Number((match[2] || '0').padEnd(2, '0'));
-    return Number.isSafeInteger(cents) ? cents : null;
   }
 
   function currentBid() {
@@ -577,19 +382,6 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
       }
     }
     return rest;
-  }
-
-  function parseTime(value) {
-    if (!value) return null;
-    let time;
-    if (/^\d{9,16}(?:\.\d+)?$/.test(value)) {
-      const number = Number(value);
-      // Ten-digit stamps are seconds, longer ones milliseconds.
-      time = number < 1e11 ? number * 1000 : number;
-    } else {
-      time = Date.parse(value);
-    }
-    return Number.isFinite(time) && Math.abs(time) <= 8.64e15 ? time : null;
   }
 
   function elementCount(row) {
@@ -664,7 +456,7 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
 
   function chatLines(at) {
     const read = [];
-    for (const row of lastMatches(doc, ROW_SELECTOR, ROW_EXAMINE, ROW_WALK)) {
+    for (const row of kit.search(doc, ROW_SELECTOR, ROW_EXAMINE, true, ROW_WALK)) {
       const line = readRow(row);
       if (line) read.push(line);
     }
@@ -753,7 +545,8 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
         capabilities,
         issue: found ? '' : ISSUE,
       };
-    } catch {
+    } catch (error) {
+      kit.fault('room', error);
       chatReadable = false;
       return emptyRecord();
     }

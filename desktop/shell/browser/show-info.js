@@ -100,7 +100,7 @@ function readKivShowRecords(doc) {
 // The current show's title, from the page data, the page's own title fields, links to the show,
 // its sharing tags, the document title and its headings, in that order.
 // biome-ignore lint/correctness/noUnusedVariables: a page global, called by the page snapshot script.
-function readKivShowInfo(doc, address, showRecords) {
+function readKivShowInfo(doc, address, showRecords, handedKit) {
   // biome-ignore lint/suspicious/noRedundantUseStrict: this text runs as a classic script, not a module.
   'use strict';
   const TITLE_LIMIT = 220;
@@ -121,8 +121,6 @@ function readKivShowInfo(doc, address, showRecords) {
     'input[name="showTitle"]',
   ];
   const SHOW_PATH = /^\/(?:dashboard\/)?live\/([A-Za-z0-9_-]{1,100})(?:\/|$)/;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being removed.
-  const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
   const GENERIC = [
     /^whatnot(?:[:\s·|—-][\s\S]*)?$/i,
     /^(?:live|live show|live dashboard|seller dashboard|seller tools|dashboard|chat|products|manage products|up next|assigned|available)$/i,
@@ -131,15 +129,13 @@ function readKivShowInfo(doc, address, showRecords) {
   ];
   const CALL_TO_ACTION = /^(?:watch|go|join) live$/i;
 
-  function clip(value, limit) {
-    if (value.length <= limit) return value;
-    const code = value.charCodeAt(limit - 1);
-    return value.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
-  }
+  // The kit the snapshot script hands every reader; one of its own when run alone.
+  const kit = handedKit || createKivPageKit(doc);
+  const { clip, all, one, attr } = kit;
 
+  // Raw text of one element or attribute is bounded before cleaning.
   function clean(value) {
-    if (typeof value !== 'string') return '';
-    return clip(value, RAW_LIMIT).replace(CONTROLS, '').replace(/\s+/g, ' ').trim();
+    return kit.clean(typeof value === 'string' ? clip(value, RAW_LIMIT) : value);
   }
 
   function title(value) {
@@ -150,31 +146,6 @@ function readKivShowInfo(doc, address, showRecords) {
       TITLE_LIMIT,
     );
     return GENERIC.some((pattern) => pattern.test(cleaned)) ? '' : cleaned;
-  }
-
-  function all(root, selector) {
-    try {
-      return root.querySelectorAll(selector);
-    } catch {
-      return [];
-    }
-  }
-
-  function one(root, selector) {
-    try {
-      return root.querySelector(selector);
-    } catch {
-      return null;
-    }
-  }
-
-  function attr(element, name) {
-    try {
-      const value = element.getAttribute(name);
-      return typeof value === 'string' ? value : '';
-    } catch {
-      return '';
-    }
   }
 
   function text(element) {
@@ -236,7 +207,7 @@ function readKivShowInfo(doc, address, showRecords) {
       const link = links[index];
       let target;
       try {
-        target = new URL(attr(link, 'href'), page.href);
+        target = new URL(attr(link, 'href') || '', page.href);
       } catch {
         continue;
       }

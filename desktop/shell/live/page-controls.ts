@@ -2,6 +2,8 @@
 // isolated world 999; a page that cannot run isolated-world scripts is left alone.
 import type { Page } from '../../platform/types.ts';
 import { pageScript, type SnapshotContext } from '../readers/page-script.ts';
+import { pageCall } from '../readers/page-script-texts.ts';
+import { readerFaults } from '../readers/reader-faults.ts';
 import type { Marketplace } from './address-rules.ts';
 import type { NativeKind } from './session-core.ts';
 import type { PlainRecord } from './session-state.ts';
@@ -19,18 +21,15 @@ export async function inspectPage(
   marketplace?: Marketplace,
 ): Promise<unknown> {
   if (!canRun(page)) return null;
-  return page.executeInWorld(CAPTURE_WORLD, pageScript(context, { marketplace }));
+  const snapshot = await page.executeInWorld(CAPTURE_WORLD, pageScript(context, { marketplace }));
+  readerFaults.note(snapshot);
+  return snapshot;
 }
 
 /** Tells the page's seller controls to stop whatever they are doing. */
 export async function cancelPageControls(page: Page): Promise<unknown> {
   if (!canRun(page)) return undefined;
-  return page.executeInWorld(
-    CAPTURE_WORLD,
-    `(() => { const controls = globalThis.__kivNativeControls;
-  if (controls && typeof controls.cancel === 'function') controls.cancel();
-  return true; })()`,
-  );
+  return page.executeInWorld(CAPTURE_WORLD, pageCall('controls-calls.js', 'cancelKivControls', []));
 }
 
 /** Runs one seller command through the page's seller controls. */
@@ -41,13 +40,9 @@ export async function performInPage(
   context: PlainRecord,
 ): Promise<unknown> {
   if (!canRun(page)) throw new Error('Native controls could not run.');
-  const kindText = JSON.stringify(kind);
   return page.executeInWorld(
     CAPTURE_WORLD,
-    `(async () => { const controls = globalThis.__kivNativeControls;
-  if (!controls || typeof controls.execute !== 'function')
-    return { ok: false, clicked: false, error: 'Native controls could not run.' };
-  return controls.execute(${kindText}, { kind: ${kindText}, command: ${JSON.stringify(command)} }, ${JSON.stringify(context)}); })()`,
+    pageCall('controls-calls.js', 'performKivControls', [kind, command, context]),
   );
 }
 
@@ -56,8 +51,6 @@ export async function controlsDiagnostics(page: Page, context: PlainRecord): Pro
   if (!canRun(page)) return null;
   return page.executeInWorld(
     CAPTURE_WORLD,
-    `(() => { const controls = globalThis.__kivNativeControls;
-  if (!controls || typeof controls.diagnostics !== 'function') return null;
-  return controls.diagnostics(${JSON.stringify(context)}); })()`,
+    pageCall('controls-calls.js', 'kivControlsDiagnostics', [context]),
   );
 }

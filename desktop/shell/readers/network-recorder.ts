@@ -1,683 +1,59 @@
 // Watches the network traffic a marketplace page receives for itself, through the page's debugger
-// session: live socket messages become sales, spins, spot counts and giveaway wins; LiveShopSold
-// answers become Sold entries; operations and message types are counted for diagnostics. It only
-// observes, holds everything in bounded tables, and never throws into the page or the shell.
+// session: live socket messages become sales, spins, spot counts and giveaway wins (see
+// live-messages.ts and live-pairing.ts); LiveShopSold answers become Sold entries; operations and
+// message types are counted for diagnostics. It only observes, holds everything in bounded tables,
+// and never throws into the page or the shell.
 import { Buffer } from 'node:buffer';
 import type { DebuggerSession, Unsubscribe } from '../../platform/types.ts';
 import { MARKETPLACE_DOMAIN } from '../settings.ts';
-
-export const MAX_OPS = 60;
-export const MAX_TYPES = 40;
-export const MAX_PATHS = 90;
-export const MAX_BODY = 2_000_000;
-export const SAMPLES = 2;
-export const MAX_SOLD = 5000;
-
-const MAX_SOCKETS = 10;
-const MAX_IN_FLIGHT = 500;
-const MAX_RECENT_SPINS = 200;
-const MAX_WAITING = 500;
-const MAX_ORDER_IDS = 5000;
-const MAX_SALES_WAITING = 500;
-const MAX_SPIN_LOG = 50;
-const MAX_WINS = 20;
-const MAX_WAITING_GIVEAWAYS = 10;
-const MAX_GIVEAWAY_LOG = 6;
-const MAX_TITLES = 3000;
-// Giveaway-related types may pass MAX_TYPES, but only this far, so a page cannot grow the table.
-const MAX_GIVEAWAY_TYPES = MAX_TYPES;
-// Distinct HTTP statuses kept per operation.
-const MAX_STATUSES = 20;
-// Operations joined into one batched request's name.
-const MAX_BATCH_NAMES = 10;
-// Addresses longer than this are not parsed (data: addresses can be megabytes).
-const MAX_URL = 16_384;
-// Nested lists do not deepen the shape walk; this stops a "[[[[…" frame from exhausting the stack.
-const MAX_LIST_NESTING = 32;
-
-const PAIRING_MS = 120_000;
-const GIVEAWAY_PAIRING_MS = 180_000;
-const SPIN_REPEAT_MS = 10_000;
-
-const TYPE_KEYS = ['type', 'event', 'eventType', '__typename', 'operationName', 'kind', 'action'] as const;
-
-const SAFE_NAME = /^[A-Za-z0-9_.:/-]{1,60}$/;
-const SHAPE_KEY = /^[A-Za-z0-9_$-]{1,60}$/;
-const LABEL_KEY = /^[A-Za-z0-9_$-]{1,40}$/;
-const USERNAME = /^[A-Za-z0-9_.-]{1,60}$/;
-const ORDER_ID = /^[A-Za-z0-9_:.-]{1,120}$/;
-const HEX_SEGMENT = /\/[0-9a-fA-F-]{16,}(?=\/|$)/g;
-const GIVEAWAY_RELATED = /giveaway|won|winner|raffle|activity/i;
-const TITLE_LABEL = /product|listing|pinned|auction|giveaway|shop/i;
-const WINNER_TYPE = /giveaway_(?:won|winner|ended|result|completed)|^giveaway_?won/i;
-
-// ---------------------------------------------------------------------------------------------
-// Small value helpers
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function record(value: unknown): Json | undefined {
-  return isRecord(value) ? value : undefined;
-}
-
-function cut(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
-
-function collapse(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  // Cut generously first so a huge text costs no more than a short one.
-  return cut(
-    cut(value, max * 4 + 64)
-      .replace(/\s+/g, ' ')
-      .trim(),
-    max,
-  );
-}
-
-/** An id given as a non-empty string or a finite number, as text; else empty. */
-function idText(value: unknown, max: number): string {
-  if (typeof value === 'string') return cut(value.trim(), max);
-  if (typeof value === 'number' && Number.isFinite(value)) return cut(String(value), max);
-  return '';
-}
-
-function firstId(values: unknown[], max: number): string {
-  for (const value of values) {
-    const text = idText(value, max);
-    if (text) return text;
-  }
-  return '';
-}
-
-function firstTitle(values: unknown[], max: number): string {
-  for (const value of values) {
-    const text = collapse(value, max);
-    if (text) return text;
-  }
-  return '';
-}
-
-function safeName(value: unknown): string {
-  return typeof value === 'string' && SAFE_NAME.test(value) ? value : '';
-}
-
-/** A username as the marketplace writes it: lower case, without a leading "@"; else empty. */
-export function username(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 200) return '';
-  const name = value.trim().replace(/^@/, '').toLowerCase();
-  return USERNAME.test(name) ? name : '';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
-function iso(ms: number): string | null {
-  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms).toISOString() : null;
-}
-
-function parseJson(text: unknown): { ok: true; value: unknown } | { ok: false } {
-  if (typeof text !== 'string' || text.length > MAX_BODY) return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-function isGiveawayRelated(type: string): boolean {
-  return GIVEAWAY_RELATED.test(type);
-}
-
-function withoutHexSegments(path: string): string {
-  return path.replace(HEX_SEGMENT, '/:id');
-}
-
-/** True for the marketplace's apex domain and its subdomains. */
-function onDomain(host: string, domain: string): boolean {
-  const name = host.toLowerCase();
-  const apex = domain.toLowerCase();
-  return name === apex || name.endsWith(`.${apex}`);
-}
-
-function parseUrl(url: unknown): URL | null {
-  if (typeof url !== 'string' || url.length > MAX_URL) return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shape and message type
-
-/** Field paths of a parsed JSON value with their value types, at most `limit` entries. */
-export function shape(value: unknown, limit: number = MAX_PATHS): string[] {
-  const paths = new Set<string>();
-  const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : MAX_PATHS;
-  const walk = (node: unknown, path: string, depth: number, lists: number): void => {
-    if (paths.size >= max) return;
-    if (Array.isArray(node)) {
-      if (node.length === 0) paths.add(`${path}[]: empty`);
-      else if (lists >= MAX_LIST_NESTING) paths.add(`${path}[]: list`);
-      else walk(node[0], `${path}[]`, depth, lists + 1);
-      return;
-    }
-    if (isRecord(node)) {
-      if (depth >= 9) {
-        paths.add(`${path}: object`);
-        return;
-      }
-      let seen = 0;
-      for (const key in node) {
-        if (!Object.hasOwn(node, key)) continue;
-        if (++seen > 40 || paths.size >= max) break;
-        if (SHAPE_KEY.test(key)) walk(node[key], path ? `${path}.${key}` : key, depth + 1, lists);
-      }
-      return;
-    }
-    paths.add(`${path}: ${node === null ? 'null' : typeof node}`);
-  };
-  walk(value, '', 0, 0);
-  return [...paths];
-}
-
-function typeKeyLabel(value: Json, prefix: string): string {
-  for (const key of TYPE_KEYS) {
-    const name = safeName(value[key]);
-    if (name) return `${prefix}${key}=${name}`;
-  }
-  return '';
-}
-
-/** A short type label of a message: its type key and value, else its first keys; else empty. */
-export function messageType(data: unknown): string {
-  if (!isRecord(data)) return '';
-  const own = typeKeyLabel(data, '');
-  if (own) return own;
-  const payload = record(data.payload);
-  if (payload) {
-    const inner = typeKeyLabel(payload, 'payload.');
-    if (inner) return inner;
-  }
-  const keys: string[] = [];
-  for (const key in data) {
-    if (!Object.hasOwn(data, key)) continue;
-    if (LABEL_KEY.test(key)) keys.push(key);
-    if (keys.length >= 6) break;
-  }
-  return keys.length ? `keys:${keys.join(',')}` : '';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sold pages
-
-export interface SoldEntry {
-  id: string;
-  buyer: string;
-  title: string;
-  amount: number | null;
-  currency: string;
-}
-
-export interface SoldPage {
-  total: number | null;
-  items: SoldEntry[];
-  /** Ids of the entries sold for nothing: giveaways. */
-  free: string[];
-}
-
-/** The first string or number under `key`, the record's own key first, at most 3 levels deep. */
-function findBelow(value: unknown, key: string, depth = 1): string {
-  const node = record(value);
-  if (!node) return '';
-  const own = node[key];
-  if (typeof own === 'string') return own;
-  if (typeof own === 'number' && Number.isFinite(own)) return String(own);
-  if (depth >= 3) return '';
-  let seen = 0;
-  for (const name in node) {
-    if (!Object.hasOwn(node, name)) continue;
-    if (++seen > 30) break;
-    const found = findBelow(node[name], key, depth + 1);
-    if (found) return found;
-  }
-  return '';
-}
-
-function positive(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/** The Sold entries of one LiveShopSold answer, or null when it holds no Sold list. */
-export function readSoldPage(body: unknown): SoldPage | null {
-  const list = record(record(record(record(body)?.data)?.liveShop)?.soldItems);
-  if (!list) return null;
-  const total =
-    Number.isSafeInteger(list.totalCount) && (list.totalCount as number) >= 0 ? list.totalCount : null;
-  const items: SoldEntry[] = [];
-  const free: string[] = [];
-  const edges = Array.isArray(list.edges) ? list.edges.slice(0, 500) : [];
-  for (const edge of edges) {
-    const node = record(record(edge)?.node);
-    if (!node || typeof node.id !== 'string' || node.id.length < 1 || node.id.length > 200) continue;
-    const buyer = record(node.buyer);
-    const listing = record(node.listing);
-    const price = node.price;
-    const priceRecord = record(price);
-    const amount =
-      typeof price === 'number'
-        ? positive(price)
-        : (positive(priceRecord?.amount) ?? positive(priceRecord?.amountCents));
-    const zero =
-      typeof price === 'number' ? price === 0 : priceRecord?.amount === 0 || priceRecord?.amountCents === 0;
-    if (amount === null && zero) free.push(node.id);
-    items.push({
-      id: node.id,
-      buyer: username(typeof buyer?.username === 'string' ? buyer.username : findBelow(buyer, 'username')),
-      title: collapse(firstTitle([listing?.title, listing?.name], 220) || findBelow(listing, 'title'), 220),
-      amount,
-      currency: typeof priceRecord?.currency === 'string' ? cut(priceRecord.currency, 8) : '',
-    });
-  }
-  return { total: total as number | null, items, free };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Live messages
-
-export type TitleLookup = (id: string) => string | undefined;
-
-export type LiveResult =
-  | { kind: 'giveaway-pending'; orderId: string; productId: string; title: string; stories: string[] }
-  | { kind: 'giveaway-activity'; winner: string; texts: string[]; productId: string }
-  | { kind: 'giveaway'; id: string; title: string; winner: string }
-  | { kind: 'payment'; orderId: string; amount: number; listingId: string; buyer: string; item: string }
-  | { kind: 'spin'; buyer: string; listingId: string; result: string }
-  | { kind: 'spots'; filled: number; total: number; listingId: string; title: string };
-
-const WINNER_KEYS = [
-  'winner_username',
-  'winnerUsername',
-  'winner',
-  'winning_user',
-  'winningUser',
-  'winner_user',
-];
-const WINNER_BRANCH = /winner|result|giveaway/i;
-const NAME_KEY = /^(?:username|login|handle|user_?name|(?:winner|buyer|recipient)_?username)$/i;
-const NOT_A_USER_BRANCH = /seller|host|streamer|creator|owner|moderator|livestream|channel|follower/i;
-const USER_BRANCH = /win|user|buyer|recipient|entrant|customer|result|giveaway/i;
-const NOT_A_NAME = new Set(['you', 'someone', 'the', 'a', 'an', 'giveaway', 'winner']);
-
-function userOf(value: unknown): string {
-  if (typeof value === 'string') return username(value);
-  const node = record(value);
-  if (!node) return '';
-  return username(node.username) || username(record(node.user)?.username);
-}
-
-function winnerSearch(value: unknown, depth = 1): string {
-  const node = record(value);
-  if (!node) return '';
-  for (const key of WINNER_KEYS) {
-    const name = userOf(node[key]);
-    if (name) return name;
-  }
-  if (depth >= 3) return '';
-  for (const key in node) {
-    if (!Object.hasOwn(node, key) || !WINNER_BRANCH.test(key) || !isRecord(node[key])) continue;
-    const name = winnerSearch(node[key], depth + 1);
-    if (name) return name;
-  }
-  return '';
-}
-
-function userSearch(value: unknown, depth = 1): string {
-  if (depth > 5) return '';
-  if (Array.isArray(value)) {
-    for (const element of value.slice(0, 10)) {
-      const name = userSearch(element, depth + 1);
-      if (name) return name;
-    }
-    return '';
-  }
-  const node = record(value);
-  if (!node) return '';
-  const winner = winnerSearch(node);
-  if (winner) return winner;
-  for (const key in node) {
-    if (!Object.hasOwn(node, key) || !NAME_KEY.test(key)) continue;
-    const name = username(node[key]);
-    if (name) return name;
-  }
-  const preferred: unknown[] = [];
-  const others: unknown[] = [];
-  for (const key in node) {
-    if (!Object.hasOwn(node, key)) continue;
-    const child = node[key];
-    if (typeof child !== 'object' || child === null || NOT_A_USER_BRANCH.test(key)) continue;
-    (USER_BRANCH.test(key) ? preferred : others).push(child);
-  }
-  for (const child of [...preferred, ...others]) {
-    const name = userSearch(child, depth + 1);
-    if (name) return name;
-  }
-  return '';
-}
-
-const NAME = '([A-Za-z0-9_.-]{2,60})';
-const TEXT_RULES = [
-  new RegExp(`@${NAME}`),
-  new RegExp(`^${NAME}\\s+(?:just\\s+)?(?:won|wins|is the winner)\\b`, 'i'),
-  new RegExp(`\\bwon by\\s+@?${NAME}`, 'i'),
-  new RegExp(`\\bwinner(?:\\s+is)?\\s*:?\\s*@?${NAME}`, 'i'),
-];
-
-/** A winner's name read from a sentence such as "@bob won the giveaway"; else empty. */
-export function nameFromText(text: unknown): string {
-  const line = collapse(text, 400);
-  for (const rule of TEXT_RULES) {
-    const match = rule.exec(line);
-    // Sentence punctuation is not part of a name.
-    const name = (match?.[1] ?? '').replace(/[.-]+$/, '').toLowerCase();
-    if (name.length >= 2 && !NOT_A_NAME.has(name) && username(name)) return name;
-  }
-  return '';
-}
-
-function collectStrings(value: unknown): string[] {
-  const found: string[] = [];
-  const walk = (node: unknown, depth: number): void => {
-    if (found.length >= 12) return;
-    if (typeof node === 'string') {
-      if (node.length > 2) found.push(cut(node, 200));
-      return;
-    }
-    if (depth >= 4) return;
-    if (Array.isArray(node)) {
-      for (const element of node.slice(0, 10)) walk(element, depth + 1);
-      return;
-    }
-    const object = record(node);
-    if (!object) return;
-    for (const key in object) {
-      if (found.length >= 12) return;
-      if (!Object.hasOwn(object, key) || /id$/i.test(key) || /url|image|token|seller|host/i.test(key))
-        continue;
-      walk(object[key], depth + 1);
-    }
-  };
-  walk(value, 0);
-  return found;
-}
-
-function storiesOf(payload: Json, count: number): string[] {
-  const stories = Array.isArray(payload.sloStories) ? payload.sloStories.slice(0, count) : [];
-  const texts: string[] = [];
-  for (const story of stories) {
-    const text = record(story)?.story;
-    if (typeof text === 'string') texts.push(cut(text, 200));
-  }
-  return texts;
-}
-
-function firstNameInTexts(texts: string[]): string {
-  for (const text of texts) {
-    const name = nameFromText(text);
-    if (name) return name;
-  }
-  return '';
-}
-
-function rememberedTitle(titles: TitleLookup, ids: unknown[]): string {
-  for (const id of ids) {
-    const key = idText(id, 120);
-    if (!key) continue;
-    const title = titles(key);
-    if (typeof title === 'string' && title) return cut(title, 200);
-  }
-  return '';
-}
-
-const noTitles: TitleLookup = () => undefined;
-
-/** What one live message means, or null. `titles` gives a remembered title for an id. */
-export function readLiveMessage(message: unknown, titles: TitleLookup = noTitles): LiveResult | null {
-  const data = record(message);
-  if (!data) return null;
-  const type = typeof data.type === 'string' ? data.type : typeof data.event === 'string' ? data.event : '';
-  if (!type || type.length > 200) return null;
-  const payload = record(data.payload) ?? record(data.data) ?? data;
-  const winnerType = WINNER_TYPE.test(type);
-  const giveaway = record(payload.giveaway);
-
-  if (winnerType) {
-    const product = record(payload.product);
-    const stories = storiesOf(payload, 5);
-    const winner = userSearch(payload) || firstNameInTexts(stories);
-    if (!winner) {
-      return {
-        kind: 'giveaway-pending',
-        orderId: idText(product?.orderId, 120),
-        productId: firstId([giveaway?.productId, product?.listingNodeId, product?.listingId], 120),
-        title:
-          firstTitle([product?.title, product?.subtitle], 200) ||
-          rememberedTitle(titles, [
-            giveaway?.productId,
-            product?.listingNodeId,
-            product?.listingId,
-            product?.id,
-          ]),
-        stories,
-      };
-    }
-  }
-
-  if (/activity/i.test(type)) {
-    const strings = collectStrings(payload);
-    const joined = strings.join(' ');
-    if (/giveaway/i.test(joined) && /\b(?:won|winner|wins)\b/i.test(joined)) {
-      return {
-        kind: 'giveaway-activity',
-        winner: userSearch(payload) || firstNameInTexts(strings),
-        texts: strings.slice(0, 4),
-        productId: firstId(
-          [payload.productId, payload.product_id, record(payload.product)?.id, payload.listingId],
-          120,
-        ),
-      };
-    }
-  }
-
-  if (winnerType) {
-    const winner = userSearch(payload) || firstNameInTexts(storiesOf(payload, 50));
-    if (winner) {
-      const product =
-        record(payload.product) ??
-        record(payload.listing) ??
-        record(giveaway?.product) ??
-        record(giveaway?.listing);
-      return {
-        kind: 'giveaway',
-        winner,
-        id: firstId(
-          [
-            payload.giveaway_id,
-            payload.giveawayId,
-            giveaway?.id,
-            product?.orderId,
-            payload.listing_id,
-            payload.listingId,
-            product?.id,
-            payload.id,
-          ],
-          120,
-        ),
-        title:
-          firstTitle(
-            [
-              payload.title,
-              giveaway?.title,
-              product?.title,
-              product?.subtitle,
-              payload.listing_title,
-              payload.name,
-            ],
-            200,
-          ) ||
-          rememberedTitle(titles, [
-            giveaway?.productId,
-            product?.listingNodeId,
-            product?.listingId,
-            product?.id,
-          ]),
-      };
-    }
-  }
-
-  if (/giveaway|raffle|sweepstake/i.test(type)) {
-    const winner = winnerSearch(payload);
-    if (winner) {
-      return {
-        kind: 'giveaway',
-        winner,
-        id: firstId(
-          [payload.giveaway_id, payload.giveawayId, payload.listing_id, payload.listingId, payload.id],
-          120,
-        ),
-        title: firstTitle(
-          [payload.title, payload.listing_title, record(payload.product)?.title, payload.name],
-          200,
-        ),
-      };
-    }
-  }
-
-  if (type === 'payment_succeeded') {
-    const product = record(payload.product);
-    const cents = product?.soldPriceCents;
-    const bidder = username(record(record(product?.highestBid)?.user)?.username);
-    if (cents === 0) {
-      const winner = bidder || username(record(product?.buyer)?.username);
-      if (winner) {
-        return {
-          kind: 'giveaway',
-          winner,
-          id: firstId([product?.orderId, product?.listingId], 120),
-          title: firstTitle([product?.subtitle, product?.title], 200),
-        };
-      }
-    }
-    const orderId = idText(product?.orderId, 200);
-    if (!ORDER_ID.test(orderId) || !Number.isSafeInteger(cents) || (cents as number) <= 0) return null;
-    return {
-      kind: 'payment',
-      orderId,
-      amount: cents as number,
-      listingId: idText(product?.listingId, 120),
-      buyer: bidder,
-      item: collapse(product?.subtitle, 220),
-    };
-  }
-
-  if (type === 'randomizer_result_event') {
-    const buyer = username(payload.buyer_username);
-    if (!buyer) return null;
-    return {
-      kind: 'spin',
-      buyer,
-      listingId: idText(payload.listing_id, 120),
-      result: collapse(typeof payload.result === 'number' ? String(payload.result) : payload.result, 220),
-    };
-  }
-
-  if (type === 'break_updated') {
-    const filled = payload.filled_break_spots;
-    const total = payload.total_break_spots;
-    if (!Number.isSafeInteger(filled) || !Number.isSafeInteger(total)) return null;
-    if ((total as number) <= 0 || (filled as number) < 0 || (filled as number) > (total as number))
-      return null;
-    return {
-      kind: 'spots',
-      filled: filled as number,
-      total: total as number,
-      listingId: idText(payload.listing_id, 120),
-      title: collapse(payload.title, 220),
-    };
-  }
-
-  return null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The recorder
-
-export interface LiveSale {
-  orderId: string;
-  buyer: string;
-  amount: number;
-  item: string;
-  listingId: string;
-  at: number;
-}
-
-export interface GiveawayWin {
-  resultId: string;
-  id: string;
-  title: string;
-  winner: string;
-  at: number;
-}
-
-export interface SpinLogEntry {
-  at: number;
-  buyer: string;
-  result: string;
-  listingId: string;
-}
-
-export interface Spots {
-  filled: number;
-  total: number;
-  listingId: string;
-  title: string;
-  at: number;
-}
-
-export interface LiveCounts {
-  payments: number;
-  spins: number;
-  sales: number;
-  giveaways: number;
-  giveawayPending?: number;
-}
-
-export interface GiveawayLogEntry {
-  type: 'giveaway_won' | 'activity';
-  at: string | null;
-  stories?: string[];
-  texts?: string[];
-  winner?: string;
-}
-
-export interface LiveState {
-  spots: Spots | null;
-  lastSaleAt: number;
-  counts: LiveCounts;
-  spins?: Array<{ at: number; buyer: string; result: string }>;
-}
+import {
+  messageType,
+  operationName,
+  readLiveMessage,
+  readSoldPage,
+  type SoldEntry,
+  shape,
+  type TitleLookup,
+} from './live-messages.ts';
+import {
+  createLivePairing,
+  type GiveawayLogEntry,
+  type GiveawayWin,
+  type LiveCounts,
+  type LiveSale,
+  type LiveState,
+} from './live-pairing.ts';
+import {
+  addShape,
+  cut,
+  errorText,
+  firstTitle,
+  isGiveawayRelated,
+  iso,
+  isRecord,
+  MAX_BODY,
+  MAX_GIVEAWAY_TYPES,
+  MAX_IN_FLIGHT,
+  MAX_OPS,
+  MAX_SOCKETS,
+  MAX_SOLD,
+  MAX_STATUSES,
+  MAX_TITLES,
+  MAX_TYPES,
+  onDomain,
+  parseJson,
+  parseUrl,
+  record,
+  SAMPLES,
+  safeName,
+  setNewest,
+  TITLE_LABEL,
+  withoutHexSegments,
+} from './network-values.ts';
+
+export * from './live-messages.ts';
+export * from './live-pairing.ts';
+export { MAX_BODY, MAX_OPS, MAX_PATHS, MAX_SOLD, MAX_TYPES, SAMPLES, username } from './network-values.ts';
 
 export interface MessageTypeEntry {
   type: string;
@@ -751,64 +127,13 @@ interface Socket {
   types: Map<string, { count: number; shape: Set<string> }>;
 }
 
-type Pending = Extract<LiveResult, { kind: 'giveaway-pending' }> & { at: number };
-type Activity = Extract<LiveResult, { kind: 'giveaway-activity' }> & { at: number };
-type Payment = Extract<LiveResult, { kind: 'payment' }>;
-type Spin = Extract<LiveResult, { kind: 'spin' }>;
-
-function addShape(into: Set<string>, paths: string[]): void {
-  for (const path of paths) {
-    if (into.size >= MAX_PATHS) return;
-    into.add(path);
-  }
-}
-
-function pushBounded<T>(list: T[], item: T, max: number): void {
-  list.push(item);
-  if (list.length > max) list.splice(0, list.length - max);
-}
-
-/** Sets a key as the newest entry of a map, dropping the oldest beyond `max`. */
-function setNewest<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
-  map.delete(key);
-  map.set(key, value);
-  while (map.size > max) {
-    const oldest = map.keys().next();
-    if (oldest.done) break;
-    map.delete(oldest.value);
-  }
-}
-
-function sameProduct(a: string, b: string): boolean {
-  return !a || !b || a === b;
-}
-
-/** The operation a request names: from its GraphQL body, else its address; else empty. */
-export function operationName(url: URL, postData: unknown): string {
-  const parsed = parseJson(postData);
-  if (parsed.ok) {
-    if (Array.isArray(parsed.value)) {
-      const names = parsed.value
-        .slice(0, MAX_BATCH_NAMES)
-        .map((entry) => safeName(record(entry)?.operationName))
-        .filter(Boolean);
-      if (names.length) return names.join('+');
-    } else {
-      const name = safeName(record(parsed.value)?.operationName);
-      if (name) return name;
-    }
-  }
-  const fromQuery = safeName(url.searchParams.get('operationName'));
-  if (fromQuery) return fromQuery;
-  return safeName(withoutHexSegments(url.pathname));
-}
-
 const wallClock = () => Date.now();
 
 export function createNetworkRecorder(options: NetworkRecorderOptions = {}): NetworkRecorder {
   const page = options.page ?? null;
   const now = options.now ?? wallClock;
   const keepSpins = options.keepSpins ?? false;
+  const pairing = createLivePairing({ keepSpins });
   const domain = options.domain ?? MARKETPLACE_DOMAIN;
 
   let session: DebuggerSession | null = null;
@@ -831,21 +156,6 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
   let soldAt = 0;
   let soldPages = 0;
 
-  const counts: LiveCounts = { payments: 0, spins: 0, sales: 0, giveaways: 0 };
-  let spots: Spots | null = null;
-  let lastSaleAt = 0;
-  const recentSpins = new Map<string, number>();
-  const waitingSpins = new Map<string, { spin: Spin; at: number }>();
-  const waitingPayments = new Map<string, { payment: Payment; at: number }>();
-  const orderIds = new Set<string>();
-  const salesWaiting: LiveSale[] = [];
-  const spinLog: SpinLogEntry[] = [];
-  const wins: GiveawayWin[] = [];
-  // Sold entries already taken as wins, so that a win pushed out of the held ones stays out.
-  const soldWins = new Set<string>();
-  let waitingPending: Pending[] = [];
-  let waitingActivity: Activity[] = [];
-  const giveawayLogEntries: GiveawayLogEntry[] = [];
   const titles = new Map<string, string>();
 
   const fail = (cause: unknown, max = 200) => {
@@ -868,142 +178,6 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
   // A session can end without telling (the browser connection closing); reads notice it.
   const checkAttached = () => {
     if (attached && session && !session.attached) markDetached('session closed');
-  };
-
-  // Live data --------------------------------------------------------------------------------
-
-  const recordSale = (payment: Payment, buyer: string, at: number) => {
-    if (orderIds.has(payment.orderId)) return;
-    orderIds.add(payment.orderId);
-    if (orderIds.size > MAX_ORDER_IDS) {
-      const oldest = orderIds.values().next();
-      if (!oldest.done) orderIds.delete(oldest.value);
-    }
-    lastSaleAt = at;
-    if (salesWaiting.length < MAX_SALES_WAITING) {
-      salesWaiting.push({
-        orderId: payment.orderId,
-        buyer,
-        amount: payment.amount,
-        item: payment.item,
-        listingId: payment.listingId,
-        at,
-      });
-    }
-    counts.sales += 1;
-  };
-
-  const holdWin = (id: string, title: string, winner: string, at: number) => {
-    const cleanId = cut(id.replace(/[^A-Za-z0-9_\-:.]/g, ''), 60);
-    const resultId = cut(`socket-giveaway:${cleanId}:${winner}`, 120);
-    if (wins.some((win) => win.resultId === resultId)) return;
-    counts.giveaways += 1;
-    pushBounded(wins, { resultId, id: cleanId, title: cut(title, 200), winner, at }, MAX_WINS);
-  };
-
-  const logGiveaway = (entry: GiveawayLogEntry) => pushBounded(giveawayLogEntries, entry, MAX_GIVEAWAY_LOG);
-
-  const applyLive = (result: LiveResult, at: number) => {
-    for (const [listing, entry] of waitingSpins) if (at - entry.at > PAIRING_MS) waitingSpins.delete(listing);
-    for (const [listing, entry] of waitingPayments)
-      if (at - entry.at > PAIRING_MS) waitingPayments.delete(listing);
-
-    switch (result.kind) {
-      case 'spots':
-        spots = {
-          filled: result.filled,
-          total: result.total,
-          listingId: result.listingId,
-          title: result.title,
-          at,
-        };
-        return;
-      case 'giveaway-pending':
-      case 'giveaway-activity': {
-        const pending = result.kind === 'giveaway-pending';
-        logGiveaway({
-          type: pending ? 'giveaway_won' : 'activity',
-          at: iso(at),
-          ...(pending && result.stories.length ? { stories: [...result.stories] } : {}),
-          ...(!pending && result.texts.length ? { texts: [...result.texts] } : {}),
-          ...(!pending && result.winner ? { winner: result.winner } : {}),
-        });
-        waitingPending = waitingPending.filter((entry) => at - entry.at <= GIVEAWAY_PAIRING_MS);
-        waitingActivity = waitingActivity.filter((entry) => at - entry.at <= GIVEAWAY_PAIRING_MS);
-        if (result.kind === 'giveaway-pending') {
-          counts.giveawayPending = (counts.giveawayPending ?? 0) + 1;
-          const index = waitingActivity.findIndex(
-            (entry) => entry.winner && sameProduct(entry.productId, result.productId),
-          );
-          if (index >= 0) {
-            const [activity] = waitingActivity.splice(index, 1);
-            holdWin(result.orderId || result.productId, result.title, activity?.winner ?? '', at);
-          } else {
-            pushBounded(waitingPending, { ...result, at }, MAX_WAITING_GIVEAWAYS);
-          }
-        } else {
-          if (!result.winner) return;
-          const index = waitingPending.findIndex((entry) => sameProduct(entry.productId, result.productId));
-          if (index >= 0) {
-            const [found] = waitingPending.splice(index, 1);
-            if (found) holdWin(found.orderId || found.productId, found.title, result.winner, at);
-          } else {
-            pushBounded(waitingActivity, { ...result, at }, MAX_WAITING_GIVEAWAYS);
-          }
-        }
-        return;
-      }
-      case 'giveaway':
-        holdWin(result.id, result.title, result.winner, at);
-        return;
-      case 'spin': {
-        const key = `${result.listingId}\n${result.buyer}\n${result.result}`;
-        const last = recentSpins.get(key);
-        if (last !== undefined && at - last < SPIN_REPEAT_MS) return;
-        setNewest(recentSpins, key, at, MAX_RECENT_SPINS);
-        counts.spins += 1;
-        if (keepSpins) {
-          pushBounded(
-            spinLog,
-            { at, buyer: result.buyer, result: result.result, listingId: result.listingId },
-            MAX_SPIN_LOG,
-          );
-        }
-        const payment = result.listingId ? waitingPayments.get(result.listingId) : undefined;
-        if (payment) {
-          waitingPayments.delete(result.listingId);
-          recordSale(payment.payment, result.buyer, at);
-        } else if (
-          result.listingId &&
-          (waitingSpins.has(result.listingId) || waitingSpins.size < MAX_WAITING)
-        ) {
-          setNewest(waitingSpins, result.listingId, { spin: result, at }, MAX_WAITING);
-        }
-        return;
-      }
-      case 'payment': {
-        if (orderIds.has(result.orderId)) return;
-        // The same payment may arrive on more than one socket while it waits for its spin.
-        const waiting = result.listingId ? waitingPayments.get(result.listingId) : undefined;
-        if (waiting?.payment.orderId === result.orderId) return;
-        counts.payments += 1;
-        if (result.buyer) {
-          recordSale(result, result.buyer, at);
-          return;
-        }
-        const spin = result.listingId ? waitingSpins.get(result.listingId) : undefined;
-        if (spin) {
-          waitingSpins.delete(result.listingId);
-          recordSale(result, spin.spin.buyer, at);
-        } else if (
-          result.listingId &&
-          (waitingPayments.has(result.listingId) || waitingPayments.size < MAX_WAITING)
-        ) {
-          setNewest(waitingPayments, result.listingId, { payment: result, at }, MAX_WAITING);
-        }
-        return;
-      }
-    }
   };
 
   // Remembered titles ------------------------------------------------------------------------
@@ -1073,16 +247,7 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
     }
     // A giveaway won while the socket was away is still in the Sold list: the same win as the
     // socket's (same order id and winner), so it is held once whichever came first.
-    const free = new Set(soldPage.free);
-    for (const entry of soldPage.items) {
-      if (!free.has(entry.id) || !entry.buyer || soldWins.has(entry.id)) continue;
-      soldWins.add(entry.id);
-      if (soldWins.size > MAX_SOLD) {
-        const oldest = soldWins.values().next();
-        if (!oldest.done) soldWins.delete(oldest.value);
-      }
-      holdWin(entry.id, entry.title, entry.buyer, now());
-    }
+    pairing.holdSoldWins(soldPage.items, soldPage.free, now());
   };
 
   const finished = async (requestId: string, request: InFlight, length: number) => {
@@ -1206,7 +371,7 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
       if (parsed.ok) {
         try {
           const result = readLiveMessage(message, titleFor);
-          if (result) applyLive(result, now());
+          if (result) pairing.apply(result, now());
         } catch (cause) {
           fail(cause);
         }
@@ -1262,8 +427,6 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
     }
   };
 
-  const liveCounts = (): LiveCounts => ({ ...counts });
-
   return {
     start() {
       checkAttached();
@@ -1318,12 +481,13 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
           .sort((a, b) => b[1].count - a[1].count)
           .map(([type, entry]) => ({ type, count: entry.count, fields: [...entry.shape] })),
       }));
+      const spots = pairing.spots();
       const live: RecorderSummary['live'] = {
-        ...liveCounts(),
+        ...pairing.counts(),
         spots: spots ? { filled: spots.filled, total: spots.total, at: iso(spots.at) } : null,
       };
       if (keepSpins) {
-        live.spinLog = spinLog.map((entry) => ({
+        live.spinLog = pairing.spinLog().map((entry) => ({
           at: iso(entry.at),
           buyer: entry.buyer,
           result: entry.result,
@@ -1356,31 +520,10 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
       };
     },
 
-    takeSales() {
-      return salesWaiting.splice(0).map((sale) => ({ ...sale }));
-    },
-
-    liveState() {
-      const state: LiveState = { spots: spots ? { ...spots } : null, lastSaleAt, counts: liveCounts() };
-      if (keepSpins) {
-        state.spins = spinLog
-          .slice(-5)
-          .map((entry) => ({ at: entry.at, buyer: entry.buyer, result: entry.result }));
-      }
-      return state;
-    },
-
-    giveaways() {
-      return wins.map((win) => ({ ...win }));
-    },
-
-    giveawayLog() {
-      return giveawayLogEntries.map((entry) => ({
-        ...entry,
-        ...(entry.stories ? { stories: [...entry.stories] } : {}),
-        ...(entry.texts ? { texts: [...entry.texts] } : {}),
-      }));
-    },
+    takeSales: pairing.takeSales,
+    liveState: pairing.liveState,
+    giveaways: pairing.giveaways,
+    giveawayLog: pairing.giveawayLog,
 
     messageTypes() {
       const entries: Array<{ related: boolean; entry: MessageTypeEntry }> = [];

@@ -1,14 +1,31 @@
-// The page-script texts of desktop/shell/browser/. They are read from disk on every call, so a
-// script built now carries the texts as they are now; only the known files can be read.
+// The page code of desktop/shell/browser/, assembled into script texts here and nowhere else. The
+// files are read from disk on every call, so a script built now carries the texts as they are now;
+// only the known files can be read. Each file declares page globals and runs nothing, so the
+// texts can be joined in any order and run again in the same world.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 
-export const PAGE_SCRIPT_NAMES = ['room-reader.js', 'show-info.js'] as const;
+/** The page code every page snapshot script carries, the kit first. */
+export const PAGE_SCRIPT_NAMES = [
+  'kit.js',
+  'room-reader.js',
+  'show-info.js',
+  'public-auction-reader.js',
+  'player-auction-reader.js',
+  'page-clock.js',
+  'native-reader.js',
+  'snapshot-run.js',
+] as const;
 
-export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number];
+/** Page code that runs on its own, outside the snapshot script. */
+export const PAGE_CALL_NAMES = ['controls-calls.js'] as const;
+
+export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
+
+const KNOWN: readonly string[] = [...PAGE_SCRIPT_NAMES, ...PAGE_CALL_NAMES];
 
 function scriptAddress(name: string): URL {
-  if (!(PAGE_SCRIPT_NAMES as readonly string[]).includes(name)) {
+  if (!KNOWN.includes(name)) {
     throw new Error(`Unknown page script: ${JSON.stringify(String(name).slice(0, 80))}`);
   }
   return new URL(`../browser/${name}`, import.meta.url);
@@ -22,4 +39,39 @@ export async function readPageScriptText(name: PageScriptName): Promise<string> 
 /** The same, for callers that build a script text synchronously. */
 export function readPageScriptTextSync(name: PageScriptName): string {
   return readFileSync(scriptAddress(name), 'utf8');
+}
+
+/** The page code of every page snapshot script, read from disk now and joined by line breaks. */
+export function pageCodeText(): string {
+  return PAGE_SCRIPT_NAMES.map((name) => readPageScriptTextSync(name)).join('\n');
+}
+
+/** A script that calls the page global `name`, declared in `file`, with these data arguments. */
+export function pageCall(file: PageScriptName, name: string, args: readonly unknown[]): string {
+  return `(() => {\n${readPageScriptTextSync(file)}\nreturn ${name}(...${JSON.stringify(args)});\n})()`;
+}
+
+/**
+ * A page function: its text is a self-contained function expression, ready to embed as
+ * `(${fn})(…)` in a script; the page global `name` is called with the caller's `arity` arguments
+ * and then the kit of the document handed first.
+ */
+export class PageFunction {
+  readonly #files: readonly PageScriptName[];
+  readonly #name: string;
+  readonly #arity: number;
+
+  constructor(files: readonly PageScriptName[], name: string, arity: number) {
+    this.#files = files;
+    this.#name = name;
+    this.#arity = arity;
+  }
+
+  toString(): string {
+    const texts = ['kit.js' as const, ...this.#files].map((name) => readPageScriptTextSync(name));
+    return `function (...args) {
+${texts.join('\n')}
+return ${this.#name}(...Array.from({ length: ${this.#arity} }, (_, at) => args[at]), createKivPageKit(args[0]));
+}`;
+  }
 }

@@ -1,8 +1,7 @@
 // The public show readers: two page functions that read a show page as any viewer sees it. Their
-// source lives in the .js texts beside this module, so that the text a page runs is exactly the text
-// on disk, with no types to strip. The functions exported here are built from those texts: their
-// toString() is the function's own text, ready to embed as `${readPlayerAuction}` in a page script.
-import { readFileSync } from 'node:fs';
+// code lives in desktop/shell/browser/; the values exported here are their texts, with the kit,
+// ready to embed as `(${readPlayerAuction})(…)` in a page script. The types are what they answer.
+import { PageFunction } from './page-script-texts.ts';
 
 /** A capture event as the page readers give it: money in whole cents, usernames without "@". */
 export interface PublicCaptureEvent {
@@ -50,14 +49,6 @@ export interface PlayerContext {
   showId?: string;
 }
 
-export type ReadPublicAuction = (doc: Document, now: number, room: PublicRoom | null) => PublicCaptureEvent[];
-export type ReadPlayerAuction = (
-  doc: Document,
-  now: number,
-  context: PlayerContext | null,
-  cursor: PlayerCursor | null,
-) => PlayerResult;
-
 /** The issue texts the player reader answers. */
 export const PLAYER_ISSUES = {
   noPlayer: 'Completed-sale panel not detected in the Whatnot player.',
@@ -66,17 +57,5 @@ export const PLAYER_ISSUES = {
   waiting: 'Waiting for a readable auction item, winner and sold price in the Whatnot player.',
 } as const;
 
-function pageFunction<T>(file: string, name: string): T {
-  const text = readFileSync(new URL(file, import.meta.url), 'utf8');
-  // The text only declares the function; evaluating it here runs nothing of the page's.
-  return new Function(`${text}\nreturn ${name};`)() as T;
-}
-
-export const readPublicAuction = pageFunction<ReadPublicAuction>(
-  './public-auction-reader.js',
-  'readPublicAuction',
-);
-export const readPlayerAuction = pageFunction<ReadPlayerAuction>(
-  './player-auction-reader.js',
-  'readPlayerAuction',
-);
+export const readPublicAuction = new PageFunction(['public-auction-reader.js'], 'readPublicAuction', 3);
+export const readPlayerAuction = new PageFunction(['player-auction-reader.js'], 'readPlayerAuction', 4);

@@ -49,11 +49,16 @@
     const item = s.item;
     if (!item) return '<p class="muted">No item running.</p>';
     const running = item.status === 'running';
-    const status = running ? 'active' : 'sold';
+    const sold = item.status === 'sold';
+    const status = running ? 'active' : sold ? 'sold' : 'ended';
     const bid = money(item.bid);
     const bidder = item.bidder ? esc(item.bidder) : '';
     const timer = running ? `<span class="timer" data-ends-at="${item.endsAt}">0:00</span>` : '';
-    const result = running ? '' : `<p class="result">Sold to @${esc(item.buyer)} for ${bid}</p>`;
+    const result = running
+      ? ''
+      : sold
+        ? `<p class="result">Sold to @${esc(item.buyer)} for ${bid}</p>`
+        : '<p class="result" data-testid="no-bids">No bids</p>';
     const id = esc(item.auctionId);
     switch (s.layout) {
       case 'stream':
@@ -84,7 +89,7 @@
         );
       default:
         return (
-          `<div data-testid="${running ? 'active-auction' : 'auction-result'}" data-auction-id="${id}" data-auction-status="${status}" data-auction-mode="${item.mode}" data-duration="${item.duration}">` +
+          `<div data-testid="${running ? 'active-auction' : 'auction-result'}" data-auction-id="${id}" data-auction-status="${status}"${running ? '' : ` data-sold="${sold}"`} data-auction-mode="${item.mode}" data-duration="${item.duration}">` +
           `<h3 data-testid="current-listing-title">${esc(item.title)}</h3>` +
           `<div data-testid="current-bid">${bid}</div>` +
           (bidder ? `<span data-testid="highest-bidder">${bidder}</span>` : '') +
@@ -261,6 +266,9 @@
         `</div>${shipping}<button type="button">Bid ${money(item.bid + 100).replace(/\.00$/, '')}</button></div>`
       );
     }
+    if (item.status === 'passed') {
+      return `<div class="LivePlayer_auction__b4"><strong>${esc(item.title)}</strong><p>No bids</p></div>`;
+    }
     return (
       `<div class="LivePlayer_auction__b4" data-order-id="${esc(item.orderId)}">` +
       `<strong>${esc(item.title)}</strong>` +
@@ -325,6 +333,8 @@
     }
     chat(s);
     tick();
+    // The seller's controls draw from the same state.
+    root.dispatchEvent(new CustomEvent('room-state', { detail: s }));
     if (role !== 'guest' && s.sales.length !== soldCount) {
       soldCount = s.sales.length;
       loadSold();

@@ -1,41 +1,18 @@
-// Page script: the text of this one function is embedded unchanged into the snapshot script, so it
-// refers to nothing outside itself. Reads the auction card that carries the marketplace's own auction
+// Page code: reads the auction card that carries the marketplace's own auction
 // id and answers an auction observation and, when known, the leading bid. Never throws.
-// biome-ignore lint/correctness/noUnusedVariables: read as text and embedded into the snapshot script.
-function readPublicAuction(doc, now, room) {
+/**
+ * @param {Document} doc
+ * @param {number} now
+ * @param {{ item?: unknown, bid?: unknown } | null} room
+ * @param {PageKit} kit
+ */
+// biome-ignore lint/correctness/noUnusedVariables: a page global, called by the assembled scripts.
+function readPublicAuction(doc, now, room, kit) {
   const ID = /^[A-Za-z0-9_:.-]{1,120}$/;
   const NAME = /^[a-z0-9_.-]{1,60}$/;
   const MAX_CENTS = 100000000;
 
-  // Control characters count as blanks so that no reader output carries them.
-  function clean(value) {
-    return typeof value === 'string' ? value.replace(/[\s\p{Cc}]+/gu, ' ').trim() : '';
-  }
-  function textOf(el) {
-    try {
-      return el ? clean(el.textContent || '') : '';
-    } catch {
-      return '';
-    }
-  }
-  function attr(el, name) {
-    try {
-      const value = el ? el.getAttribute(name) : null;
-      return typeof value === 'string' ? value : null;
-    } catch {
-      return null;
-    }
-  }
-  // The first selector, in list order, that finds an element; a selector the page rejects is skipped.
-  function firstOf(root, selectors) {
-    for (const selector of selectors) {
-      try {
-        const found = root.querySelector(selector);
-        if (found) return found;
-      } catch {}
-    }
-    return null;
-  }
+  const { clean, text: textOf, attr, firstOf } = kit;
 
   try {
     const readAt = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
@@ -69,6 +46,7 @@ function readPublicAuction(doc, now, room) {
     const durationValue = durationMatch ? Number(durationMatch[1]) : 0;
     const duration = durationValue >= 1 && durationValue <= 600 ? durationValue : null;
 
+    /** @type {{ id: string, type: string, occurredAt: number, payload: Record<string, unknown> }[]} */
     const events = [
       {
         id: `public-auction:${auctionId}:${mode}:${duration === null ? 'null' : duration}`,
@@ -102,7 +80,8 @@ function readPublicAuction(doc, now, room) {
       }
     }
     return events;
-  } catch {
+  } catch (error) {
+    kit.fault('public-auction', error);
     return [];
   }
 }

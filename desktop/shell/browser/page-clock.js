@@ -6,21 +6,8 @@
 // `createPageClock` is a self-contained page function: its text is embedded unchanged into the
 // snapshot script.
 
-export interface PageClock {
-  /**
-   * Begins a read: what the previous read saw settles into the clock. `hint` is the difference
-   * an earlier page of the same marketplace learned, used until this page learns its own.
-   */
-  begin(hint?: unknown): void;
-  /** A row with a platform time, seen in the running read; only its first sighting counts. */
-  observe(id: string, time: number): void;
-  /** The marketplace's time now, in ms since the epoch. */
-  now(): number;
-  /** The marketplace's lead over the computer (ms) as this page learned it; null until it has. */
-  learned(): number | null;
-}
-
-export function createPageClock(collaborators: { now?: () => number } = {}): PageClock {
+// biome-ignore lint/correctness/noUnusedVariables: a page global, called by the page snapshot script.
+function createPageClock(collaborators = {}) {
   const local = typeof collaborators.now === 'function' ? collaborators.now : () => Date.now();
   // Rows remembered by id, so that a row counts once however long it stays on the page.
   const SEEN_LIMIT = 5000;
@@ -33,22 +20,22 @@ export function createPageClock(collaborators: { now?: () => number } = {}): Pag
   // read arrived late, and says nothing of the clock.
   const LATE = 5000;
 
-  const seen = new Set<string>();
-  const samples: number[] = [];
+  const seen = new Set();
+  const samples = [];
   let reads = 0;
   let readAt = 0;
   // The two newest differences among the rows first seen in the running read.
-  let newest: number | null = null;
-  let second: number | null = null;
+  let newest = null;
+  let second = null;
   // Rows already on the page at the first read may be of any age: they only show that the
   // marketplace is ahead of the computer, and only when two of them say so.
   let ahead = Number.NEGATIVE_INFINITY;
-  let latest: number | null = null;
-  let latestBefore: number | null = null;
+  let latest = null;
+  let latestBefore = null;
   // Without a hint, the computer's clock is taken as right until the page shows otherwise.
   let hinted = 0;
 
-  function localNow(): number {
+  function localNow() {
     try {
       const value = Number(local());
       return Number.isFinite(value) ? value : Date.now();
@@ -57,14 +44,14 @@ export function createPageClock(collaborators: { now?: () => number } = {}): Pag
     }
   }
 
-  function fresh(): number[] {
+  function fresh() {
     return reads > 1 && newest !== null ? [...samples, newest].slice(-SAMPLES) : samples;
   }
-  function middle(values: number[]): number | null {
+  function middle(values) {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] ?? null;
   }
-  function offset(): number {
+  function offset() {
     const learned = middle(fresh());
     if (learned !== null) return learned;
     return Math.max(
@@ -74,7 +61,7 @@ export function createPageClock(collaborators: { now?: () => number } = {}): Pag
     );
   }
 
-  function settle(): void {
+  function settle() {
     if (reads === 1 && second !== null) ahead = Math.max(ahead, second);
     else if (newest !== null) {
       samples.push(newest);

@@ -1,10 +1,17 @@
-// Page script: the text of this one function is embedded unchanged into the snapshot script, so it
-// refers to nothing outside itself. Reads the buyer-side live player: a "Sold" price paired with its
+// Page code: reads the buyer-side live player: a "Sold" price paired with its
 // "won!" strip is a completed sale; a cursor handed back on every read keeps each sale reported once
 // and keeps a sale that was already showing when observation began from being reported at all.
 // Only reads: no clicks, no scrolling, no input. Never throws; every record it answers is bounded.
-// biome-ignore lint/correctness/noUnusedVariables: read as text and embedded into the snapshot script.
-function readPlayerAuction(doc, now, context, cursor) {
+/**
+ * @param {Document} doc
+ * @param {number} now
+ * @param {any} context
+ * @param {any} cursor
+ * @param {PageKit} kit
+ */
+// biome-ignore lint/correctness/noUnusedVariables: a page global, called by the assembled scripts.
+function readPlayerAuction(doc, now, context, cursor, kit) {
+  const { clean, attr } = kit;
   const NO_PLAYER = 'Completed-sale panel not detected in the Whatnot player.';
   const SIGN_IN =
     'Chat is visible, but Whatnot hides auction winners and prices until you sign in. Open the capture window and sign in.';
@@ -72,9 +79,6 @@ function readPlayerAuction(doc, now, context, cursor) {
     return { events, cursor: next, fields, issue };
   }
 
-  function clean(value) {
-    return typeof value === 'string' ? value.replace(/[\s\p{Cc}]+/gu, ' ').trim() : '';
-  }
   const texts = new Map();
   function textOf(el) {
     let text = texts.get(el);
@@ -87,14 +91,6 @@ function readPlayerAuction(doc, now, context, cursor) {
     spend(1 + (text.length >> 10));
     texts.set(el, text);
     return text;
-  }
-  function attr(el, name) {
-    try {
-      const value = el.getAttribute(name);
-      return typeof value === 'string' ? value : null;
-    } catch {
-      return null;
-    }
   }
   function visible(el) {
     try {
@@ -116,20 +112,12 @@ function readPlayerAuction(doc, now, context, cursor) {
     for (let i = 0; i < count; i++) if (visible(list[i])) found.push(list[i]);
     return found;
   }
+  // A price label reads as a price and nothing else.
   function cents(text) {
-    const match = PRICE.exec(text);
-    if (!match) return null;
-    const whole = Number(match[1].replace(/,/g, ''));
-    const value = whole * 100 + Number((match[2] || '').padEnd(2, '0'));
-    return Number.isSafeInteger(value) && value <= MAX_CENTS ? value : null;
-  }
-  function fnv(text) {
-    let hash = 2166136261;
-    for (const char of text) {
-      hash ^= char.charCodeAt(0);
-      hash = Math.imul(hash, 16777619) >>> 0;
-    }
-    return hash.toString(16);
+    if (!PRICE.test(text)) return null;
+    // A label may set the amount apart from its "$".
+    const value = kit.money(text.replace(/\$\s+/, '$'));
+    return value !== null && value <= MAX_CENTS ? value : null;
   }
 
   const readAt = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
@@ -402,9 +390,9 @@ function readPlayerAuction(doc, now, context, cursor) {
     const events = [];
     if (sold && !baseline) {
       const identity = /#\d+$/.test(fields.item)
-        ? `numbered:${fnv(fields.item)}`
+        ? `numbered:${kit.key(fields.item)}`
         : `cycle:${captureKey}:${index}`;
-      const orderId = fields.platformId || `player:${fnv(showId)}:${identity}`;
+      const orderId = fields.platformId || `player:${kit.key(showId)}:${identity}`;
       events.push({
         id: `native-sale:${orderId}`,
         type: 'sale',
@@ -432,7 +420,8 @@ function readPlayerAuction(doc, now, context, cursor) {
 
   try {
     return read();
-  } catch {
+  } catch (error) {
+    kit.fault('player', error);
     return answer([], handed, null, WAITING);
   }
 }

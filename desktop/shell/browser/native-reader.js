@@ -1,54 +1,74 @@
-// The native reader: the page side of the snapshot script. `createNativeWhatnotReader` is a
-// self-contained page function: its text is embedded unchanged into the script, so it refers to
-// nothing outside itself but its collaborators and the page's own globals. It never throws, and
+// The native reader: the page side of the snapshot script. It reads the show page through the
+// kit and its collaborators (the room reader, show info, the public readers, the seller controls,
+// the address rules, the page clock), which the snapshot script hands it. It never throws, and
 // every record it returns is bounded.
-import type { AddressRules } from '../live/address-rules.ts';
-import type { PageClock } from './page-clock.ts';
 
-export interface RoomReader {
-  read(sessionId: string): unknown;
-  accept(events: { id: string; type: string }[]): void;
-  diagnostics(): unknown;
+/**
+ * The snapshot of a page where nothing is read: its address and title only.
+ * @param {Document} doc
+ * @param {Location} loc
+ * @param {PageKit} kit
+ * @param {boolean} loginRequired
+ */
+function kivEmptySnapshot(doc, loc, kit, loginRequired) {
+  let url = '';
+  let title = '';
+  try {
+    url = String(loc.href).slice(0, 4096);
+  } catch {}
+  try {
+    title = kit.clean(doc.title, 220);
+  } catch {}
+  return {
+    url,
+    title,
+    loginRequired,
+    authenticated: false,
+    username: '',
+    shows: [],
+    currentShow: null,
+    events: [],
+    observation: null,
+    ended: false,
+  };
 }
 
-export interface NativeReaderCollaborators {
-  document: Document;
-  location: Location;
-  /** Clock in ms; the current time by default. */
-  now?: () => number;
-  roomReader?: RoomReader | null;
-  showInfo?: ((document: Document, location: Location, records?: unknown[]) => unknown) | null;
-  showRecords?: ((document: Document) => unknown) | null;
-  /** The seller controls instance, absent in read-only pages. */
-  controls?: unknown;
-  publicAuction?: ((document: Document, now: number, room: unknown) => unknown) | null;
-  publicPlayer?: ((document: Document, now: number, context: unknown, cursor: unknown) => unknown) | null;
-  /** The marketplace's address rules (page-side `createAddressRules`). */
-  rules?: AddressRules | null;
-  /** The FNV-1a key (page-side `fnv1aKey`). */
-  key?: ((text: string) => string) | null;
-  /** The marketplace's own time (page-side `createPageClock`); the computer's without it. */
-  pageClock?: PageClock | null;
-}
+/**
+ * @typedef {object} NativeReaderCollaborators
+ * @property {Document} document
+ * @property {Location} location
+ * @property {() => number} [now] Clock in ms; the current time by default.
+ * @property {PageKit} [kit]
+ * @property {any} [roomReader]
+ * @property {((document: Document, location: Location, records?: unknown[]) => any) | null} [showInfo]
+ * @property {((document: Document) => any) | null} [showRecords]
+ * @property {any} [controls] The seller controls instance, absent in read-only pages.
+ * @property {((document: Document, now: number, room: unknown) => any) | null} [publicAuction]
+ * @property {((document: Document, now: number, context: unknown, cursor: unknown) => any) | null} [publicPlayer]
+ * @property {any} [rules] The marketplace's address rules (page-side `createAddressRules`).
+ * @property {any} [pageClock] The marketplace's own time (`createPageClock`); the computer's without it.
+ */
 
-export interface NativeReader {
-  read(context: unknown): Promise<Record<string, unknown>>;
-  diagnostics(context: unknown): Record<string, unknown>;
-}
-
-export function createNativeWhatnotReader(collaborators: NativeReaderCollaborators): NativeReader {
-  type Rec = Record<string, unknown>;
-  type Show = { id: string; url: string; title: string; live: boolean };
-  type CaptureEvent = { id: string; type: string; occurredAt: number; payload: Rec };
-
+/**
+ * @param {NativeReaderCollaborators} collaborators
+ * @returns {{ read(context: unknown): Promise<Record<string, any>>, diagnostics(context: unknown): Record<string, any> }}
+ */
+// biome-ignore lint/correctness/noUnusedVariables: a page global, called by the page snapshot script.
+function createNativeWhatnotReader(collaborators) {
   const doc = collaborators.document;
   const loc = collaborators.location;
   const clock = typeof collaborators.now === 'function' ? collaborators.now : () => Date.now();
   const roomReader = collaborators.roomReader;
-  const controls = collaborators.controls as Rec | null | undefined;
+  const controls = collaborators.controls;
   const rules = collaborators.rules;
-  const key = collaborators.key;
   const pageClock = collaborators.pageClock;
+  // The kit the snapshot script hands every reader; one of its own when run alone.
+  const kit = collaborators.kit || createKivPageKit(doc);
+  const { clean, attr, within, has, key } = kit;
+  const textOf = kit.text;
+  const first = kit.firstOf;
+  const money = kit.money;
+  const parseTime = kit.time;
 
   const NAME = /^[A-Za-z0-9_.-]{1,60}$/;
   const PLATFORM_ID = /^[A-Za-z0-9_:.-]{1,120}$/;
@@ -64,51 +84,34 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     '[data-order-id],[data-sale-id],[data-testid="completed-sale"],[data-testid="sold-item"]';
 
   const memory = {
-    sessionId: undefined as string | undefined,
+    sessionId: undefined,
     firstRead: true,
-    cursor: null as unknown,
-    oldSales: new Set<string>(),
-    oldResults: new Set<string>(),
+    cursor: null,
+    oldSales: new Set(),
+    oldResults: new Set(),
     // Ids of events other than chat lines that the caller took (chat lines are the room
     // reader's): rows stay on the page and are read again, but are not handed over again.
-    accepted: new Set<string>(),
+    accepted: new Set(),
   };
+  // Sparse selectors go to the engine's query at once.
+  const QUERY_ONLY = 0;
   const ACCEPTED_LIMIT = 20000;
   const ACCEPTED_ID_LIMIT = 400;
   const RECORDS_INTERVAL = 10000;
   const recordsMemory = {
-    at: null as number | null,
+    at: null,
     count: -1,
-    first: null as Element | null,
-    last: null as Element | null,
-    records: [] as unknown[],
+    first: null,
+    last: null,
+    records: [],
   };
 
-  function isRecord(value: unknown): value is Rec {
+  function isRecord(value) {
     return typeof value === 'object' && value !== null && !Array.isArray(value);
-  }
-  // Control characters count as blanks and bidirectional overrides are dropped, so no record
-  // carries them.
-  function clean(value: unknown, limit?: number): string {
-    if (typeof value !== 'string') return '';
-    const text = value.length > 200000 ? value.slice(0, 200000) : value;
-    const cleaned = text
-      .replace(/[\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters being removed.
-      .replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, ' ')
-      .trim();
-    return limit === undefined ? cleaned : cleaned.slice(0, limit);
-  }
-  function textOf(element: Element | null | undefined, limit?: number): string {
-    try {
-      return element ? clean(element.textContent ?? '', limit) : '';
-    } catch {
-      return '';
-    }
   }
   // The text when it can be at most `limit` characters once collapsed; null for longer texts, so a
   // huge subtree is never collapsed just to be rejected.
-  function shortText(element: Element, limit: number): string | null {
+  function shortText(element, limit) {
     try {
       const raw = element.textContent ?? '';
       if (raw.length > limit * 4 + 1000) return null;
@@ -118,214 +121,35 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       return null;
     }
   }
-  function attr(element: Element | null | undefined, name: string): string | null {
-    try {
-      const value = element ? element.getAttribute(name) : null;
-      return typeof value === 'string' ? value : null;
-    } catch {
-      return null;
-    }
-  }
-  function first(root: ParentNode | null | undefined, selectors: readonly string[]): Element | null {
-    if (!root) return null;
-    for (const selector of selectors) {
-      try {
-        const found = root.querySelector(selector);
-        if (found) return found;
-      } catch {}
-    }
-    return null;
-  }
-  // Element searches. A walk over the elements stops after `count` matches, so a selector that
-  // matches often costs what it finds rather than the whole page. A walk that runs out of its
-  // budget first hands over to the engine's query, made one selector at a time: the engine answers
-  // a single selector far faster than a list of them. Sparse selectors go to the query at once.
-  const QUERY_ONLY = 0;
-  const plans = new Map<string, { test: (element: Element) => boolean; parts: string[] } | null>();
-
-  function selectorParts(selector: string): string[] {
-    const parts: string[] = [];
-    let depth = 0;
-    let quote = '';
-    let start = 0;
-    for (let index = 0; index < selector.length; index += 1) {
-      const character = selector.charAt(index);
-      if (quote) {
-        if (character === quote) quote = '';
-      } else if (character === '"' || character === "'") quote = character;
-      else if (character === '[' || character === '(') depth += 1;
-      else if (character === ']' || character === ')') depth -= 1;
-      else if (character === ',' && depth === 0) {
-        parts.push(selector.slice(start, index).trim());
-        start = index + 1;
-      }
-    }
-    parts.push(selector.slice(start).trim());
-    return parts.filter((part) => part !== '');
-  }
-  // Parts the engine refuses are left out, as a refused selector is skipped; plain tag names are
-  // told apart by name, which is cheaper than matching.
-  function planOf(selector: string) {
-    if (plans.has(selector)) return plans.get(selector) ?? null;
-    let plan: { test: (element: Element) => boolean; parts: string[] } | null = null;
-    try {
-      const fragment = doc.createDocumentFragment();
-      const parts = selectorParts(selector).filter((part) => {
-        try {
-          fragment.querySelector(part);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      const tags = new Set(
-        parts.filter((part) => /^(?:[a-z][a-z0-9]*|\*)$/i.test(part)).map((part) => part.toLowerCase()),
-      );
-      const others = parts.filter((part) => !tags.has(part.toLowerCase())).join(',');
-      const test = tags.has('*')
-        ? () => true
-        : (element: Element) => tags.has(element.localName) || (others !== '' && element.matches(others));
-      if (parts.length > 0) plan = { test, parts };
-    } catch {}
-    if (plans.size < 200) plans.set(selector, plan);
-    return plan;
-  }
-  // The matches in page order among the root's descendants, or null when the budget ran out.
-  function walk(
-    root: Node,
-    test: (element: Element) => boolean,
-    count: number,
-    fromEnd: boolean,
-    budget: number,
-  ): Element[] | null {
-    const found: Element[] = [];
-    const walker = doc.createTreeWalker(root, 1);
-    let node: Node | null;
-    if (fromEnd) {
-      let deeper = walker.lastChild();
-      while (deeper) deeper = walker.lastChild();
-      node = walker.currentNode === root ? null : walker.currentNode;
-    } else node = walker.nextNode();
-    for (let visited = 0; node && found.length < count; visited += 1) {
-      if (visited >= budget) return null;
-      if (test(node as Element)) found.push(node as Element);
-      node = fromEnd ? walker.previousNode() : walker.nextNode();
-    }
-    return fromEnd ? found.reverse() : found;
-  }
-  // Two lists in page order merged into one in page order, without repeats.
-  function merged(one: Element[], other: Element[]): Element[] {
-    if (one.length === 0) return other;
-    if (other.length === 0) return one;
-    const result: Element[] = [];
-    let left = 0;
-    let right = 0;
-    while (left < one.length || right < other.length) {
-      const a = one[left];
-      const b = other[right];
-      if (!b || (a && a !== b && a.compareDocumentPosition(b) & 4)) {
-        if (a) result.push(a);
-        left += 1;
-      } else {
-        if (a === b) left += 1;
-        result.push(b);
-        right += 1;
-      }
-    }
-    return result;
-  }
-  function query(root: ParentNode, parts: string[], count: number, fromEnd: boolean): Element[] {
-    let found: Element[] = [];
-    for (const part of parts) {
-      let list: NodeListOf<Element>;
-      try {
-        list = root.querySelectorAll(part);
-      } catch {
-        continue;
-      }
-      const taken: Element[] = [];
-      const start = fromEnd ? Math.max(0, list.length - count) : 0;
-      const end = fromEnd ? list.length : Math.min(list.length, count);
-      for (let index = start; index < end; index += 1) {
-        const element = list[index];
-        if (element) taken.push(element);
-      }
-      found = merged(found, taken);
-      found = fromEnd ? found.slice(-count) : found.slice(0, count);
-    }
-    return found;
-  }
-  function search(
-    root: ParentNode | null | undefined,
-    selector: string,
-    count: number,
-    fromEnd: boolean,
-    budget: number,
-  ): Element[] {
-    try {
-      const plan = root && count > 0 ? planOf(selector) : null;
-      if (!root || !plan) return [];
-      if (budget > 0) {
-        try {
-          const walked = walk(root as unknown as Node, plan.test, count, fromEnd, budget);
-          if (walked) return walked;
-        } catch {}
-      }
-      return query(root, plan.parts, count, fromEnd);
-    } catch {
-      return [];
-    }
+  function search(root, selector, count, fromEnd, budget) {
+    return kit.search(root, selector, count, fromEnd, budget);
   }
   /** The first `count` matches in the page, in page order. */
-  function firstN(selector: string, count: number, budget = count * 8 + 2000): Element[] {
+  function firstN(selector, count, budget = count * 8 + 2000) {
     return search(doc, selector, count, false, budget);
   }
   /** The last `count` matches in the page, in page order. */
-  function lastN(selector: string, count: number, budget = count * 8 + 2000): Element[] {
+  function lastN(selector, count, budget = count * 8 + 2000) {
     return search(doc, selector, count, true, budget);
   }
-  // Inside a card, a link or an ancestor: a small subtree, where the engine's own query of the
-  // whole list is cheapest.
-  function within(root: ParentNode | null | undefined, selector: string, count: number): Element[] {
-    const found: Element[] = [];
-    try {
-      if (!root) return found;
-      const list = root.querySelectorAll(selector);
-      const end = Math.min(list.length, count);
-      for (let index = 0; index < end; index += 1) {
-        const element = list[index];
-        if (element) found.push(element);
-      }
-    } catch {}
-    return found;
-  }
-  // Asked one selector at a time, for the engine's speed; a refused one is skipped.
-  function has(root: ParentNode | null | undefined, selector: string): boolean {
-    for (const part of selectorParts(selector)) {
-      try {
-        if (root?.querySelector(part)) return true;
-      } catch {}
-    }
-    return false;
-  }
-  function inside(element: Element, selector: string): boolean {
+  function inside(element, selector) {
     try {
       return !!element.closest(selector);
     } catch {
       return false;
     }
   }
-  function visible(element: Element): boolean {
+  function visible(element) {
     try {
       if (element.closest('[hidden],[aria-hidden="true"]')) return false;
-      const style = (element as HTMLElement).style;
+      const style = element.style;
       if (style && style.display === 'none') return false;
       return element.getClientRects().length > 0;
     } catch {
       return false;
     }
   }
-  function validName(value: unknown): string {
+  function validName(value) {
     if (typeof value !== 'string' || value.length > 200) return '';
     const trimmed = value.trim();
     const name = trimmed.startsWith('@') ? trimmed.slice(1) : trimmed;
@@ -333,17 +157,17 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   }
   // An id the page gives verbatim: bounded, and never with control or direction characters, which
   // would travel into event ids unseen.
-  function pageId(value: string | null, limit: number): string {
+  function pageId(value, limit) {
     if (!value || value.length > limit) return '';
     // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused.
     return /[\u0000-\u001f\u007f-\u009f\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(value)
       ? ''
       : value;
   }
-  function platformId(value: unknown): string {
+  function platformId(value) {
     return typeof value === 'string' && PLATFORM_ID.test(value) ? value : '';
   }
-  function userFromLink(href: string | null): string {
+  function userFromLink(href) {
     if (!href) return '';
     const at = href.indexOf('/user/');
     if (at < 0) return '';
@@ -351,32 +175,14 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     const end = rest.search(/[/?#]/);
     return end < 0 ? rest : rest.slice(0, end);
   }
-  function money(text: string): number | null {
-    const match = /(?:\$|usd\s*)(\d+)(?:\.(\d{1,2}))?/i.exec(text.slice(0, 2000).replace(/,/g, ''));
-    if (!match?.[1]) return null;
-    const cents = Number(match[1]) * 100 + Number(`${match[2] ?? ''}00`.slice(0, 2));
-    return Number.isFinite(cents) ? cents : null;
-  }
-  function parseTime(value: string | null): number | null {
-    if (value === null) return null;
-    const text = value.trim().slice(0, 100);
-    if (text === '') return null;
-    if (/^\d{1,16}$/.test(text)) {
-      const number = Number(text);
-      // Ten-digit stamps are seconds; longer ones are ms.
-      return number < 1e11 ? number * 1000 : number;
-    }
-    const parsed = Date.parse(text);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  function rowTime(row: Element): number | null {
-    let time: Element | null = null;
+  function rowTime(row) {
+    let time = null;
     try {
       time = row.querySelector('time');
     } catch {}
     return parseTime(attr(time, 'datetime')) ?? parseTime(attr(row, 'data-timestamp'));
   }
-  function call(owner: unknown, name: string, ...args: unknown[]): unknown {
+  function call(owner, name, ...args) {
     try {
       const method = isRecord(owner) ? owner[name] : undefined;
       return typeof method === 'function' ? method.apply(owner, args) : undefined;
@@ -384,23 +190,23 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       return undefined;
     }
   }
-  function showAddress(value: unknown): { id: string; url: string } | null {
+  function showAddress(value) {
     try {
       return rules ? rules.showAddress(value, loc.href) : null;
     } catch {
       return null;
     }
   }
-  function number(value: unknown): number | null {
+  function number(value) {
     return typeof value === 'number' && Number.isFinite(value) ? value : null;
   }
 
   // The show records are parsed again at most every 10 seconds, and at once when the page's scripts
   // are other ones: parsing megabytes of page data on every read would outweigh the rest of it.
-  function showRecordsOf(readAt: number): unknown[] {
+  function showRecordsOf(readAt) {
     let count = -1;
-    let firstScript: Element | null = null;
-    let lastScript: Element | null = null;
+    let firstScript = null;
+    let lastScript = null;
     try {
       const scripts = doc.getElementsByTagName('script');
       count = scripts.length;
@@ -417,7 +223,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       lastScript === kept.last
     )
       return kept.records;
-    let records: unknown[] = [];
+    let records = [];
     try {
       const found = typeof collaborators.showRecords === 'function' ? collaborators.showRecords(doc) : [];
       if (Array.isArray(found)) records = found;
@@ -426,45 +232,26 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return records;
   }
 
-  function emptySnapshot(loginRequired: boolean): Rec {
-    let url = '';
-    let title = '';
-    try {
-      url = String(loc.href).slice(0, 4096);
-    } catch {}
-    try {
-      title = clean(doc.title, 220);
-    } catch {}
-    return {
-      url,
-      title,
-      loginRequired,
-      authenticated: false,
-      username: '',
-      shows: [],
-      currentShow: null,
-      events: [],
-      observation: null,
-      ended: false,
-    };
+  function emptySnapshot(loginRequired) {
+    return kivEmptySnapshot(doc, loc, kit, loginRequired);
   }
 
-  function signInPath(path: string): boolean {
+  function signInPath(path) {
     return /^\/(?:login|signup|register)\/?$/.test(path);
   }
-  function homePath(path: string): boolean {
+  function homePath(path) {
     return /^\/(?:home|for-you|for_you)?\/?$/.test(path);
   }
 
-  function loginRequiredOf(context: Rec, path: string): boolean {
+  function loginRequiredOf(context, path) {
     if (signInPath(path)) return true;
     const password = firstN('input[type="password"]', 50, QUERY_ONLY).some(visible);
     if (!password) return false;
     return !(context.readOnly === true && has(doc, 'div[id="chat"][data-chat-connected="true"]'));
   }
 
-  function greetingName(): string {
-    const names = new Map<string, string>();
+  function greetingName() {
+    const names = new Map();
     for (const element of firstN('h1,h2,h3,h4,[role="heading"],strong,p,span,div', 2500)) {
       if (element.childElementCount > 4) continue;
       const text = shortText(element, 120);
@@ -481,7 +268,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return names.size === 1 ? ([...names.values()][0] ?? '') : '';
   }
 
-  function recordsUser(records: unknown[]): string {
+  function recordsUser(records) {
     let found = '';
     for (const record of records) {
       if (!isRecord(record)) continue;
@@ -498,7 +285,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return found;
   }
 
-  function authenticatedOf(username: string): boolean {
+  function authenticatedOf(username) {
     if (username) return true;
     const menus = [
       '[data-testid="account-menu"]',
@@ -514,7 +301,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     });
   }
 
-  function headerAsksSignIn(): boolean {
+  function headerAsksSignIn() {
     const selector =
       'header a,header button,nav a,nav button,[role="banner"] a,[role="banner"] button,[data-testid="login-button"]';
     return firstN(selector, 300).some((element) => {
@@ -523,21 +310,21 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     });
   }
 
-  function createShowList(seller: string) {
-    const list: Show[] = [];
-    function find(id: string): Show | undefined {
+  function createShowList(seller) {
+    const list = [];
+    function find(id) {
       return list.find((show) => show.id === id);
     }
-    function put(show: Show): void {
+    function put(show) {
       const index = list.findIndex((entry) => entry.id === show.id);
       if (index >= 0) list[index] = show;
       else if (list.length < 500) list.push(show);
     }
-    function remove(id: string): void {
+    function remove(id) {
       const index = list.findIndex((entry) => entry.id === id);
       if (index >= 0) list.splice(index, 1);
     }
-    function add(href: string, title: unknown, owner: string, live: boolean): void {
+    function add(href, title, owner, live) {
       const address = showAddress(href);
       if (!address) return;
       const cleaned = clean(title);
@@ -548,12 +335,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return { list, find, put, remove, add };
   }
 
-  function showsFromRecords(
-    records: unknown[],
-    shows: ReturnType<typeof createShowList>,
-    ownSurface: boolean,
-    seller: string,
-  ) {
+  function showsFromRecords(records, shows, ownSurface, seller) {
     for (const record of records) {
       if (!isRecord(record)) continue;
       const rawStatus = record.status ?? record.state;
@@ -571,7 +353,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
         owner = isRecord(value) && typeof value.username === 'string' ? value.username.slice(0, 200) : '';
         break;
       }
-      let id: unknown;
+      let id;
       for (const field of ['livestreamId', 'livestream_id', 'showId', 'show_id', 'id']) {
         if (record[field] !== undefined && record[field] !== null) {
           id = record[field];
@@ -586,7 +368,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     }
   }
 
-  function liveBadge(card: Element): boolean {
+  function liveBadge(card) {
     const badges =
       '[data-is-live="true"],[data-status="LIVE"],[data-testid="live-badge"],[aria-label="Live"]';
     try {
@@ -607,12 +389,12 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return false;
   }
 
-  function upcomingOf(card: Element, readAt: number): boolean {
+  function upcomingOf(card, readAt) {
     const marks = '[data-status="SCHEDULED"],[data-testid="upcoming-badge"]';
     try {
       if (card.matches(marks) || card.querySelector(marks)) return true;
     } catch {}
-    let time: Element | null = null;
+    let time = null;
     try {
       time = card.matches('time[datetime]') ? card : card.querySelector('time[datetime]');
     } catch {}
@@ -623,8 +405,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   // The first of the card and its 5 ancestors that carries an upcoming or past shows heading
   // decides. The card itself counts: a section with one show widens into a card that holds the
   // section's own heading, and its parent then sees the headings of every section.
-  function headingSaysUpcoming(card: Element): boolean {
-    let ancestor: Element | null = card;
+  function headingSaysUpcoming(card) {
+    let ancestor = card;
     for (let level = 0; level < 6 && ancestor; level += 1) {
       let upcoming = false;
       let past = false;
@@ -641,7 +423,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return false;
   }
 
-  function cardOf(link: Element, id: string): Element {
+  function cardOf(link, id) {
     let card = link;
     for (let step = 0; step < 5; step += 1) {
       const parent = card.parentElement;
@@ -654,8 +436,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return card;
   }
 
-  function linkTitle(link: Element, seller: string): string {
-    const candidates: string[] = [clean(attr(link, 'title')), clean(attr(link, 'aria-label'))];
+  function linkTitle(link, seller) {
+    const candidates = [clean(attr(link, 'title')), clean(attr(link, 'aria-label'))];
     for (const element of within(link, '[data-testid*="title" i],h2,h3,h4,strong', 50)) {
       candidates.push(shortText(element, 500) ?? '');
     }
@@ -672,7 +454,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return best;
   }
 
-  function showsFromLinks(shows: ReturnType<typeof createShowList>, seller: string, readAt: number) {
+  function showsFromLinks(shows, seller, readAt) {
     for (const link of firstN('a[href*="/live/"]', 1000)) {
       const href = attr(link, 'href');
       const address = showAddress(href);
@@ -692,11 +474,11 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     }
   }
 
-  function endedOf(): boolean {
+  function endedOf() {
     const markers =
       '[data-testid="livestream-ended"],[data-testid="show-ended"],[data-testid="stream-ended"],[data-testid="live-ended"],[data-testid*="livestream-ended" i],[data-testid*="show-ended" i]';
     // Every marker holds "ended" in its test id: one query for those is cheaper than one per marker.
-    let candidates: NodeListOf<Element> | null = null;
+    let candidates = null;
     try {
       candidates = doc.querySelectorAll('[data-testid*="ended" i]');
     } catch {}
@@ -716,7 +498,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return false;
   }
 
-  function roomOf(sessionId: string): Rec {
+  function roomOf(sessionId) {
     const raw = call(roomReader, 'read', sessionId);
     const room = isRecord(raw) ? raw : {};
     const capabilities = isRecord(room.capabilities) ? room.capabilities : {};
@@ -735,7 +517,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     };
   }
 
-  function chatEvents(chat: unknown[], seller: string, readAt: number, events: CaptureEvent[]) {
+  function chatEvents(chat, seller, readAt, events) {
     for (const line of chat) {
       if (!isRecord(line) || typeof line.id !== 'string' || line.id === '' || line.id.length > 300) continue;
       const buyer = validName(line.buyer);
@@ -744,7 +526,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       const at = typeof line.at === 'string' ? Date.parse(line.at) : Number.NaN;
       const occurredAt = Number.isFinite(at) ? at : readAt;
       const historical = line.historical === true;
-      const payload: Rec = { buyer, text };
+      const payload = { buyer, text };
       if (historical) payload.historical = true;
       events.push({ id: line.id, type: 'chat-activity', occurredAt, payload });
       if (!historical && seller && buyer.toLowerCase() === seller.toLowerCase() && RESULT_LINE.test(text)) {
@@ -760,8 +542,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
 
   // The rows' own times are the marketplace's: the start and the read time are moved onto its
   // clock before rows are judged by them.
-  type TimeWindow = { from: number | null; until: number };
-  function timeWindow(context: Rec, readAt: number): TimeWindow {
+
+  function timeWindow(context, readAt) {
     let pageNow = readAt;
     try {
       const value = pageClock ? Number(pageClock.now()) : readAt;
@@ -770,12 +552,12 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     const startedAt = number(context.startedAt);
     return { from: startedAt === null ? null : startedAt + (pageNow - readAt), until: pageNow + 60000 };
   }
-  function inWindow(time: number | null, window: TimeWindow): boolean {
+  function inWindow(time, window) {
     if (time === null) return true;
     if (window.from !== null && time < window.from) return false;
     return time <= window.until;
   }
-  function observeTime(id: string, time: number | null): void {
+  function observeTime(id, time) {
     if (time === null || !pageClock) return;
     try {
       pageClock.observe(id, time);
@@ -783,7 +565,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   }
 
   // Whether the page holds a sale marker, answered from the rows when they tell.
-  function saleEvents(context: Rec, readAt: number, window: TimeWindow, events: CaptureEvent[]): boolean {
+  function saleEvents(context, readAt, window, events) {
     const rows = lastN(`${SALE_MARKERS},[data-testid="order-row"]`, 100, QUERY_ONLY);
     const marked =
       rows.some((row) => {
@@ -843,7 +625,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
         if (memory.firstRead && memory.oldSales.size < 1000) memory.oldSales.add(orderId);
         if (memory.oldSales.has(orderId)) continue;
       }
-      const payload: Rec = {
+      const payload = {
         buyer,
         item,
         amount,
@@ -856,7 +638,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return marked;
   }
 
-  function bidEvents(readAt: number, window: TimeWindow, events: CaptureEvent[]) {
+  function bidEvents(readAt, window, events) {
     for (const row of lastN('[data-bid-id],[data-testid="bid-row"]', 100, QUERY_ONLY)) {
       const bidId = pageId(attr(row, 'data-bid-id'), 120);
       const auctionId = platformId(attr(row, 'data-auction-id'));
@@ -878,8 +660,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     }
   }
 
-  function joinEvents(showId: string, readAt: number, events: CaptureEvent[]) {
-    if (typeof key !== 'function') return;
+  function joinEvents(showId, readAt, events) {
     for (const row of lastN('[data-testid="user-joined"],[data-event-type="join"]', 50, QUERY_ONLY)) {
       const buyer = validName(
         attr(row, 'data-username') ?? textOf(first(row, ['[data-username]', 'a[href*="/user/"]']), 300),
@@ -902,8 +683,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
   }
 
   // Only well-formed events of other readers are passed on.
-  function foreignEvents(value: unknown, limit: number): CaptureEvent[] {
-    const events: CaptureEvent[] = [];
+  function foreignEvents(value, limit) {
+    const events = [];
     if (!Array.isArray(value)) return events;
     for (const event of value.slice(0, limit)) {
       if (!isRecord(event) || typeof event.id !== 'string' || event.id === '' || event.id.length > 400)
@@ -916,20 +697,21 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return events;
   }
 
-  function playerOf(context: Rec, readAt: number, cursor: unknown): Rec | null {
+  function playerOf(context, readAt, cursor) {
     if (typeof collaborators.publicPlayer !== 'function') return null;
     try {
       const result = collaborators.publicPlayer(doc, readAt, context, cursor);
       return isRecord(result) ? result : null;
-    } catch {
+    } catch (error) {
+      kit.fault('player', error);
       return null;
     }
   }
 
   // Every acknowledgement reaches the room reader, an empty one too: it tells that the last read
   // was taken, which ends the room's first read even while its chat is quiet.
-  function acceptIds(ids: unknown[]): void {
-    const chat: { id: string; type: string }[] = [];
+  function acceptIds(ids) {
+    const chat = [];
     for (const id of ids.slice(-ACCEPTED_LIMIT)) {
       if (typeof id !== 'string' || id === '' || id.length > ACCEPTED_ID_LIMIT) continue;
       if (id.startsWith('auto-chat:')) {
@@ -946,11 +728,11 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     call(roomReader, 'accept', chat);
   }
 
-  function contextOf(value: unknown): Rec {
+  function contextOf(value) {
     return isRecord(value) ? value : {};
   }
 
-  async function read(value: unknown): Promise<Rec> {
+  async function read(value) {
     const context = contextOf(value);
     const readAt = number(clock()) ?? Date.now();
     let path = '/';
@@ -1001,11 +783,13 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       try {
         const info = collaborators.showInfo(doc, loc, records);
         if (isRecord(info)) infoTitle = clean(info.title, 220);
-      } catch {}
+      } catch (error) {
+        kit.fault('show-info', error);
+      }
     }
     const ended = endedOf();
 
-    let currentShow: Show | null = null;
+    let currentShow = null;
     if (selected) {
       const listed = shows.find(selected.id);
       currentShow = {
@@ -1019,7 +803,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       else shows.put(currentShow);
     }
     const sorted = [...shows.list.filter((show) => show.live), ...shows.list.filter((show) => !show.live)];
-    const snapshot: Rec = {
+    /** @type {Record<string, any>} */
+    const snapshot = {
       ...empty,
       authenticated,
       username,
@@ -1044,11 +829,11 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     pageClock?.begin(context.clockOffset);
     const room = roomOf(sessionId);
     const window = timeWindow(context, readAt);
-    const capabilities = room.capabilities as Record<string, boolean>;
-    let item = room.item as string;
-    let bid = room.bid as number | null;
-    const events: CaptureEvent[] = [];
-    chatEvents(room.chat as unknown[], seller, readAt, events);
+    const capabilities = room.capabilities;
+    let item = room.item;
+    let bid = room.bid;
+    const events = [];
+    chatEvents(room.chat, seller, readAt, events);
     const saleMarked = saleEvents(context, readAt, window, events);
     bidEvents(readAt, window, events);
     joinEvents(selected.id, readAt, events);
@@ -1058,7 +843,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       } catch {}
     }
 
-    let playerFields: Rec | null = null;
+    let playerFields = null;
     let saleIssue = '';
     if (context.readOnly === true && context.diagnostics !== true && collaborators.publicPlayer) {
       const given = isRecord(context.playerCursor) ? context.playerCursor : memory.cursor;
@@ -1090,11 +875,11 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
       }
     }
 
-    let native: Rec | null = null;
+    let native = null;
     if (context.readOnly !== true && controls) {
-      let value: unknown;
+      let value;
       try {
-        value = await (call(controls, 'read', context) as unknown);
+        value = await call(controls, 'read', context);
       } catch {}
       if (isRecord(value)) native = value;
     }
@@ -1140,7 +925,7 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     }
     const running = capabilities.viewers || capabilities.chat || capabilities.item || capabilities.bid;
     const status = running || native?.seller === true ? 'running' : 'paused';
-    const observation: Rec = {
+    const observation = {
       status,
       item,
       bid,
@@ -1165,8 +950,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return snapshot;
   }
 
-  function publicFields(): Rec[] {
-    const found: Rec[] = [];
+  function publicFields() {
+    const found = [];
     const words = /\b(?:won|sold|winner|sudden death|current bid)\b/i;
     for (const element of firstN('strong,span,p,button', 6000)) {
       if (found.length >= 40) break;
@@ -1185,11 +970,11 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     return found;
   }
 
-  function diagnostics(value: unknown): Rec {
+  function diagnostics(value) {
     const context = contextOf(value);
     const raw = call(roomReader, 'diagnostics');
     const room = isRecord(raw) ? raw : {};
-    let player: Rec | null = null;
+    let player = null;
     if (typeof collaborators.publicPlayer === 'function') {
       const given = isRecord(context.playerCursor) ? context.playerCursor : memory.cursor;
       const result = playerOf(context, number(clock()) ?? Date.now(), given);
@@ -1212,7 +997,8 @@ export function createNativeWhatnotReader(collaborators: NativeReaderCollaborato
     async read(context) {
       try {
         return await read(context);
-      } catch {
+      } catch (error) {
+        kit.fault('native', error);
         return emptySnapshot(false);
       }
     },
