@@ -150,9 +150,10 @@ describe('page views on a desktop', {
       await eventually(() => boxOf(captureScreen(), RED) === undefined, 'the view away with its window');
       await main.show();
       await redAt({ x: 300, y: 200, width: 320, height: 180 }, 'page-view-window-back');
+      await personPresses('ctrl+0', 1);
+
     } finally {
       await view.close();
-      await personPresses('ctrl+0', 1);
     }
     assert.equal(view.isClosed(), true);
     await eventually(() => boxOf(captureScreen(), RED) === undefined, 'the closed view gone');

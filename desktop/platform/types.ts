@@ -180,11 +180,13 @@ export interface PageViewEvents {
 /**
  * A page of a partition shown over a rectangle of another window's content (its host), which
  * may belong to another partition. On Chromium each persistent partition is a browser process of
- * its own, so a view is a frameless window of the partition's browser kept over the host's
- * content: it follows the host when the host moves, is hidden while the host is hidden or
- * minimised, and closes with it. A view starts hidden and shows only once it has bounds. Showing
- * raises it over the host (which may take the keyboard focus); a desktop's window manager may put
- * the host back over it when the person activates the host, until the next `show`.
+ * its own, so a view is a window of the partition's browser kept over the host's content (bare
+ * where the desktop draws no frames; a window manager may add its own): it follows the host when
+ * the host moves, is away while the host is hidden or minimised, and closes with it. A view starts
+ * hidden and shows only once it has bounds. Coming on screen raises it over the host and may take
+ * the keyboard focus; showing a view already shown and moving it do neither. Activating the host,
+ * a person's click on it included, stacks the host over the view until the view is hidden and
+ * shown again.
  */
 export interface PageView {
   readonly page: Page;

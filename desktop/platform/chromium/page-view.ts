@@ -58,10 +58,13 @@ export class ChromiumPageView implements PageView {
     return this.#bounds && { ...this.#bounds };
   }
 
+  // Only a hidden view is raised: raising takes the keyboard focus, and the host's page calls
+  // this again whenever its card moves.
   async show(): Promise<void> {
+    const raise = !this.#visible;
     this.#visible = true;
     this.#startFollowing();
-    await this.#update(true);
+    await this.#update(raise);
   }
 
   async hide(): Promise<void> {
@@ -139,7 +142,7 @@ export class ChromiumPageView implements PageView {
     if (key === this.#placed && !raise) return;
     if (this.#closed) return;
     await this.#window.setBounds(outer);
-    // Showing raises it over the host; a move keeps the stacking (and the focus) as it is.
+    // Coming on screen raises it over the host; a move keeps the stacking (and the focus) as it is.
     if (this.#placed === undefined || raise) await this.#window.show();
     this.#placed = key;
   }
