@@ -746,7 +746,7 @@ describe('local marketplace in Chromium', () => {
       await view.load(`/live/${show}`);
       const first = await eventually(async () => {
         const found = await videos();
-        return found.length === 2 && found.every((video) => video.playing) && found;
+        return found.length === 2 && found.every((video) => video.playing) ? found : undefined;
       }, `both videos playing on ${show}`);
       assert.deepEqual(
         first.map(({ id, size, drawn }) => ({ id, size, drawn })),
