@@ -151,7 +151,6 @@ describe('page views on a desktop', {
       await main.show();
       await redAt({ x: 300, y: 200, width: 320, height: 180 }, 'page-view-window-back');
       await personPresses('ctrl+0', 1);
-
     } finally {
       await view.close();
     }
