@@ -1,5 +1,6 @@
 // Cold start of the app (spawn until its interface has loaded) against a bare Chromium loading a
-// local page on the same machine, interleaved round by round so noise hits both alike.
+// local page on the same machine, interleaved round by round so noise hits both alike. Each keeps
+// its profile from round to round, as a seller's computer does; an untimed first pass makes it.
 //
 //   node bench/cold-start.ts [rounds]
 import { execFileSync, spawn } from 'node:child_process';
@@ -25,18 +26,19 @@ if (!existsSync(join(ROOT, 'desktop/build-info.json'))) {
 const scratch = await scratchFolder();
 let folders = 0;
 const freshFolder = () => join(scratch, String(folders++));
+const appProfile = freshFolder();
+const browserProfile = freshFolder();
 
 /** Milliseconds from spawning the smoke run until its trace reports the interface loaded. */
 async function appColdStart(): Promise<number> {
-  const folder = freshFolder();
-  const traceFile = join(folder, 'trace');
+  const traceFile = join(freshFolder(), 'trace');
   const start = performance.now();
   const child = spawn(process.execPath, ['desktop/shell/main.ts', '--smoke-test'], {
     cwd: ROOT,
     stdio: 'ignore',
     env: {
       ...process.env,
-      LOTCASTER_SMOKE_USER_DATA: join(folder, 'profile'),
+      LOTCASTER_SMOKE_USER_DATA: appProfile,
       LOTCASTER_SMOKE_LOG: traceFile,
     },
   });
@@ -65,7 +67,7 @@ async function baselineColdStart(url: string): Promise<number> {
   const start = performance.now();
   const browser = await launchBrowser({
     executable: findChromium(),
-    userDataDir: freshFolder(),
+    userDataDir: browserProfile,
     headless: true,
   });
   try {

@@ -33,6 +33,7 @@ const FEED_BYTES = 512 * MiB;
 // The index takes a few bytes of the limit.
 const PACKAGE_BYTES = FEED_BYTES - 4096;
 const SAMPLE_MS = 5;
+const COLLECTED_SAMPLE_MS = 20;
 const HOST_ROLE = 'LOTCASTER_BENCH_FEED_HOST';
 const NATIVE_VERSION = '9.9.9';
 const COMMIT = 'e'.repeat(40);
@@ -276,17 +277,24 @@ async function bench(): Promise<void> {
       goal: 1.3,
       unit: '×',
     });
+    console.log(
+      `RSS and live (heap + buffers) of this process sampled every ${SAMPLE_MS} ms; garbage not yet ` +
+        'collected counts',
+    );
+    // What staging holds: one more staging, collected before every sample, too slow to time.
+    const held = await measureMemory(stage, { sampleMs: COLLECTED_SAMPLE_MS, collectEachSample: true });
+    await held.result();
+    console.log(
+      `held while staging (collected before each sample every ${COLLECTED_SAMPLE_MS} ms): ` +
+        `live ${(held.live / MiB).toFixed(1)} MiB, RSS ${(held.rss / MiB).toFixed(1)} MiB`,
+    );
     recordFigure({
       figure: 'native feed staging, peak memory growth',
       floor: 'the start of staging',
-      value: Math.max(...measured.stage.map((value) => Math.max(value.rss, value.live))) / MiB,
+      value: held.live / MiB,
       goal: 32,
       unit: 'MiB',
     });
-    console.log(
-      `memory: RSS, and heap + buffers, of this process sampled every ${SAMPLE_MS} ms; garbage not yet ` +
-        'collected counts',
-    );
   } finally {
     plainAgent.destroy();
     const exited = once(host, 'exit');

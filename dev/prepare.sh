@@ -8,6 +8,11 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 # The label printer's tests print through a private CUPS scheduler to its PDF printer.
 [[ "$(uname)" != Linux || -x /usr/sbin/cupsd ]] || need_packages+=(cups)
 [[ "$(uname)" != Linux || -e /usr/lib/cups/backend/cups-pdf ]] || need_packages+=(printer-driver-cups-pdf)
+# Local secrets are encrypted under a key in the desktop's secret service; the tests start their own.
+[[ "$(uname)" != Linux ]] || command -v secret-tool >/dev/null 2>&1 || need_packages+=(libsecret-tools)
+[[ "$(uname)" != Linux ]] || command -v gnome-keyring-daemon >/dev/null 2>&1 || need_packages+=(gnome-keyring)
+[[ "$(uname)" != Linux ]] || command -v dbus-send >/dev/null 2>&1 || need_packages+=(dbus-bin)
+[[ "$(uname)" != Linux ]] || command -v dbus-daemon >/dev/null 2>&1 || need_packages+=(dbus-daemon)
 if (( ${#need_packages[@]} )); then
   echo "Installing ${need_packages[*]} from Debian's packages…" >&2
   sudo_cmd=()

@@ -20,7 +20,12 @@ const PLATFORM_SURFACE = new Set([
   'desktop/platform/atomic-file.ts',
   'desktop/platform/private-folder.ts',
 ]);
-const ENTRIES = new Set(['desktop/shell/main.ts', 'desktop/installer/main.ts']);
+// The shell's entry is the process entry and the wiring it loads once the compile cache is on.
+const ENTRIES = new Set([
+  'desktop/shell/main.ts',
+  'desktop/shell/start-shell.ts',
+  'desktop/installer/main.ts',
+]);
 
 const IMPORT_FORMS = [
   /\b(?:import|export)\s[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g,

@@ -55,6 +55,8 @@ const PAGES: Record<string, string> = {
     '<!doctype html><title>Media</title><audio id="served" src="/nothing.wav"></audio><script>const late = document.createElement("audio"); late.id = "late"; setTimeout(() => document.body.append(late))</script>',
 };
 
+const LARGE_BYTES = 2.5 * 1024 * 1024;
+
 // Every kiv path asked for, so a test can tell what reached the handler.
 const kivPaths: string[] = [];
 
@@ -93,6 +95,20 @@ async function handleKiv(request: Request, sender?: SchemeSender): Promise<Respo
       },
     });
     return new Response(body, { headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  }
+  if (url.pathname === '/large') {
+    // 2.5 MiB in 10 KiB chunks, each byte its offset's low byte, so any lost or moved byte shows.
+    let offset = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= LARGE_BYTES) return controller.close();
+        const chunk = new Uint8Array(Math.min(10 * 1024, LARGE_BYTES - offset));
+        for (let index = 0; index < chunk.length; index++) chunk[index] = (offset + index) & 0xff;
+        offset += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'application/octet-stream' } });
   }
   if (url.pathname === '/status') {
     const status = Number(url.searchParams.get('code'));
@@ -181,6 +197,16 @@ describe('kiv scheme', () => {
     assert.equal(await main.page.evaluate('streamed.rest'), null);
     releaseStream();
     assert.equal(await eventually(() => main.page.evaluate('streamed.rest'), 'the rest'), 'second');
+  });
+
+  test('a body of many small chunks, larger than one write, reaches the page byte for byte', async () => {
+    const seen = await main.page.evaluate(`fetch('/large').then(async (r) => {
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      let wrong = 0;
+      for (let index = 0; index < bytes.length; index++) if (bytes[index] !== (index & 0xff)) wrong++;
+      return [bytes.length, wrong];
+    })`);
+    assert.deepEqual(seen, [LARGE_BYTES, 0]);
   });
 
   for (const status of [200, 201, 204, 404, 418, 500, 503]) {

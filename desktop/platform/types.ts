@@ -249,6 +249,8 @@ export interface Partition {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** A page of this partition over the host window's content (see `PageView`). */
   createPageView(host: AppWindow, options?: PageViewOptions): Promise<PageView>;
+  /** Requests with the partition's own cookies, following redirects (see PartitionHttpClient). */
+  readonly fetch: PartitionHttpClient;
 }
 
 export interface HttpRequestInit {
@@ -280,6 +282,36 @@ export interface RedirectRefused extends Error {
  * A request that gets no answer at all fails with a `NetworkFailure`.
  */
 export type HttpClient = (url: string, init?: HttpRequestInit) => Promise<Response>;
+
+export interface PartitionRequestInit {
+  method?: 'GET' | 'HEAD';
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /**
+   * Asked before each redirect is followed, with its target; false fails the request with
+   * `RedirectRefused` before the target is asked. Without a rule every https target is followed.
+   */
+  followRedirect?: (url: URL) => boolean;
+}
+
+/**
+ * Sends a request with the partition's cookies and follows redirects (at most 20, never from
+ * https to plain http). The answer's `url` is the final address; its body is decoded and streams.
+ * A request that gets no answer at all fails with a `NetworkFailure`.
+ */
+export type PartitionHttpClient = (url: string, init?: PartitionRequestInit) => Promise<Response>;
+
+/**
+ * The system's encryption for local secrets. Where the desktop offers none, `available` answers
+ * false and nothing may be kept that would need it.
+ */
+export interface SecretEncryption {
+  available(): Promise<boolean>;
+  /** Fails when encryption is not available. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Fails for bytes this computer's encryption did not make, or that were changed since. */
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
 
 /** A partition used only as an HTTP client, with its own cookie store and HTTP cache. */
 export interface HttpPartition {
@@ -410,6 +442,8 @@ export interface Platform {
   setApplicationMenu(menus: Menu[]): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   readonly printService: PrintService;
+  /** The encryption for local secrets (label links, the sign-in store). */
+  readonly encryption: SecretEncryption;
   /** The system's folder picker: the chosen folder's full path, or undefined when cancelled. */
   chooseFolder(options: FolderPickerOptions): Promise<string | undefined>;
   writeClipboardText(text: string): Promise<void>;

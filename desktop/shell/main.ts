@@ -1,52 +1,18 @@
-// Process entry: wires the Chromium platform into the shell.
-import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChromiumPlatform } from '../platform/chromium/platform.ts';
-import { createHttpPartition } from '../platform/node-http/http-partition.ts';
-import { createWindowsInstaller } from '../platform/windows-installer.ts';
-import { readShellVersion } from './build-info.ts';
-import { log } from './log.ts';
-import { CLOUD_CERTIFICATE_FILE, DEVELOPMENT_CHROMIUM_ARGS } from './settings.ts';
-import { createSelfCheck } from './smoke/self-check.ts';
-import { startApp } from './startup/app.ts';
+// Process entry. Node's compile cache goes on in the profile folder before anything else loads,
+// so that every start after the first loads the shell's modules as compiled code; then the shell
+// starts. Installer events leave the profile alone.
+import { enableCompileCache } from 'node:module';
+import { join } from 'node:path';
+import { platformAppDataPath } from '../platform/chromium/app-data-path.ts';
+import { PROFILE_FOLDER_NAME } from './settings.ts';
 import { readLaunchOptions } from './startup/launch-options.ts';
-import { createInstallerEvents } from './updates/installer-events.ts';
-import { SMOKE_PARTITION } from './updates/native-smoke.ts';
 
-const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
-const argv = process.argv.slice(2);
-const launch = readLaunchOptions(argv, process.env);
-const hasDisplay =
-  process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-if (!launch.smoke && !hasDisplay) log('No display found: the app runs without visible windows.');
+const COMPILE_CACHE_FOLDER = 'Shell Compile Cache';
 
-const platform = createChromiumPlatform({
-  headless: launch.smoke || !hasDisplay,
-  // A development build trusts the local cloud's own certificate instead of the system's.
-  certificateAuthorities: CLOUD_CERTIFICATE_FILE ? [readFileSync(CLOUD_CERTIFICATE_FILE, 'utf8')] : undefined,
-  chromiumArgs: [...DEVELOPMENT_CHROMIUM_ARGS],
-});
-const installerEvents = createInstallerEvents({
-  host: createWindowsInstaller({ quit: (code) => platform.quit(code) }),
-});
-const shellVersion = await readShellVersion(appRoot);
-const selfCheck = launch.smoke
-  ? createSelfCheck({
-      platform,
-      appRoot,
-      shellVersion,
-      openDownloadClient: (folder) => createHttpPartition({ name: SMOKE_PARTITION, folder }).fetch,
-    })
-  : undefined;
-await startApp({
-  platform,
-  argv,
-  env: process.env,
-  appRoot,
-  shellVersion,
-  runSelfCheck: selfCheck?.runSelfCheck,
-  smokeFixture: selfCheck?.smokeFixture,
-  handleInstallerEvent: installerEvents.handle,
-  registerLaunchScheme: () => installerEvents.registerLaunchScheme(),
-});
+const launch = readLaunchOptions(process.argv.slice(2), process.env);
+if (!launch.installerEvent) {
+  const profileFolder = launch.smokeUserData ?? join(platformAppDataPath(), PROFILE_FOLDER_NAME);
+  // A cache that cannot be used only costs the compilation it would have saved.
+  enableCompileCache(join(profileFolder, COMPILE_CACHE_FOLDER));
+}
+await import('./start-shell.ts');

@@ -2,16 +2,20 @@
 //
 //   node dev/marketplace/main.ts [--folder .run/marketplace] [--port N] [--domain whatnot.test]
 //                                [--play [--show SHOW_ID] | --play-on-visit] [--speed N]
+//                                [--chat-composer KIND]
 //
 // --play runs the scripted show on the seller's live show (or --show) once, --speed times
 // faster than real time; --play-on-visit runs it on each show of the seller's the first time the
-// signed-in seller opens its page. LOTCASTER_MARKETPLACE_PASSWORD sets the seller's password; otherwise a new
+// signed-in seller opens its page. --chat-composer gives every show's seller that form of chat box
+// (CHAT_COMPOSERS in chat-composer.ts). LOTCASTER_MARKETPLACE_PASSWORD sets the seller's password; otherwise a new
 // one is drawn every run. Writes {origin, port, spkiHash, chromiumArgs} (no password) to
 // FOLDER/marketplace.json for the app's run command.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { writeFileAtomic } from '../../desktop/platform/atomic-file.ts';
+import { breakScript, playAtOnce } from './break-show.ts';
+import { CHAT_COMPOSERS, isChatComposer } from './chat-composer.ts';
 import { REHEARSAL_SCRIPT, type ScriptRun, type ShowRoom } from './scripted-show.ts';
 import { DEFAULT_SHOW_IDS, type LocalMarketplace, startLocalMarketplace } from './server.ts';
 
@@ -67,6 +71,7 @@ async function main(): Promise<void> {
       'play-on-visit': { type: 'boolean', default: false },
       show: { type: 'string', default: DEFAULT_SHOW_IDS.live },
       speed: { type: 'string', default: '1' },
+      'chat-composer': { type: 'string', default: 'form' },
     },
     allowPositionals: false,
   });
@@ -74,6 +79,9 @@ async function main(): Promise<void> {
   const speed = Number(values.speed);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number.');
   if (!(speed > 0)) throw new Error('--speed takes a positive number.');
+  const composer = values['chat-composer'];
+  if (!isChatComposer(composer))
+    throw new Error(`--chat-composer takes one of ${CHAT_COMPOSERS.join(', ')}.`);
   const onVisit = values['play-on-visit'];
   if (onVisit && values.play) throw new Error('--play and --play-on-visit do not go together.');
   const folder = resolve(values.folder);
@@ -87,6 +95,11 @@ async function main(): Promise<void> {
       ? { playOnVisit: { speed, onPlay: (room: ShowRoom, run: ScriptRun) => report(room.id, run) } }
       : {}),
   });
+  // The past show keeps a whole break's history, so its final results have a Sold list to read.
+  playAtOnce(
+    marketplace.show(DEFAULT_SHOW_IDS.ended),
+    breakScript({ spots: 60, giveawayEvery: 20, wholeShow: true }),
+  );
   await writeFileAtomic(
     join(folder, MARKETPLACE_INFO),
     `${JSON.stringify(
@@ -101,6 +114,7 @@ async function main(): Promise<void> {
       2,
     )}\n`,
   );
+  for (const room of marketplace.shows()) room.setChatComposer(composer);
   const played = values.play ? values.show : null;
   if (played) marketplace.show(played);
   process.stdout.write(describeMarketplace(marketplace, played, onVisit));

@@ -237,14 +237,17 @@ export function livePage(options: {
     : { signedIn: false };
   const body = `<main id="room" data-show-id="${escapeHtml(room.id)}" data-role="${role}">
 <div id="room-top"></div><div id="room-viewers"></div><div id="room-stage"></div><div id="room-spots"></div>
+<div id="room-break"></div>
 ${role === 'seller' ? '<section id="seller-tools"></section>' : ''}
 <section id="room-activity"></section>
 <div id="chat" data-chat-connected="${live ? 'true' : 'false'}"><div id="room-chat"></div></div>
 </main>
 <script type="application/x-room-state" id="room-state">${scriptJson(options.initial)}</script>
 ${data}
-<script src="/assets/live-room.js"></script>${
-    role === 'seller' ? '<script src="/assets/seller-tools.js"></script>' : ''
+<script src="/assets/live-room.js"></script><script src="/assets/break-room.js"></script>${
+    role === 'seller'
+      ? '<script src="/assets/seller-tools.js"></script><script src="/assets/chat-composer.js"></script>'
+      : ''
   }`;
   return page({ title, header: headerKind, body, head });
 }

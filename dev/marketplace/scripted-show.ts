@@ -12,6 +12,7 @@ import {
   paymentSucceeded,
   randomizerResult,
 } from '../../test/support/whatnot-frames.ts';
+import type { ChatComposerKind } from './chat-composer.ts';
 
 export type ShowStatus = 'live' | 'upcoming' | 'ended';
 /** Chat, viewer, item and bid markup variants the room reader knows. */
@@ -248,6 +249,8 @@ export interface RoomState {
   giveawayRunning: RunningGiveaway | null;
   giveawayDraws: GiveawayDraw[];
   sellerSurface: SellerSurface;
+  /** The form of the seller's chat box (a `composer` query on the page overrides it). */
+  chatComposer: ChatComposerKind;
   endedAt: number | null;
   version: number;
 }
@@ -284,6 +287,7 @@ export interface ShowRoom {
   giveaway(options: { winner: string; title: string; productId?: string }): SaleRecord;
   addListing(options: ListingOptions): Listing;
   setSellerSurface(surface: Partial<SellerSurface>): void;
+  setChatComposer(kind: ChatComposerKind): void;
   /** The seller starts an auction of a shop listing; it ends by itself when its time runs out. */
   startAuction(options: StartAuctionOptions): CurrentItem;
   /** Ends the running item without a sale. */
@@ -350,6 +354,7 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
     giveawayRunning: null,
     giveawayDraws: [],
     sellerSurface: { layout: 'classic', duration: 'select', sudden: 'checkbox' },
+    chatComposer: 'form',
     endedAt: definition.status === 'ended' ? clock.now() : null,
     version: 0,
   };
@@ -664,6 +669,10 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
     },
     setSellerSurface(surface) {
       state.sellerSurface = { ...state.sellerSurface, ...surface };
+      changed();
+    },
+    setChatComposer(kind) {
+      state.chatComposer = kind;
       changed();
     },
     startAuction(options) {

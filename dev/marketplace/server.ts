@@ -10,7 +10,14 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { listenOnLoopback } from '../cloud/listen.ts';
 import { type LoggedRequest, loggedBody, logRequest } from '../cloud/request-log.ts';
+import { breakRoute } from './break-show.ts';
 import { ensureMarketplaceCertificate } from './certificate.ts';
+import {
+  CHAT_COMPOSER_SCRIPT_FILE,
+  CHAT_COMPOSER_SCRIPT_PATH,
+  CHAT_ROUTE,
+  postSellerChat,
+} from './chat-composer.ts';
 import {
   homePage,
   livePage,
@@ -46,6 +53,7 @@ const USERNAME = /^[A-Za-z0-9_.-]{1,60}$/;
 const SOLD_PAGE_LIMIT = 100;
 const SECRET_HEADERS = new Set(['cookie', 'authorization']);
 const CLIENT_SCRIPT = new URL('./assets/live-room.js', import.meta.url);
+const BREAK_SCRIPT = new URL('./assets/break-room.js', import.meta.url);
 
 export const MESSAGES = {
   wrongPassword: 'Incorrect email or password.',
@@ -216,6 +224,11 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** A JSON body cannot come from another site's form without the browser asking first. */
+function isJson(request: IncomingMessage): boolean {
+  return String(request.headers['content-type'] ?? '').startsWith('application/json');
+}
+
 /** A same-site path to return to after sign-in, else the root. */
 export function safeNext(value: string | null | undefined): string {
   if (!value?.startsWith('/') || value.startsWith('//') || value.includes('\\')) return '/';
@@ -328,7 +341,9 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   const eventSockets = new Map<LiveSocket, string>();
   let refusingSockets = false;
   const clientScript = await readFile(CLIENT_SCRIPT, 'utf8');
+  const breakScript = await readFile(BREAK_SCRIPT, 'utf8');
   const sellerScript = await readFile(SELLER_SCRIPT_FILE, 'utf8');
+  const composerScript = await readFile(CHAT_COMPOSER_SCRIPT_FILE, 'utf8');
   const visitRuns = new Map<string, ScriptRun>();
 
   function addShow(definition: ShowDefinition): ShowRoom {
@@ -444,14 +459,14 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       : ({ signedIn: false } as const);
     const notFound = () => html(404, notFoundPage(headerKind));
 
-    if (path === '/assets/live-room.js') {
-      return new Reply(200, clientScript, {
+    if (path === '/assets/live-room.js' || path === '/assets/break-room.js') {
+      return new Reply(200, path === '/assets/live-room.js' ? clientScript : breakScript, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
     }
-    if (path === SELLER_SCRIPT_PATH) {
-      return new Reply(200, sellerScript, {
+    if (path === SELLER_SCRIPT_PATH || path === CHAT_COMPOSER_SCRIPT_PATH) {
+      return new Reply(200, path === SELLER_SCRIPT_PATH ? sellerScript : composerScript, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
       });
@@ -494,15 +509,27 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
       return json(200, roomView(room.state(), roleIn(room, user)));
     }
 
-    const seller = SELLER_ROUTE.exec(path);
+    const breakPath = /^\/api\/live\/([^/]+)\/break(\/[a-z]+)?$/.exec(path);
+    if (breakPath) {
+      const room = rooms.get(decodeURIComponent(breakPath[1] as string));
+      if (!room) return json(404, { error: 'Not found.' });
+      if (method === 'POST' && !isJson(request)) return json(415, { error: 'Send JSON.' });
+      const role = roleIn(room, user);
+      const since = url.searchParams.get('since');
+      const answer = await breakRoute(room, { method, rest: breakPath[2] ?? '', role, body, since });
+      return json(answer.status, answer.value);
+    }
+
+    const seller = SELLER_ROUTE.exec(path) ?? CHAT_ROUTE.exec(path);
     if (seller) {
       const room = rooms.get(decodeURIComponent(seller[1] as string));
       if (!room || roleIn(room, user) !== 'seller') return json(404, { error: 'Not found.' });
       if (method !== 'POST') return json(405, { error: 'Use POST.' });
-      // A JSON body cannot come from another site's form without the browser asking first.
-      if (!String(request.headers['content-type'] ?? '').startsWith('application/json'))
-        return json(415, { error: 'Send JSON.' });
-      const answer = sellerAction(room, seller[2] as string, await body());
+      if (!isJson(request)) return json(415, { error: 'Send JSON.' });
+      const answer =
+        seller[2] === undefined
+          ? postSellerChat(room, await body())
+          : sellerAction(room, seller[2] as string, await body());
       return json(answer.status, answer.body);
     }
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
+import { unavailableEncryption } from '../../desktop/platform/secrets/key-encryption.ts';
 import type { AppWindow, Platform } from '../../desktop/platform/types.ts';
 import { readShellVersion } from '../../desktop/shell/build-info.ts';
 import type { Logger } from '../../desktop/shell/log.ts';
@@ -91,6 +92,8 @@ export async function launchApp(
     headless: !options.onDisplay,
     appDataPath: appData,
     certificateAuthorities: [cloud.certificatePem],
+    // The tests read the sign-in store as it is; the machine's own keyring must not change that.
+    encryption: unavailableEncryption(),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
     exit: () => {},
   });

@@ -3,14 +3,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
+import { unavailableEncryption } from '../../desktop/platform/secrets/key-encryption.ts';
 import type { AppWindow } from '../../desktop/platform/types.ts';
 
-export function testPlatform(options: { exit?: (code: number) => void; printServer?: string } = {}) {
+export function testPlatform(
+  options: {
+    exit?: (code: number) => void;
+    printServer?: string;
+    partitionCertificateAuthorities?: string[];
+  } = {},
+) {
   const folder = mkdtempSync(join(tmpdir(), 'lotcaster-test-'));
   const platform = createChromiumPlatform({
     headless: true,
     exit: options.exit ?? (() => {}),
     printServer: options.printServer,
+    partitionCertificateAuthorities: options.partitionCertificateAuthorities,
+    // No test depends on the machine's own keyring.
+    encryption: unavailableEncryption(),
   });
   platform.setUserDataPath(folder);
   return {

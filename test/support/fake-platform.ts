@@ -13,6 +13,7 @@ import type {
   PageView,
   PageViewEvents,
   Partition,
+  PartitionHttpClient,
   PdfOptions,
   PermissionHandler,
   Unsubscribe,
@@ -349,6 +350,11 @@ export class FakePartition implements Partition {
   storageFlushes = 0;
   storageClears = 0;
   cacheClears = 0;
+  /** Answers the partition's requests: a test puts the network's answers here. */
+  fetchHandler: PartitionHttpClient = async () => {
+    throw new Error('This test has no network.');
+  };
+  readonly fetch: PartitionHttpClient = (url, init) => this.fetchHandler(url, init);
 
   constructor(factory: FakePlatform, name: string) {
     this.factory = factory;

@@ -63,7 +63,7 @@ export interface LiveStackOptions {
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
-function watchedPlatform(platform: Platform, made: MadeWindow[]): Platform {
+export function watchedPlatform(platform: Platform, made: MadeWindow[]): Platform {
   const wrapped = new Map<Partition, Partition>();
   const watch = (partition: Partition): Partition => {
     let proxy = wrapped.get(partition);

@@ -1,6 +1,8 @@
 // A browser-session partition: a Chromium process of its own for persistent partitions (its data
 // lives in its own profile folder), or a throw-away browser context in the default process.
 import { EventEmitter } from 'node:events';
+import { createPartitionFetch } from '../node-http/partition-fetch.ts';
+import type { Agents } from '../node-http/transport.ts';
 import type {
   AppWindow,
   Cookie,
@@ -8,6 +10,7 @@ import type {
   DownloadItem,
   PageViewOptions,
   Partition,
+  PartitionHttpClient,
   Unsubscribe,
   WindowOptions,
 } from '../types.ts';
@@ -57,6 +60,7 @@ export class ChromiumPartition implements Partition {
   readonly name: string;
   readonly cookies: CookieStore;
   /** The partition's browser, started anew when the last one has ended. */
+  readonly fetch: PartitionHttpClient;
   readonly #open: () => Promise<PartitionBrowser>;
   /** Each browser the partition has used, once its handlers are in place there. */
   readonly #prepared = new WeakMap<PartitionBrowser, Promise<void>>();
@@ -65,7 +69,7 @@ export class ChromiumPartition implements Partition {
   #permissionHandler: ((permission: string, origin: string) => boolean) | undefined;
   #downloadHandler: ((download: DownloadItem) => boolean) | undefined;
 
-  constructor(name: string, open: () => Promise<PartitionBrowser>, first: PartitionBrowser) {
+  constructor(name: string, open: () => Promise<PartitionBrowser>, first: PartitionBrowser, agents: Agents) {
     this.name = name;
     this.#open = open;
     this.#current = first;
@@ -74,6 +78,7 @@ export class ChromiumPartition implements Partition {
       () => this.#live(),
       () => this.#current,
     );
+    this.fetch = createPartitionFetch({ cookies: this.cookies, agents });
   }
 
   /** The running browser, with the partition's handlers applied again when it is a new one. */

@@ -2,10 +2,11 @@
 // Chromium process; each persistent partition gets a process and profile folder of its own.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createHttpPartition } from '../node-http/http-partition.ts';
+import { createAgents } from '../node-http/transport.ts';
 import { createCupsPrintService } from '../print-service/cups-print-service.ts';
+import { createSecretServiceEncryption } from '../secrets/secret-service.ts';
 import type {
   HttpPartition,
   Menu,
@@ -13,8 +14,10 @@ import type {
   Partition,
   Platform,
   SchemeHandler,
+  SecretEncryption,
   Unsubscribe,
 } from '../types.ts';
+import { platformAppDataPath } from './app-data-path.ts';
 import { findChromium, launchBrowser } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { installWindowMenu, type WindowMenu } from './menu.ts';
@@ -48,12 +51,10 @@ export interface ChromiumPlatformOptions {
   printServer?: string;
   /** Stands in for the system's folder picker (tests and rehearsals without a desktop). */
   folderPicker?: Platform['chooseFolder'];
-}
-
-function platformAppDataPath(): string {
-  if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  /** Stands in for the desktop's secret service (tests). */
+  encryption?: SecretEncryption;
+  /** PEM certificates that partitions' own HTTP clients trust instead of the system's. */
+  partitionCertificateAuthorities?: string[];
 }
 
 // Background throttling is off everywhere: the main window and the marketplace windows keep
@@ -79,6 +80,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const instanceLocks: InstanceLocks = new Set();
   const httpPartitions = new Map<string, HttpPartition>();
   const windowMenus = new Set<WindowMenu>();
+  const encryption = options.encryption ?? createSecretServiceEncryption();
+  const partitionAgents = createAgents(options.partitionCertificateAuthorities);
 
   function allWindows(): ChromiumWindow[] {
     return [...liveHosts].flatMap((host) => host.windows);
@@ -194,7 +197,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           const folder = join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length)));
           open = processOpener(() => host(name, folder, false));
         } else open = contextOpener();
-        return new ChromiumPartition(name, open, await open());
+        return new ChromiumPartition(name, open, await open(), partitionAgents);
       })();
       partitions.set(name, existing);
     }
@@ -210,6 +213,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   return {
     platform: process.platform,
     printService,
+    encryption,
     appDataPath: options.appDataPath ?? platformAppDataPath(),
     setUserDataPath(path) {
       userDataPath = path;
@@ -233,6 +237,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
           name,
           folder: join(userDataPath, 'Partitions', encodeURIComponent(name.slice('persist:'.length))),
           certificateAuthorities: options.certificateAuthorities,
+          encryption,
         });
         httpPartitions.set(name, existing);
       }

@@ -106,9 +106,7 @@ export async function startSchemeServer(): Promise<SchemeServer> {
       outgoing.end();
       return;
     }
-    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-    outgoing.on('close', () => body.destroy());
-    body.pipe(outgoing);
+    await sendBody(response.body, outgoing);
   }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -125,4 +123,55 @@ export async function startSchemeServer(): Promise<SchemeServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+const PIECE_BYTES = 1024 * 1024;
+
+/** The read's result when it comes within this turn of the event loop, else undefined. */
+function readyNow<T>(read: Promise<T>): Promise<T | undefined> {
+  return Promise.race([read, new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)))]);
+}
+
+/**
+ * Copies the body to the answer in writes of up to about 1 MiB, so that a large answer takes few
+ * writes and few loopback reads in Chromium, however small the chunks it arrives in. What has
+ * arrived is sent as soon as no more is ready, so a slow stream is never held back; the socket
+ * drains between writes.
+ */
+async function sendBody(body: ReadableStream<Uint8Array>, outgoing: ServerResponse): Promise<void> {
+  const reader = body.getReader();
+  let closed = false;
+  outgoing.once('close', () => {
+    closed = true;
+    reader.cancel().catch(() => {});
+  });
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  const flush = async () => {
+    if (heldBytes === 0) return;
+    const open = outgoing.write(held.length === 1 ? (held[0] as Uint8Array) : Buffer.concat(held, heldBytes));
+    held = [];
+    heldBytes = 0;
+    if (!open && !closed)
+      await new Promise((resolve) => outgoing.once('drain', resolve).once('close', resolve));
+  };
+  try {
+    let next = reader.read();
+    for (;;) {
+      let result = heldBytes > 0 ? await readyNow(next) : await next;
+      if (result === undefined) {
+        await flush();
+        result = await next;
+      }
+      if (result.done || closed) break;
+      next = reader.read();
+      held.push(result.value);
+      heldBytes += result.value.byteLength;
+      if (heldBytes >= PIECE_BYTES) await flush();
+    }
+    await flush();
+    outgoing.end();
+  } catch {
+    outgoing.destroy();
+  }
 }

@@ -1,9 +1,10 @@
 // The partition's cookie store: kept in memory, persistent cookies written to one owner-only
 // file on flush. Values never leave through logs or error messages.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../atomic-file.ts';
-import type { Cookie, CookieStore, Unsubscribe } from '../types.ts';
+import type { Cookie, CookieStore, SecretEncryption, Unsubscribe } from '../types.ts';
 import {
   type CookieOrigin,
   cookieApplies,
@@ -30,11 +31,18 @@ export interface CookieJar extends CookieStore {
   cookieHeader(url: URL): string | undefined;
   /** Applies the Set-Cookie lines of an answer from this address. */
   storeSetCookies(url: URL, lines: readonly string[]): void;
+  /** Settles once the stored cookies are loaded; the synchronous operations wait for it. */
+  readonly ready: Promise<void>;
 }
 
 export interface CookieJarOptions {
   /** Where persistent cookies are kept; memory only when not given. */
   file?: string;
+  /**
+   * With encryption available the file is kept encrypted; a plain file of an earlier run is
+   * read once and written again encrypted. Unavailable, the file stays plain.
+   */
+  encryption?: SecretEncryption;
   now?: () => number;
 }
 
@@ -86,23 +94,69 @@ function isStoredCookie(value: unknown): value is StoredCookie {
   );
 }
 
-function loadCookies(file: string, now: number): StoredCookie[] {
+function parseCookieFile(text: string, now: number): StoredCookie[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    parsed = JSON.parse(text);
   } catch {
-    // Missing or unreadable: start with no cookies, as a browser does with a broken store.
+    // Unreadable: start with no cookies, as a browser does with a broken store.
     return [];
   }
-  const list = (parsed as { version?: unknown; cookies?: unknown }).cookies;
-  if ((parsed as { version?: unknown }).version !== FILE_VERSION || !Array.isArray(list)) return [];
+  const list = (parsed as { version?: unknown; cookies?: unknown } | null)?.cookies;
+  if ((parsed as { version?: unknown } | null)?.version !== FILE_VERSION || !Array.isArray(list)) return [];
   return list.filter(isStoredCookie).filter((cookie) => (cookie.expires ?? 0) > now);
+}
+
+function readPlainCookies(file: string, now: number): StoredCookie[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return parseCookieFile(text, now);
+}
+
+// A store written before encryption was used is plain JSON text.
+const isPlainStore = (bytes: Uint8Array) => bytes[0] === '{'.charCodeAt(0);
+
+interface LoadedStore {
+  cookies: StoredCookie[];
+  /** Writes go out encrypted. */
+  sealed: boolean;
+  /** The file on disk is plain although it should be encrypted. */
+  migrate: boolean;
+}
+
+async function readSealedCookies(
+  file: string,
+  encryption: SecretEncryption,
+  now: () => number,
+): Promise<LoadedStore> {
+  const sealed = await encryption.available().catch(() => false);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(file);
+  } catch {
+    return { cookies: [], sealed, migrate: false };
+  }
+  if (bytes.byteLength === 0) return { cookies: [], sealed, migrate: false };
+  if (isPlainStore(bytes)) {
+    const cookies = parseCookieFile(Buffer.from(bytes).toString('utf8'), now());
+    return { cookies, sealed, migrate: sealed };
+  }
+  if (!sealed) return { cookies: [], sealed, migrate: false };
+  const text = await encryption.decrypt(bytes).catch(() => '');
+  return { cookies: parseCookieFile(text, now()), sealed, migrate: false };
 }
 
 export function createCookieJar(options: CookieJarOptions = {}): CookieJar {
   const now = options.now ?? Date.now;
   const listeners = new Set<ChangeListener>();
-  let cookies: StoredCookie[] = options.file ? loadCookies(options.file, now()) : [];
+  const { file, encryption } = options;
+  let cookies: StoredCookie[] = file && !encryption ? readPlainCookies(file, now()) : [];
+  let sealed = false;
+  let writing: Promise<void> = Promise.resolve();
 
   function emit(cookie: StoredCookie, removed: boolean): void {
     const change = { cookie: publicCookie(cookie), removed };
@@ -171,7 +225,33 @@ export function createCookieJar(options: CookieJarOptions = {}): CookieJar {
     );
   }
 
-  return {
+  // Writes run one after another, each with the cookies of its own moment.
+  function persist(): Promise<void> {
+    if (!file) return Promise.resolve();
+    const write = writing.then(async () => {
+      purgeExpired();
+      const persistent = cookies.filter((cookie) => cookie.expires !== undefined);
+      const text = JSON.stringify({ version: FILE_VERSION, cookies: persistent });
+      const data = sealed && encryption ? await encryption.encrypt(text) : text;
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      writeFileAtomicSync(file, data);
+    });
+    writing = write.catch(() => undefined);
+    return write;
+  }
+
+  const ready: Promise<void> =
+    file && encryption
+      ? readSealedCookies(file, encryption, now).then(async (loaded) => {
+          cookies = loaded.cookies;
+          sealed = loaded.sealed;
+          // Rewritten at once, so the plain copy of the sign-in does not outlive this start.
+          if (loaded.migrate) await persist().catch(() => undefined);
+        })
+      : Promise.resolve();
+
+  const jar: CookieJar = {
+    ready,
     cookieHeader(url) {
       purgeExpired();
       const origin = originOf(url);
@@ -191,6 +271,7 @@ export function createCookieJar(options: CookieJarOptions = {}): CookieJar {
     },
 
     async get(filter = {}) {
+      await ready;
       purgeExpired();
       const domain = filter.domain?.replace(/^\./, '').toLowerCase();
       return cookies
@@ -203,6 +284,7 @@ export function createCookieJar(options: CookieJarOptions = {}): CookieJar {
     },
 
     async set(cookie) {
+      await ready;
       const domainText = cookie.domain.toLowerCase();
       const domain = domainText.replace(/^\./, '');
       const path = cookie.path || '/';
@@ -233,6 +315,7 @@ export function createCookieJar(options: CookieJarOptions = {}): CookieJar {
     },
 
     async remove(url, name) {
+      await ready;
       const host = new URL(url).hostname.toLowerCase();
       purgeExpired();
       removeWhere(
@@ -243,11 +326,8 @@ export function createCookieJar(options: CookieJarOptions = {}): CookieJar {
     },
 
     async flush() {
-      if (!options.file) return;
-      purgeExpired();
-      const persistent = cookies.filter((cookie) => cookie.expires !== undefined);
-      mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
-      writeFileAtomicSync(options.file, JSON.stringify({ version: FILE_VERSION, cookies: persistent }));
+      await ready;
+      await persist();
     },
 
     onChanged(listener): Unsubscribe {
@@ -257,4 +337,6 @@ export function createCookieJar(options: CookieJarOptions = {}): CookieJar {
       };
     },
   };
+
+  return jar;
 }

@@ -1,7 +1,7 @@
 // A partition that is only an HTTP client: its own cookie store and HTTP cache, kept in its
 // folder. Redirects are failures and never followed.
 import { join } from 'node:path';
-import type { HttpPartition, HttpRequestInit, RedirectRefused } from '../types.ts';
+import type { HttpPartition, HttpRequestInit, RedirectRefused, SecretEncryption } from '../types.ts';
 import { createCookieJar } from './cookie-jar.ts';
 import {
   type CacheKey,
@@ -51,9 +51,11 @@ export interface HttpPartitionOptions {
   certificateAuthorities?: string[];
   now?: () => number;
   cacheBytes?: number;
+  /** Keeps the cookie store encrypted where encryption is available. */
+  encryption?: SecretEncryption;
 }
 
-function checkedUrl(address: string): URL {
+export function checkedUrl(address: string): URL {
   let url: URL;
   try {
     url = new URL(address);
@@ -68,7 +70,7 @@ function checkedUrl(address: string): URL {
   return url;
 }
 
-function requestHeaders(init: HttpRequestInit): Record<string, string> {
+export function requestHeaders(init: Pick<HttpRequestInit, 'headers'>): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(init.headers ?? {})) {
     const key = name.toLowerCase();
@@ -79,11 +81,16 @@ function requestHeaders(init: HttpRequestInit): Record<string, string> {
 
 export function createHttpPartition(options: HttpPartitionOptions): HttpPartition {
   const now = options.now ?? Date.now;
-  const cookies = createCookieJar({ file: join(options.folder, 'Cookies.json'), now });
+  const cookies = createCookieJar({
+    file: join(options.folder, 'Cookies.json'),
+    now,
+    encryption: options.encryption,
+  });
   const cache = createHttpCache({ folder: join(options.folder, 'Cache'), now, maxBytes: options.cacheBytes });
   const agents = createAgents(options.certificateAuthorities);
 
   async function exchange(url: URL, method: string, headers: Record<string, string>, init: HttpRequestInit) {
+    await cookies.ready;
     const cookie = cookies.cookieHeader(url);
     const message = await sendRequest(
       {

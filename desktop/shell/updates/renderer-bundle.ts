@@ -8,7 +8,7 @@ import { CONTENT_TYPES } from '../app-scheme.ts';
 import { DIGEST } from '../build-info.ts';
 import { userError } from '../errors.ts';
 import { field, isRecord } from '../plain-data.ts';
-import { exists, stageDirectory, sweepStaleStaging, writeNewFile } from './staging.ts';
+import { eachAtOnce, exists, stageDirectory, sweepStaleStaging, writeNewFile } from './staging.ts';
 
 export {
   acceptInterfaceDirectory,
@@ -281,6 +281,8 @@ export async function holdsBundle(directory: string, files: readonly BundleFile[
 /** A staging directory's name: its final name, a random UUID and `.tmp`. */
 export const INTERFACE_STAGING_NAME =
   /^[0-9a-f]{64}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** Files written and synced at once while staging: the disk takes overlapping syncs far faster. */
+const PARALLEL_WRITES = 16;
 // A rename onto a directory already there fails with one of these.
 const RACE_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM']);
 
@@ -327,11 +329,9 @@ export async function stageBundle(
     target,
     uuid,
     async fill(staging) {
-      for (const file of files) {
-        const path = join(staging, file.path);
-        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-        await writeNewFile(path, file.bytes);
-      }
+      for (const folder of new Set(files.map((file) => dirname(join(staging, file.path)))))
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+      await eachAtOnce(files, PARALLEL_WRITES, (file) => writeNewFile(join(staging, file.path), file.bytes));
       await writeNewFile(join(staging, RELEASE_INSTALLED), record);
     },
     // Another staging of the same bundle finished first.

@@ -48,6 +48,28 @@ export async function writeNewFile(path: string, bytes: Uint8Array | string): Pr
   }
 }
 
+/**
+ * Runs `work` on every item, at most `limit` at a time, so that file syncs overlap. Waits for all
+ * of them even when one fails, so nothing still writes once the caller cleans up; then throws the
+ * first failure.
+ */
+export async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (next < items.length && !failure) {
+      const item = items[next++] as T;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw failure.error;
+}
+
 /** Removes the staging directories named like `stagingName` that a dead process left in `folder`. */
 export async function sweepStaleStaging(folder: string, stagingName: RegExp, now: number): Promise<void> {
   let names: string[];

@@ -419,7 +419,8 @@
           ? `<p data-testid="break-spots">${esc(s.spots.title)}: ${s.spots.filled}/${s.spots.total} spots filled</p>`
           : '',
       );
-      activity(s);
+      // A page opened after the show ended has no live feed; its Sold list is the set's.
+      if (!openedEnded) activity(s);
     } else {
       player(s);
     }
@@ -518,6 +519,7 @@
   } catch {
     state = null;
   }
+  const openedEnded = state?.status === 'ended';
   if (state) render(state);
   channelSocket();
   eventSocket();

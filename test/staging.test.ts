@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { eachAtOnce } from '../desktop/shell/updates/staging.ts';
+
+describe('writes that overlap', () => {
+  it('run at most the limit at once and every item once', async () => {
+    let running = 0;
+    let most = 0;
+    const done: number[] = [];
+    await eachAtOnce([1, 2, 3, 4, 5, 6, 7], 3, async (item) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setImmediate(resolve));
+      done.push(item);
+      running--;
+    });
+    assert.equal(most, 3);
+    assert.deepEqual(
+      done.sort((a, b) => a - b),
+      [1, 2, 3, 4, 5, 6, 7],
+    );
+  });
+
+  it('throw the first failure only once the writes under way have ended, and start no more', async () => {
+    const ended: string[] = [];
+    let releaseSlow: () => void = () => {};
+    const slow = new Promise<void>((resolve) => {
+      releaseSlow = resolve;
+    });
+    const outcome = eachAtOnce(['slow', 'bad', 'later'], 2, async (item) => {
+      if (item === 'bad') throw new Error('disk full');
+      if (item === 'slow') await slow;
+      ended.push(item);
+    });
+    let settled = false;
+    void outcome
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, 'still waiting for the slow write');
+    releaseSlow();
+    await assert.rejects(outcome, /disk full/);
+    assert.deepEqual(ended, ['slow']);
+  });
+});
