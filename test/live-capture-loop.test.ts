@@ -424,20 +424,77 @@ describe('capture reads', () => {
         delivered += events.length;
         return snapshotAt(page.url, { events });
       };
-      const issues = new Set<string>();
+      const issues: string[] = [];
       for (let second = 0; second < 30; second += 1) {
         for (let n = 0; n < rate; n += 1) held.push(sale(`native-sale:burst-${serial++}`));
         await rig.clock.advance(1000);
-        issues.add(rig.last().issue);
+        issues.push(rig.last().issue);
       }
       const saved = new Set(rig.posts.flatMap((post) => post.events.map((event) => event.id)));
       assert.equal(saved.size, delivered, `${rate}/s: everything read was saved`);
       assert.equal(rig.last().pendingEvents, 0);
-      if (behind) assert.ok(issues.has(STORAGE_BEHIND), `${rate}/s: the status says capture is behind`);
+      if (behind) assert.ok(issues.includes(STORAGE_BEHIND), `${rate}/s: the status says capture is behind`);
       else {
         assert.equal(delivered, serial, `${rate}/s: the page kept nothing back`);
-        assert.deepEqual([...issues], [''], `${rate}/s: never behind`);
+        // The first full read after a quiet second cannot know whether rows went by unseen.
+        assert.deepEqual(
+          [issues[0], ...new Set(issues.slice(1))],
+          [STORAGE_BEHIND, ''],
+          `${rate}/s: behind only at the onset`,
+        );
       }
+    }
+  });
+
+  test('a page keeping its newest 150 rows loses none at 200 a second; faster, every loss is said', async () => {
+    for (const [rate, keepsUp] of [
+      [200, true],
+      [1000, false],
+    ] as const) {
+      const rig = await boundRig();
+      // The page shows its newest 150 rows; a snapshot carries those not yet taken.
+      let serial = 0;
+      let rows: Array<ReturnType<typeof chatLine>> = [];
+      const taken = new Set<string>();
+      const shown = new Set<string>();
+      rig.answer = (page, context) => {
+        if (!page.url.includes('/live/')) return snapshotAt(page.url);
+        for (const id of context.accept ?? []) taken.add(id);
+        const events = rows.filter((row) => !taken.has(row.id)).slice(0, 150);
+        for (const event of events) shown.add(event.id);
+        return snapshotAt(page.url, { events });
+      };
+      const lostAt: number[] = [];
+      const behindAt: number[] = [];
+      let heard = 0;
+      const listen = () => {
+        for (const status of rig.statuses.slice(heard))
+          if (status.issue === STORAGE_BEHIND) behindAt.push(rig.clock.now());
+        heard = rig.statuses.length;
+      };
+      // A quiet page fills up to exactly one snapshot, then the burst runs for 10 s.
+      for (let n = 0; n < 150; n += 1) rows.push(chatLine(`auto-chat:${serial++}`, 'ann', 'hi'));
+      await rig.clock.advance(1000);
+      listen();
+      for (let step = 0; step < 200; step += 1) {
+        for (let n = 0; n < rate / 20; n += 1) rows.push(chatLine(`auto-chat:${serial++}`, 'ann', 'hi'));
+        for (const row of rows.slice(0, -150)) if (!shown.has(row.id)) lostAt.push(rig.clock.now());
+        rows = rows.slice(-150);
+        await rig.clock.advance(50);
+        listen();
+      }
+      await rig.clock.advance(5000);
+      listen();
+      if (keepsUp) {
+        assert.equal(lostAt.length, 0, `${rate}/s: no row scrolled off unseen`);
+        const saved = new Set(rig.posts.flatMap((post) => post.events.map((event) => event.id)));
+        assert.equal(saved.size, serial, `${rate}/s: every row was saved`);
+      } else {
+        assert.ok(lostAt.length > 0, `${rate}/s: the pace cannot keep up`);
+        const unsaid = lostAt.filter((at) => !behindAt.some((said) => Math.abs(said - at) <= 1000));
+        assert.deepEqual(unsaid, [], `${rate}/s: every loss is said within a second`);
+      }
+      assert.equal(rig.last().issue, '', `${rate}/s: after the burst, capture is no longer behind`);
     }
   });
 

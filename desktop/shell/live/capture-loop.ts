@@ -1,10 +1,11 @@
-// The tick: once a second it keeps the controls' heartbeat, watches for stuck reads and loads,
-// re-checks live access, relaunches a lost window, reads the page and queues what is new.
+// The tick: once a second, and a few times a second in a burst, it keeps the controls' heartbeat,
+// watches for stuck reads and loads, re-checks live access, relaunches a lost window, reads the page
+// and queues what is new.
 import type { AppWindow } from '../../platform/types.ts';
 import { errorMessage } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
 import type { SnapshotContext } from '../readers/page-script.ts';
-import { runningObservation, STORAGE_BEHIND, withGiveawayWins } from './ingest-queue.ts';
+import { runningObservation, SNAPSHOT_EVENTS, STORAGE_BEHIND, withGiveawayWins } from './ingest-queue.ts';
 import type { SessionCore } from './session-core.ts';
 import {
   anyFlag,
@@ -23,7 +24,13 @@ export const STUCK_LOAD_MS = 20_000;
 export const RECHECK_MS = 15_000;
 export const DISCOVERY_EVERY_MS = 30_000;
 export const CATALOG_RETRY_MS = 10_000;
-/** Reads that follow a full snapshot at once, before the page counts as ahead of capture. */
+/** While a burst lasts the page is read this often rather than once a tick. */
+export const BURST_READ_MS = 250;
+/** A burst lasts this long after its last busy read. */
+export const BURST_HOLD_MS = 2000;
+/** New events in one read at burst pace that keep the burst going: a tick's read would come full. */
+export const BUSY_READ_EVENTS = SNAPSHOT_EVENTS / 5;
+/** Full reads in a row at burst pace before the page counts as ahead of capture. */
 export const FOLLOW_UP_READS = 4;
 const ERROR_LIMIT = 250;
 const ISSUE_LIMIT = 300;
@@ -81,10 +88,14 @@ export interface CaptureSlice {
   fields: Record<string, boolean>;
   nativeControls: PlainRecord | null;
   catalogMark: CatalogMark | null;
-  /** A burst: the last read came full with new events, so the page may hold more than one read. */
-  more: boolean;
-  followUps: number;
+  /** Reads are paced for a burst until then. */
+  burstUntil: number;
+  /** Full reads in a row at burst pace. */
+  fullReads: number;
+  /** The page may have shown rows that capture never saw. */
   pageAhead: boolean;
+  /** Cancels the next paced read. */
+  nextRead: (() => void) | null;
 }
 
 export function createCaptureSlice(): CaptureSlice {
@@ -95,9 +106,10 @@ export function createCaptureSlice(): CaptureSlice {
     fields: {},
     nativeControls: null,
     catalogMark: null,
-    more: false,
-    followUps: 0,
+    burstUntil: 0,
+    fullReads: 0,
     pageAhead: false,
+    nextRead: null,
   };
 }
 
@@ -234,8 +246,12 @@ export function createCaptureLoop(core: SessionCore) {
     });
     const full = taken.full;
     const capture = state.run.capture;
-    capture.more = taken.more;
-    capture.pageAhead = capture.more && capture.followUps >= FOLLOW_UP_READS;
+    const paced = now() < capture.burstUntil;
+    if (taken.more || (paced && taken.added >= BUSY_READ_EVENTS)) capture.burstUntil = now() + BURST_HOLD_MS;
+    capture.fullReads = taken.more && paced ? capture.fullReads + 1 : 0;
+    // The page keeps only its newest rows: a full read after a quiet spell, or full reads in a row
+    // at burst pace, may have missed some, and that is said until a read comes back with room.
+    capture.pageAhead = taken.more && (!paced || capture.pageAhead || capture.fullReads >= FOLLOW_UP_READS);
     state.run.capture.fields = captureFlags(observation);
     if (observation.status === 'running' && anyFlag(state.run.capture.fields))
       state.run.capture.readAt = now();
@@ -361,8 +377,8 @@ export function createCaptureLoop(core: SessionCore) {
     core.emit();
   }
 
-  /** One tick; a follow-up is a read that a full snapshot asked for at once. */
-  async function tick(followUp = false): Promise<void> {
+  /** One tick: from the timer, or paced during a burst. */
+  async function tick(): Promise<void> {
     heartbeat();
     const running = state.run.capture.inFlight;
     if (running && state.run.keepConnected && now() - running.startedAt > STUCK_READ_MS) {
@@ -377,8 +393,9 @@ export function createCaptureLoop(core: SessionCore) {
     state.run.capture.inFlight = current;
     const epoch = state.epoch;
     const capture = state.run.capture;
-    capture.more = false;
-    if (!followUp) capture.followUps = 0;
+    // This read takes the place of a paced one.
+    capture.nextRead?.();
+    capture.nextRead = null;
     try {
       await read(epoch);
     } catch (error) {
@@ -396,10 +413,12 @@ export function createCaptureLoop(core: SessionCore) {
       // Every tick ends with a flush, also one that stopped early (an ended show, a sign-in
       // prompt, access unverified): what is queued keeps going out until the queue is empty.
       void flush();
-      // In a burst the page holds more than one read: read again at once, a few times a second.
-      if (capture.more && capture.followUps < FOLLOW_UP_READS && state.epoch === epoch) {
-        capture.followUps += 1;
-        void tick(true);
+      // In a burst the page fills faster than a read a tick takes it off: read again soon.
+      if (now() < capture.burstUntil && state.epoch === epoch) {
+        capture.nextRead = options.later(BURST_READ_MS, () => {
+          capture.nextRead = null;
+          if (state.epoch === epoch) void tick();
+        });
       }
     }
   }

@@ -169,9 +169,9 @@ export interface IngestQueue {
   /**
    * Queues a snapshot's new events and its observation; tells whether the queue was full, and
    * whether the snapshot came with all the events it may carry, some of them new (the page may
-   * hold more).
+   * hold more), and how many of its events were new.
    */
-  queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean };
+  queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean; added: number };
   /** Posts batches until nothing is left or a save fails; a flush while one runs gives the running one. */
   flush(): Promise<void>;
   /** Queues events that an earlier run left unsaved; ids already queued or saved are skipped. */
@@ -238,7 +238,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     }
   }
 
-  function queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean } {
+  function queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean; added: number } {
     const { sessionId, observation } = input;
     const batch = batchOf(sessionId);
     const saved = savedOf(sessionId);
@@ -247,7 +247,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     let full = false;
     const nextAcks: string[] = [];
     const seller = input.username.toLowerCase();
-    let added = false;
+    let added = 0;
 
     for (const raw of list) {
       const event = captureEvent(raw);
@@ -258,7 +258,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
         else {
           batch.events.set(event.id, event);
           batch.queuedTimes.set(event.id, time);
-          added = true;
+          added += 1;
         }
       }
       if (saved.has(event.id) || batch.events.has(event.id)) nextAcks.push(rawId);
@@ -290,8 +290,8 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
         fingerprints.set(sessionId, { text: serialised, at: time });
       }
     }
-    if (added) options.onChanged?.();
-    return { full, more: added && list.length >= SNAPSHOT_EVENTS };
+    if (added > 0) options.onChanged?.();
+    return { full, more: added > 0 && list.length >= SNAPSHOT_EVENTS, added };
   }
 
   function restore(sessions: readonly UnsavedSession[]): void {
