@@ -2,6 +2,9 @@
 need_packages=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need_packages+=(chromium)
 [[ "$(uname)" != Linux ]] || command -v Xvfb >/dev/null 2>&1 || need_packages+=(xvfb)
+# Tests of what a person sees take screenshots of the virtual display and type on it as a person.
+[[ "$(uname)" != Linux ]] || command -v import >/dev/null 2>&1 || need_packages+=(imagemagick)
+[[ "$(uname)" != Linux ]] || command -v xdotool >/dev/null 2>&1 || need_packages+=(xdotool)
 # The label printer's tests print through a private CUPS scheduler to its PDF printer.
 [[ "$(uname)" != Linux || -x /usr/sbin/cupsd ]] || need_packages+=(cups)
 [[ "$(uname)" != Linux || -e /usr/lib/cups/backend/cups-pdf ]] || need_packages+=(printer-driver-cups-pdf)

@@ -65,36 +65,37 @@ describe('capture through faults', { timeout: 300_000 }, () => {
     // A bid left standing is read from the bid list and from the auction card alike; the card's
     // reading may be stored a moment after the list's, so wait for both before the item sells.
     stack.room.startItem({ title: 'Lot on the card', startingBid: 500, duration: 60 });
-    stack.room.bid('bob.collects', 700);
+    stack.room.bid('bob.collects', 743);
     const sameBid = (event: CaptureEvent) => {
       const payload = event.payload as { auctionId?: unknown; buyer?: unknown; amount?: unknown };
       return `${payload.auctionId}|${String(payload.buyer).toLowerCase()}|${payload.amount}`;
     };
-    const stored = await eventually(
+    await eventually(
       async () => {
         const bidEvents = stack.cloud.ingested(stack.sessionId).filter((event) => event.type === 'bid');
         const listed = new Set(bidEvents.filter((event) => !event.id.startsWith('public-bid:')).map(sameBid));
         const doubled = bidEvents.some(
           (event) => event.id.startsWith('public-bid:') && listed.has(sameBid(event)),
         );
-        return doubled ? bidEvents : undefined;
+        return doubled || undefined;
       },
       'a bid stored from both the bid list and the auction card',
       WAIT_MS,
     );
     stack.room.sell();
-    const distinct = new Set(stored.map(sameBid)).size;
     // Each row is its time and its words; a bid read twice has two times but the same words.
     const listed = `[...document.querySelectorAll('.live-activity li')].map((row) => row.lastElementChild?.textContent ?? '')`;
+    const standing = (line: string) => line.includes('@bob.collects bid $7.43');
     const bids = await eventually(
       async () => {
         const lines = (await stack.main.page.evaluate(listed)) as string[];
         const found = lines.filter((line) => / bid \$/.test(line));
-        return found.length >= distinct ? found : undefined;
+        return found.some(standing) ? found : undefined;
       },
-      'every stored bid listed on the Live Desk',
+      'the standing bid listed on the Live Desk',
       WAIT_MS,
     );
+    assert.equal(bids.filter(standing).length, 1, `the standing bid once: ${bids.join(' | ')}`);
     assert.equal(new Set(bids).size, bids.length, `each bid once: ${bids.join(' | ')}`);
   });
 

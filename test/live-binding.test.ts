@@ -30,6 +30,7 @@ import {
   createFakeClock,
   FakePlatform,
   fakeRecorder,
+  type LiveRig,
   liveRig,
   MARKET,
   NONCE,
@@ -38,6 +39,13 @@ import {
   selectedRig,
   snapshotAt,
 } from './support/fake-platform.ts';
+
+/** The session start the next read of the page is given. */
+async function readStart(rig: LiveRig): Promise<number | undefined> {
+  await rig.clock.advance(0);
+  await rig.session.check();
+  return rig.contexts.at(-1)?.startedAt;
+}
 
 describe('live bridge messages', () => {
   test('messages of another protocol, with a long nonce or for no binding are ignored', async () => {
@@ -88,35 +96,34 @@ describe('live bridge messages', () => {
   test('a new nonce starts a new binding, which keeps the start of the session’s first binding of the show', async () => {
     const rig = await boundRig();
     const state = rig.session.core.state;
-    const started = state.binding?.startedAt;
+    const started = await readStart(rig);
     await rig.clock.advance(5000);
     await rig.session.receive(connectMessage());
-    assert.equal(state.binding?.startedAt, started);
-    assert.equal(state.hideOnCapture, false);
+    assert.equal(await readStart(rig), started);
+    assert.equal(state.run.hideOnCapture, false);
     const cancels = rig.cancels;
     await rig.session.receive(connectMessage({}, { nonce: 'nonce-2' }));
-    assert.equal(state.binding?.startedAt, started, 'the page keeps what it shows since then');
-    assert.equal(state.binding?.nonce, 'nonce-2');
-    assert.equal(state.hideOnCapture, true);
+    assert.equal(await readStart(rig), started, 'the page keeps what it shows since then');
+    assert.equal(rig.events.at(-1)?.nonce, 'nonce-2');
+    assert.equal(state.run.hideOnCapture, true);
     assert.ok(rig.cancels > cancels);
     // Another live session starts now.
     await rig.session.receive(connectMessage({}, { nonce: 'nonce-3', sessionId: 'other-session' }));
-    assert.equal(state.binding?.startedAt, rig.clock.now());
+    assert.equal(await readStart(rig), rig.clock.now());
   });
 
   test('the start of a session’s binding outlives a stop and a restart of the app', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'lotcaster-binding-memory-'));
     try {
       const first = await boundRig({ bindingMemory: createBindingMemory({ folder }) });
-      const started = first.session.core.state.binding?.startedAt;
-      await first.session.stop();
-      assert.equal(first.session.core.state.binding, null);
+      const started = await readStart(first);
+      assert.equal((await first.session.stop()).sessionId, '');
       await eventually(async () => (await readdir(folder)).includes(BINDING_MEMORY_FILE), 'the starts saved');
       // A new process on the same profile, later.
       const second = await selectedRig({ bindingMemory: createBindingMemory({ folder }) });
       await second.clock.advance(60_000);
       await second.session.receive(connectMessage({}, { nonce: 'nonce-after-restart' }));
-      assert.equal(second.session.core.state.binding?.startedAt, started);
+      assert.equal(await readStart(second), started);
       const mode = (await stat(join(folder, BINDING_MEMORY_FILE))).mode & 0o777;
       assert.equal(mode, 0o600);
     } finally {
@@ -140,7 +147,7 @@ describe('live bridge messages', () => {
         cancels,
         JSON.stringify([before, after]),
       );
-      assert.deepEqual(rig.session.core.state.binding?.control, after);
+      assert.deepEqual(rig.session.core.state.run.bridge.binding?.control, after);
     }
   });
 
@@ -169,7 +176,7 @@ describe('live bridge messages', () => {
     release({ ...ACTOR });
     const status = await connecting;
     assert.equal(status?.paused, true);
-    assert.equal(rig.session.core.state.binding?.nonce, NONCE);
+    assert.equal(rig.session.core.state.run.bridge.binding?.nonce, NONCE);
   });
 
   test('disconnect pauses even while the account check would hang; observe and cancel-auction keep capturing', async () => {
@@ -177,16 +184,16 @@ describe('live bridge messages', () => {
       const rig = await boundRig({}, { controlsActive: true, giveawayAuto: true });
       rig.authorize = () => new Promise(() => {});
       const status = await rig.session.receive(bridgeMessage(type));
-      assert.deepEqual(rig.session.core.state.binding?.control, {}, type);
+      assert.deepEqual(rig.session.core.state.run.bridge.binding?.control, {}, type);
       assert.equal(status?.paused, type === 'disconnect', type);
-      assert.equal(rig.session.core.state.keepConnected, type !== 'disconnect', type);
+      assert.equal(rig.session.core.state.run.keepConnected, type !== 'disconnect', type);
       assert.equal(status?.sessionId, SESSION_ID, type);
     }
   });
 
   test('a kept connection without a window answers the same binding’s connect with the status', async () => {
     const rig = await boundRig();
-    rig.session.core.state.captureWindow = null;
+    rig.session.core.state.run.window = null;
     const status = await rig.session.receive(connectMessage());
     assert.equal(status?.sessionId, SESSION_ID);
     await assert.rejects(rig.session.receive(connectMessage({}, { nonce: 'other' })), {

@@ -90,7 +90,7 @@ describe('the tick', () => {
     assert.ok(window);
     window.page.loader = () => new Promise(() => {});
     window.page.finishEvents = false;
-    rig.session.core.state.loadingAt = rig.clock.now();
+    rig.session.core.state.run.loadingAt = rig.clock.now();
     const reads = rig.contexts.length;
     await rig.clock.advance(20_000);
     assert.equal(rig.contexts.length, reads);
@@ -152,7 +152,7 @@ describe('the tick', () => {
       assert.equal(status.paused, true);
       assert.equal(status.sessionId, SESSION_ID);
       assert.equal(status.issue, SHOW_ENDED);
-      assert.equal(rig.session.core.state.keepConnected, false);
+      assert.equal(rig.session.core.state.run.keepConnected, false);
       assert.deepEqual(
         status.showEnded,
         chatOnly ? null : { sessionId: SESSION_ID, showId: 'show-1', at: rig.clock.now() },
@@ -261,7 +261,7 @@ describe('capture reads', () => {
     await rig.clock.advance(1000);
     context = rig.contexts.at(-1);
     assert.equal(context?.discoverControls, false, 'never while automatic controls are on');
-    rig.session.core.state.tagLeaseUntil = rig.clock.now() + 15_000;
+    rig.session.core.state.run.features.tagLeaseUntil = rig.clock.now() + 15_000;
     await rig.clock.advance(1000);
     assert.equal(
       rig.contexts.at(-1)?.scanResults,
@@ -495,6 +495,6 @@ describe('capture reads', () => {
     rig.authorize = () => new Promise(() => {});
     const status = await rig.session.receive(bridgeMessage('disconnect'));
     assert.equal(status?.paused, true);
-    assert.equal(rig.session.core.state.keepConnected, false);
+    assert.equal(rig.session.core.state.run.keepConnected, false);
   });
 });

@@ -319,7 +319,12 @@ describe('selecting a show', () => {
       [
         'not live',
         (rig) => {
-          rig.session.core.state.shows.push({ id: 'up', url: url('up'), title: 'Up', live: false });
+          rig.session.core.state.run.discovery.shows.push({
+            id: 'up',
+            url: url('up'),
+            title: 'Up',
+            live: false,
+          });
         },
         { url: url('up') },
         CHOOSE_LIVE_SHOW,
@@ -327,7 +332,7 @@ describe('selecting a show', () => {
       [
         'pending action',
         (rig) => {
-          rig.session.core.state.pendingAction = true;
+          rig.session.core.state.run.features.pendingAction = true;
         },
         { url: OTHER_SHOW_URL },
         SELECT_DURING_ACTION,
@@ -345,15 +350,15 @@ describe('selecting a show', () => {
       const rig = await boundRig();
       arrange(rig);
       await assert.rejects(rig.session.select(value), { message }, name);
-      assert.equal(rig.session.core.state.selected?.url, SHOW_URL, name);
-      assert.equal(rig.session.core.state.binding?.sessionId, SESSION_ID, name);
+      assert.equal(rig.last().selected?.url, SHOW_URL, name);
+      assert.equal(rig.last().sessionId, SESSION_ID, name);
     }
   });
 
   test('without a capture window there is nothing to select on', async () => {
     const rig = await boundRig();
     const state = rig.session.core.state;
-    state.captureWindow = null;
+    state.run.window = null;
     await assert.rejects(rig.session.select({ url: OTHER_SHOW_URL }), { message: OPEN_FIRST });
   });
 
@@ -378,7 +383,9 @@ describe('selecting a show', () => {
       live: true,
     });
     assert.equal(status.selected?.id, 'elsewhere');
-    assert.equal(rig.session.core.state.chatOnly, true);
+    // A chat-only show is read without touching the page.
+    await rig.session.check();
+    assert.equal(rig.contexts.at(-1)?.readOnly, true);
   });
 
   test('unsaved capture blocks switching shows and restores the pause state', async () => {

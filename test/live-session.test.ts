@@ -16,6 +16,7 @@ import {
   PROCESS_GONE,
   RECONNECTING_PREFIX,
 } from '../desktop/shell/live/session.ts';
+import type { WhatnotStatus } from '../desktop/shell/live/status.ts';
 import { CAPTURE_WINDOW_TITLE } from '../desktop/shell/live/whatnot-windows.ts';
 import {
   ACTOR,
@@ -273,7 +274,7 @@ describe('access re-checks', () => {
     assert.equal(down.liveConnected, false);
     assert.equal(down.reconnecting, true);
     assert.equal(
-      rig.session.core.state.binding?.control.controlsActive,
+      rig.session.core.state.run.bridge.binding?.control.controlsActive,
       undefined,
       'automatic controls stay stopped',
     );
@@ -353,7 +354,7 @@ describe('recovery', () => {
     assert.equal(selected.last().reconnecting, false);
     const opened = liveRig();
     await opened.session.open();
-    opened.session.core.state.keepConnected = true;
+    opened.session.core.state.run.keepConnected = true;
     opened.session.core.requestRecovery('x');
     assert.equal(opened.last().error, '');
     const paused = await boundRig();
@@ -365,11 +366,11 @@ describe('recovery', () => {
   test('a second request while one is due changes the sentence but not the time', async () => {
     const rig = await boundRig({}, { controlsActive: true });
     rig.session.core.requestRecovery('first');
-    const at = rig.session.core.state.recoverAt;
+    const at = rig.session.core.state.run.recoverAt;
     const epoch = rig.session.core.state.epoch;
     await rig.clock.advance(300);
     rig.session.core.requestRecovery('');
-    assert.equal(rig.session.core.state.recoverAt, at);
+    assert.equal(rig.session.core.state.run.recoverAt, at);
     assert.equal(rig.session.core.state.epoch, epoch);
     assert.equal(rig.last().error, `${RECONNECTING_PREFIX}Whatnot capture interrupted.`);
     assert.ok(
@@ -414,8 +415,8 @@ describe('recovery', () => {
       };
       window.page.emit('unresponsive', {});
       const state = rig.session.core.state;
-      delays.push(state.recoverAt - rig.clock.now());
-      await rig.clock.advance(state.recoverAt - rig.clock.now());
+      delays.push(state.run.recoverAt - rig.clock.now());
+      await rig.clock.advance(state.run.recoverAt - rig.clock.now());
     }
     assert.deepEqual(delays, [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
     rig.platform.onWindow = () => {};
@@ -424,7 +425,7 @@ describe('recovery', () => {
     await rig.clock.advance(2000);
     assert.equal(rig.session.core.state.recoveryAttempts, 0);
     rig.capture()?.page.emit('unresponsive', {});
-    assert.equal(rig.session.core.state.recoverAt - rig.clock.now(), 1000);
+    assert.equal(rig.session.core.state.run.recoverAt - rig.clock.now(), 1000);
   });
 
   test('a capture window destroyed while kept connected is replaced', async () => {
@@ -497,6 +498,34 @@ describe('pause, stop and forget', () => {
     await rig.clock.advance(5000);
     assert.equal(rig.contexts.length, reads);
     await rig.session.stop();
+  });
+
+  test('after a stop nothing of the connection is left: the status is a fresh session’s, and no timer runs', async () => {
+    const fresh = liveRig();
+    await fresh.session.open();
+    const closed = await fresh.session.stop();
+    const rig = await boundRig({}, { controlsActive: true });
+    await rig.clock.advance(1000);
+    // A discovery in flight and a recovery due belong to the connection as well.
+    rig.answer = () => new Promise(() => {});
+    void rig.session.discover();
+    await rig.clock.advance(0);
+    assert.equal(rig.last().discovering, true);
+    rig.session.core.requestRecovery('x');
+    const status = await rig.session.stop();
+    await rig.clock.settle();
+    const kept = ['error', 'issue', 'savedAt'] as const;
+    const without = (record: WhatnotStatus) =>
+      Object.fromEntries(
+        Object.entries(record).filter(([name]) => !(kept as readonly string[]).includes(name)),
+      );
+    assert.deepEqual(without(status), without(closed));
+    assert.deepEqual(without(rig.last()), without(closed));
+    assert.equal(rig.clock.pending(), 0);
+    assert.ok(rig.platform.alive().length === 0, 'every window of the connection is gone');
+    const reads = rig.contexts.length;
+    await rig.clock.advance(30_000);
+    assert.equal(rig.contexts.length, reads);
   });
 
   test('forget erases the current account’s Whatnot sign-in', async () => {

@@ -735,6 +735,37 @@ describe('local marketplace in Chromium', () => {
     assert.equal(strip, 'bob.collects won!');
   });
 
+  test('the show page plays two real videos of different sizes, for its seller and its viewers, and none once it is over', async () => {
+    const view = page(seller);
+    const videos = () =>
+      view.value<Array<{ id: string; size: number[]; drawn: number; playing: boolean; time: number }>>(
+        `[...document.querySelectorAll('video')].map((v) => ({ id: v.dataset.testid, size: [v.videoWidth, v.videoHeight],
+          drawn: Math.round(v.getBoundingClientRect().width), playing: !v.paused && v.readyState >= 2, time: v.currentTime }))`,
+      );
+    for (const show of [DEFAULT_SHOW_IDS.live, DEFAULT_SHOW_IDS.rival]) {
+      await view.load(`/live/${show}`);
+      const first = await eventually(async () => {
+        const found = await videos();
+        return found.length === 2 && found.every((video) => video.playing) ? found : undefined;
+      }, `both videos playing on ${show}`);
+      assert.deepEqual(
+        first.map(({ id, size, drawn }) => ({ id, size, drawn })),
+        [
+          { id: 'live-video', size: [640, 360], drawn: 480 },
+          { id: 'host-camera', size: [160, 90], drawn: 120 },
+        ],
+        show,
+      );
+      // Frames keep coming: the stream moves on.
+      await eventually(
+        async () => (await videos()).every((video, index) => video.time > (first[index]?.time ?? 0)),
+        `the videos of ${show} moving on`,
+      );
+    }
+    await view.load(`/live/${DEFAULT_SHOW_IDS.ended}`);
+    assert.deepEqual(await videos(), []);
+  });
+
   test('signed-out viewers of a show see the sign-in gate and no prices or winners', async () => {
     const room = marketplace.show(DEFAULT_SHOW_IDS.rival);
     const guest = await (await platform.partition('marketplace-guest')).createWindow({

@@ -113,7 +113,15 @@ export interface Page {
   /** Decides navigations that the page itself starts; the shell's own loads pass. */
   setNavigationHandler(handler: (request: NavigationRequest) => boolean): void;
   setAudioMuted(muted: boolean): Promise<void>;
+  /** Zooms the page's document by a CSS zoom of its root (the View menu's Zoom items use it). */
   setZoomFactor(factor: number): Promise<void>;
+  /**
+   * Chromium's own zoom of the page, which a person's View zoom keys (Ctrl+Plus, Ctrl+-, Ctrl+0)
+   * set: 1 when none or when the page cannot answer. A length in the page's CSS pixels, as the
+   * page measures it (a CSS zoom from `setZoomFactor` already included), times this factor is the
+   * length in the window's content pixels, the units of `getContentSize` and `PageView`.
+   */
+  zoomFactor(): Promise<number>;
   insertCSS(css: string): Promise<void>;
   /** Runs a script in numbered isolated world and answers its (awaited) value. */
   executeInWorld(worldId: number, source: string): Promise<unknown>;
@@ -147,8 +155,11 @@ export interface AppWindow {
   isMinimized(): Promise<boolean>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   getBounds(): Promise<Bounds>;
+  /** The size of the window's content area (the page's viewport) in content pixels. */
+  getContentSize(): Promise<{ width: number; height: number }>;
   setMinimumSize(width: number, height: number): Promise<void>;
   setTitle(title: string): Promise<void>;
+  /** Fails with the desktop's sentence where it cannot keep a window above the others. */
   setAlwaysOnTop(on: boolean): Promise<void>;
   isAlwaysOnTop(): boolean;
   /** Asks the window to close: `close` listeners may keep it open. */
@@ -156,6 +167,45 @@ export interface AppWindow {
   /** Closes at once, without `close` listeners. */
   destroy(): Promise<void>;
   isDestroyed(): boolean;
+}
+
+export interface PageViewEvents {
+  /**
+   * The view's page is gone without `close`: its renderer crashed, or its partition's browser
+   * ended. The view is closed by then; make a new one to show the page again.
+   */
+  gone: { reason: string };
+}
+
+/**
+ * A page of a partition shown over a rectangle of another window's content (its host), which
+ * may belong to another partition. On Chromium each persistent partition is a browser process of
+ * its own, so a view is a window of the partition's browser kept over the host's content (bare
+ * where the desktop draws no frames; a window manager may add its own): it follows the host when
+ * the host moves, is away while the host is hidden or minimised, and closes with it. A view starts
+ * hidden and shows only once it has bounds. Coming on screen raises it over the host and may take
+ * the keyboard focus; showing a view already shown and moving it do neither. Activating the host,
+ * a person's click on it included, stacks the host over the view until the view is hidden and
+ * shown again.
+ */
+export interface PageView {
+  readonly page: Page;
+  readonly host: AppWindow;
+  on<E extends keyof PageViewEvents>(event: E, listener: (value: PageViewEvents[E]) => void): Unsubscribe;
+  /** The rectangle in the host's content pixels, from the content's top left corner. */
+  setBounds(bounds: Bounds): Promise<void>;
+  getBounds(): Bounds | undefined;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  isVisible(): boolean;
+  /** Closes its page; safe to repeat. */
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
+
+export interface PageViewOptions {
+  /** Painted where the page has drawn nothing yet. */
+  backgroundColor?: string;
 }
 
 export interface Cookie {
@@ -197,6 +247,8 @@ export interface Partition {
   /** Decides each download; refused downloads never start. */
   setDownloadHandler(handler: (download: DownloadItem) => boolean): Promise<void>;
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** A page of this partition over the host window's content (see `PageView`). */
+  createPageView(host: AppWindow, options?: PageViewOptions): Promise<PageView>;
   /** Requests with the partition's own cookies, following redirects (see PartitionHttpClient). */
   readonly fetch: PartitionHttpClient;
 }

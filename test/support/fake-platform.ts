@@ -10,6 +10,8 @@ import type {
   NavigationRequest,
   Page,
   PageEvents,
+  PageView,
+  PageViewEvents,
   Partition,
   PartitionHttpClient,
   PdfOptions,
@@ -179,7 +181,13 @@ export class FakePage implements Page {
   async setAudioMuted(muted: boolean): Promise<void> {
     this.muted = muted;
   }
-  async setZoomFactor(): Promise<void> {}
+  zoom = 1;
+  async setZoomFactor(factor: number): Promise<void> {
+    this.zoom = factor;
+  }
+  async zoomFactor(): Promise<number> {
+    return this.zoom;
+  }
   async insertCSS(): Promise<void> {}
   async executeInWorld(worldId: number, source: string): Promise<unknown> {
     this.scripts.push({ worldId, source });
@@ -265,6 +273,10 @@ export class FakeWindow implements AppWindow {
   async setBounds(_bounds: Partial<Bounds>): Promise<void> {}
   async getBounds(): Promise<Bounds> {
     return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+  }
+  contentSize = { width: 1450, height: 1000 };
+  async getContentSize(): Promise<{ width: number; height: number }> {
+    return { ...this.contentSize };
   }
   async setMinimumSize(): Promise<void> {}
   async setTitle(): Promise<void> {}
@@ -367,6 +379,62 @@ export class FakePartition implements Partition {
   }
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     return this.factory.createWindow({ ...options, partition: this.name });
+  }
+  readonly pageViews: FakePageView[] = [];
+  async createPageView(host: AppWindow): Promise<FakePageView> {
+    const view = new FakePageView(host, await this.createWindow({ width: 320, height: 180, show: false }));
+    this.pageViews.push(view);
+    return view;
+  }
+}
+
+/** A page view over a fake window: its page is that window's; `gone` is emitted by hand. */
+export class FakePageView implements PageView {
+  readonly host: AppWindow;
+  readonly window: FakeWindow;
+  readonly hub = new Hub();
+  bounds: Bounds | undefined;
+  visible = false;
+  closed = false;
+
+  constructor(host: AppWindow, window: FakeWindow) {
+    this.host = host;
+    this.window = window;
+  }
+  get page(): FakePage {
+    return this.window.page;
+  }
+  on<E extends keyof PageViewEvents>(event: E, listener: (value: PageViewEvents[E]) => void): Unsubscribe {
+    return this.hub.on(event, listener as (value: never) => void);
+  }
+  /** The view's page process ends: the view is closed and says so. */
+  gone(reason = 'crashed'): void {
+    this.closed = true;
+    this.visible = false;
+    this.hub.emit('gone', { reason });
+  }
+  async setBounds(bounds: Bounds): Promise<void> {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Bounds | undefined {
+    return this.bounds && { ...this.bounds };
+  }
+  async show(): Promise<void> {
+    this.visible = true;
+  }
+  async hide(): Promise<void> {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.closed;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+    this.visible = false;
+    await this.window.destroy();
+  }
+  isClosed(): boolean {
+    return this.closed;
   }
 }
 

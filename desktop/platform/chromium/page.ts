@@ -84,6 +84,9 @@ const MUTE_SCRIPT = `(() => {
 /** The platform's own world, apart from the numbered worlds of page scripts. */
 const SHELL_WORLD = 'kiv-shell';
 const WATCHDOG_INTERVAL_MS = 5000;
+// Chromium's zoom steps lie between these; anything else is not a zoom to trust.
+const MIN_ZOOM = 0.25;
+const MAX_ZOOM = 5;
 const UNRESPONSIVE_AFTER_MS = 10000;
 
 export class ChromiumPage implements Page {
@@ -303,7 +306,9 @@ export class ChromiumPage implements Page {
   #lastAllowedUrl: string | undefined;
 
   #guardCommitted(url: string): void {
-    if (!this.#navigationHandler || this.#shellLoads.has(url)) {
+    // A new window's first blank document is the one it opened with (the opener may fill it).
+    const opening = this.#lastAllowedUrl === undefined && url === 'about:blank';
+    if (!this.#navigationHandler || this.#shellLoads.has(url) || opening) {
       this.#lastAllowedUrl = url;
       return;
     }
@@ -477,6 +482,45 @@ export class ChromiumPage implements Page {
       SHELL_WORLD,
       `document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`,
     );
+  }
+
+  // Chromium's own zoom, which only a person's zoom keys set (the protocol cannot).
+  async zoomFactor(): Promise<number> {
+    const metrics = await this.#session.send('Page.getLayoutMetrics').catch(() => undefined);
+    const zoom = metrics?.cssVisualViewport.zoom;
+    // Chromium keeps it in single precision: 1.1 arrives as 1.100000023841858.
+    return typeof zoom === 'number' && zoom >= MIN_ZOOM && zoom <= MAX_ZOOM
+      ? Math.round(zoom * 1e4) / 1e4
+      : 1;
+  }
+
+  /** The viewport in content pixels: its CSS size times Chromium's zoom (a CSS zoom changes neither). */
+  async contentSize(): Promise<{ width: number; height: number }> {
+    const { inner } = await this.#viewport();
+    return inner;
+  }
+
+  /** The window's frame around the viewport, in content pixels. */
+  async frameSize(): Promise<{ width: number; height: number }> {
+    const { inner, outer } = await this.#viewport();
+    return {
+      width: Math.max(0, outer.width - inner.width),
+      height: Math.max(0, outer.height - inner.height),
+    };
+  }
+
+  async #viewport(): Promise<Record<'inner' | 'outer', { width: number; height: number }>> {
+    const [sizes, zoom] = await Promise.all([
+      this.#executeInNamedWorld(SHELL_WORLD, '[innerWidth, innerHeight, outerWidth, outerHeight]'),
+      this.zoomFactor(),
+    ]);
+    const [width, height, outerWidth, outerHeight] = Array.isArray(sizes) ? sizes : [];
+    if (![width, height, outerWidth, outerHeight].every(Number.isFinite))
+      throw new Error('The page has no viewport.');
+    return {
+      inner: { width: Math.round(width * zoom), height: Math.round(height * zoom) },
+      outer: { width: outerWidth, height: outerHeight },
+    };
   }
 
   async insertCSS(css: string): Promise<void> {

@@ -4,16 +4,19 @@ import { EventEmitter } from 'node:events';
 import { createPartitionFetch } from '../node-http/partition-fetch.ts';
 import type { Agents } from '../node-http/transport.ts';
 import type {
+  AppWindow,
   Cookie,
   CookieStore,
   DownloadItem,
+  PageViewOptions,
   Partition,
   PartitionHttpClient,
   Unsubscribe,
   WindowOptions,
 } from '../types.ts';
 import type { ChromiumHost } from './host.ts';
-import type { ChromiumWindow } from './window.ts';
+import { ChromiumPageView } from './page-view.ts';
+import { ChromiumWindow } from './window.ts';
 
 // Chromium tells no one when a cookie changes, so change listeners are fed by comparing snapshots.
 const COOKIE_POLL_MS = 1000;
@@ -99,6 +102,22 @@ export class ChromiumPartition implements Partition {
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const { host, contextId } = await this.#live();
     return host.createWindow(options, contextId);
+  }
+
+  async createPageView(host: AppWindow, options: PageViewOptions = {}): Promise<ChromiumPageView> {
+    if (!(host instanceof ChromiumWindow) || host.isDestroyed())
+      throw new Error('A page view needs an open window of this platform.');
+    const window = await this.createWindow({
+      width: 320,
+      height: 180,
+      show: false,
+      backgroundColor: options.backgroundColor,
+    });
+    if (host.isDestroyed()) {
+      await window.destroy();
+      throw new Error('The window closed before its page view was ready.');
+    }
+    return new ChromiumPageView(host, window);
   }
 
   windows(): ChromiumWindow[] {

@@ -8,6 +8,7 @@ import type { ChromiumPage } from './page.ts';
 // hidden window waits far off-screen.
 export const OFF_SCREEN = -32000;
 const DESTROY_WAIT_MS = 5000;
+export const ALWAYS_ON_TOP_UNAVAILABLE = 'Keeping a window above others is not available on this desktop.';
 
 export class ChromiumWindow implements AppWindow {
   readonly page: ChromiumPage;
@@ -141,6 +142,18 @@ export class ChromiumWindow implements AppWindow {
     return { ...this.#bounds };
   }
 
+  async getContentSize(): Promise<{ width: number; height: number }> {
+    return this.page.contentSize();
+  }
+
+  /** Where the window's content area sits on the screen, as the browser placed it (a person may have moved it). */
+  async contentOrigin(): Promise<{ x: number; y: number }> {
+    const windowId = await this.#windowId();
+    const { bounds } = await this.#connection.browser.send('Browser.getWindowBounds', { windowId });
+    const inset = frameInsets(await this.page.frameSize());
+    return { x: (bounds.left ?? 0) + inset.left, y: (bounds.top ?? 0) + inset.top };
+  }
+
   async setMinimumSize(width: number, height: number): Promise<void> {
     this.#minimum = { width, height };
     await this.setBounds({});
@@ -161,8 +174,9 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => {});
   }
 
-  async setAlwaysOnTop(_on: boolean): Promise<void> {
-    throw new Error('Keeping a window above others is not available on this desktop.');
+  // Chromium's protocol cannot stack a window; a window never kept above has nothing to release.
+  async setAlwaysOnTop(on: boolean): Promise<void> {
+    if (on) throw new Error(ALWAYS_ON_TOP_UNAVAILABLE);
   }
 
   isAlwaysOnTop(): boolean {
@@ -209,6 +223,12 @@ export class ChromiumWindow implements AppWindow {
     this.#visible = false;
     this.#events.emit('closed', {});
   }
+}
+
+/** A window's frame as its side and top borders, taking the side and bottom borders as equal. */
+export function frameInsets(frame: { width: number; height: number }): { left: number; top: number } {
+  const left = Math.round(frame.width / 2);
+  return { left, top: Math.max(0, frame.height - left) };
 }
 
 function parseColor(hex: string): { r: number; g: number; b: number; a: number } {

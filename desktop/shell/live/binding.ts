@@ -5,7 +5,7 @@ import { isRecord } from '../plain-data.ts';
 import { boundSnapshot } from './capture-loop.ts';
 import { controlsDiagnostics } from './page-controls.ts';
 import type { NativeKind, SessionCore } from './session-core.ts';
-import { liveWindow, type PlainRecord } from './session-state.ts';
+import { type Binding, liveWindow, type PlainRecord } from './session-state.ts';
 import type { WhatnotStatus } from './status.ts';
 
 export const COMMANDS_NEED_RELEASE = 'Native controls need the current desktop release.';
@@ -62,12 +62,23 @@ export function answerUnavailable(core: SessionCore, kind: NativeKind, message: 
   });
 }
 
+/** The binding's part of a capture run: the interface's binding and the controls' lease. */
+export interface BindingSlice {
+  binding: Binding | null;
+  /** When the last `connect` renewed the controls' lease. */
+  leaseAt: number;
+}
+
+export function createBindingSlice(): BindingSlice {
+  return { binding: null, leaseAt: 0 };
+}
+
 export function createBinding(core: SessionCore) {
   const { state, options } = core;
   const { now } = options;
 
   function bound(message: PlainRecord): boolean {
-    const binding = state.binding;
+    const binding = state.run.bridge.binding;
     return (
       binding !== null &&
       message.protocol === LIVE_BRIDGE_PROTOCOL &&
@@ -80,19 +91,19 @@ export function createBinding(core: SessionCore) {
     core.cancelControls();
     if (type === 'disconnect') {
       core.hooks.cancelTagChat();
-      state.keepConnected = false;
-      state.paused = true;
-      state.recoveryNeeded = false;
+      state.run.keepConnected = false;
+      state.run.paused = true;
+      state.run.recoveryNeeded = false;
     }
   }
 
   function connect(message: PlainRecord, nonce: string, generation: number): WhatnotStatus {
     if (state.controlGeneration !== generation) return core.status();
     const sessionId = message.sessionId;
-    const old = state.binding;
+    const old = state.run.bridge.binding;
     const same = old !== null && old.sessionId === sessionId && old.nonce === nonce;
-    if (!state.selected || !liveWindow(state)) {
-      if (state.keepConnected && same) return core.status();
+    if (!state.run.discovery.selected || !liveWindow(state)) {
+      if (state.run.keepConnected && same) return core.status();
       throw userError(CHOOSE_SHOW_FIRST);
     }
     if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) throw userError(INVALID_LIVE_SESSION);
@@ -106,12 +117,12 @@ export function createBinding(core: SessionCore) {
     // A session binding its show again keeps the start of its first binding of it.
     const startedAt = same
       ? old.startedAt
-      : options.bindingMemory.startOf(sessionId, state.selected.url, now());
-    state.binding = { nonce, sessionId, startedAt, control };
-    state.leaseAt = now();
-    state.paused = false;
-    state.keepConnected = true;
-    if (!same) state.hideOnCapture = true;
+      : options.bindingMemory.startOf(sessionId, state.run.discovery.selected.url, now());
+    state.run.bridge.binding = { nonce, sessionId, startedAt, control };
+    state.run.bridge.leaseAt = now();
+    state.run.paused = false;
+    state.run.keepConnected = true;
+    if (!same) state.run.hideOnCapture = true;
     core.post({ type: 'extension-ready' });
     void core.tick();
     return core.status();
@@ -152,10 +163,11 @@ export function createBinding(core: SessionCore) {
   async function diagnostics(): Promise<PlainRecord | null> {
     const key = await core.gate();
     const window = liveWindow(state);
-    if (key !== state.identity || !state.selected || !window) throw userError(CONNECT_SHOW_FIRST);
-    const listing = state.binding?.control.listingName;
+    if (key !== state.identity || !state.run.discovery.selected || !window)
+      throw userError(CONNECT_SHOW_FIRST);
+    const listing = state.run.bridge.binding?.control.listingName;
     const record = await controlsDiagnostics(window.page, {
-      showId: state.selected.id,
+      showId: state.run.discovery.selected.id,
       listingName: typeof listing === 'string' ? listing.slice(0, 200) : '',
     });
     // A page's record reaches the interface only within the snapshot bound.

@@ -9,6 +9,7 @@ import type { SessionCore } from './session-core.ts';
 import {
   anyFlag,
   backoffMs,
+  type CatalogMark,
   type InFlightRead,
   liveWindow,
   type PlainRecord,
@@ -70,17 +71,43 @@ export function captureFlags(observation: PlainRecord): Record<string, boolean> 
   return flags;
 }
 
+/** The capture loop's part of a capture run. */
+export interface CaptureSlice {
+  inFlight: InFlightRead | null;
+  /** The last successful live read; the last saved running observation of the bound session. */
+  readAt: number;
+  captureAt: number;
+  /** The last capture flags. */
+  fields: Record<string, boolean>;
+  nativeControls: PlainRecord | null;
+  catalogMark: CatalogMark | null;
+  /** A burst: the last read came full with new events, so the page may hold more than one read. */
+  more: boolean;
+  followUps: number;
+  pageAhead: boolean;
+}
+
+export function createCaptureSlice(): CaptureSlice {
+  return {
+    inFlight: null,
+    readAt: 0,
+    captureAt: 0,
+    fields: {},
+    nativeControls: null,
+    catalogMark: null,
+    more: false,
+    followUps: 0,
+    pageAhead: false,
+  };
+}
+
 export function createCaptureLoop(core: SessionCore) {
   const { state, options, queue } = core;
   const { now } = options;
-  // A burst: the last read came full with new events, so the page may hold more than one read.
-  let more = false;
-  let followUps = 0;
-  let pageAhead = false;
 
   function heartbeat(): void {
-    const binding = state.binding;
-    if (!binding || !controlsOn(binding.control) || now() - state.leaseAt <= LEASE_MS) return;
+    const binding = state.run.bridge.binding;
+    if (!binding || !controlsOn(binding.control) || now() - state.run.bridge.leaseAt <= LEASE_MS) return;
     core.cancelControls();
     state.actionStatus = { state: 'stopped', detail: HEARTBEAT_EXPIRED };
     core.post({ type: 'bridge-stopped', error: HEARTBEAT_EXPIRED });
@@ -88,16 +115,18 @@ export function createCaptureLoop(core: SessionCore) {
   }
 
   function snapshotContext(): SnapshotContext {
-    const binding = state.binding;
+    const binding = state.run.bridge.binding;
     const context: SnapshotContext = {
       sessionId: binding?.sessionId ?? '',
       startedAt: binding?.startedAt ?? now(),
-      sellerUsername: state.username || state.sellerHint,
-      showId: state.selected?.id ?? '',
+      sellerUsername: state.run.username || state.run.sellerHint,
+      showId: state.run.discovery.selected?.id ?? '',
       accept: queue.acks(),
     };
     const lead =
-      binding && state.selected ? options.bindingMemory.clockOf(binding.sessionId, state.selected.url) : null;
+      binding && state.run.discovery.selected
+        ? options.bindingMemory.clockOf(binding.sessionId, state.run.discovery.selected.url)
+        : null;
     if (lead !== null) context.clockOffset = lead;
     if (state.chatOnly) {
       context.readOnly = true;
@@ -109,8 +138,8 @@ export function createCaptureLoop(core: SessionCore) {
     const listing = binding?.control.listingName;
     context.listingName = typeof listing === 'string' ? listing.slice(0, 200) : '';
     context.scanResults = idle;
-    const mark = state.catalogMark;
-    const native = state.nativeControls;
+    const mark = state.run.capture.catalogMark;
+    const native = state.run.capture.nativeControls;
     context.discoverControls =
       idle &&
       !controlsOn(binding?.control) &&
@@ -125,8 +154,8 @@ export function createCaptureLoop(core: SessionCore) {
    * is still read and its events queued (rows scroll off meanwhile); controls stay stopped.
    */
   async function recheck(epoch: number): Promise<boolean> {
-    if (state.authReady && now() - state.lastAuth < RECHECK_MS) return true;
-    if (now() < state.nextAuthAt) return true;
+    if (state.run.authReady && now() - state.run.lastAuth < RECHECK_MS) return true;
+    if (now() < state.run.nextAuthAt) return true;
     let denial: string | null = null;
     let failure: unknown = null;
     try {
@@ -144,20 +173,20 @@ export function createCaptureLoop(core: SessionCore) {
       return false;
     }
     if (failure !== null) {
-      state.authReady = false;
-      state.captureAt = 0;
+      state.run.authReady = false;
+      state.run.capture.captureAt = 0;
       core.interruptControls(ACCESS_UNCHECKED);
-      state.authFailures += 1;
-      state.nextAuthAt = now() + backoffMs(state.authFailures);
+      state.run.authFailures += 1;
+      state.run.nextAuthAt = now() + backoffMs(state.run.authFailures);
       state.error = ACCESS_RECONNECTING;
       state.issue = ACCESS_RECONNECTING;
       core.emit();
       return state.epoch === epoch;
     }
-    state.lastAuth = now();
-    state.authReady = true;
-    state.authFailures = 0;
-    state.nextAuthAt = 0;
+    state.run.lastAuth = now();
+    state.run.authReady = true;
+    state.run.authFailures = 0;
+    state.run.nextAuthAt = 0;
     // Only the access sentence is the check's to clear: a save or load failure stays until mended.
     if (state.error === ACCESS_RECONNECTING) state.error = '';
     if (state.issue === ACCESS_RECONNECTING) state.issue = '';
@@ -166,14 +195,15 @@ export function createCaptureLoop(core: SessionCore) {
 
   /** Relaunches a lost or failed capture window; answers whether the tick goes on. */
   async function relaunch(): Promise<boolean> {
-    const selected = state.selected;
-    if (!state.keepConnected || !selected || (liveWindow(state) && !state.recoveryNeeded)) return true;
-    if (now() < state.recoverAt) return false;
-    const old = state.captureWindow;
-    state.captureWindow = null;
+    const selected = state.run.discovery.selected;
+    if (!state.run.keepConnected || !selected || (liveWindow(state) && !state.run.recoveryNeeded))
+      return true;
+    if (now() < state.run.recoverAt) return false;
+    const old = state.run.window;
+    state.run.window = null;
     state.epoch += 1;
-    state.catalogMark = null;
-    state.recoveryNeeded = false;
+    state.run.capture.catalogMark = null;
+    state.run.recoveryNeeded = false;
     if (old && !old.isDestroyed()) await old.destroy().catch(() => {});
     try {
       await core.launchCaptureWindow(selected.url, false);
@@ -187,11 +217,11 @@ export function createCaptureLoop(core: SessionCore) {
   }
 
   function queueSnapshot(snapshot: PlainRecord, observation: PlainRecord): void {
-    const binding = state.binding;
+    const binding = state.run.bridge.binding;
     if (!binding) return;
     let wins: readonly PlainRecord[] = [];
     try {
-      wins = (state.recorder?.giveaways() ?? []) as unknown as PlainRecord[];
+      wins = (state.run.recorder?.giveaways() ?? []) as unknown as PlainRecord[];
     } catch {
       wins = [];
     }
@@ -200,21 +230,23 @@ export function createCaptureLoop(core: SessionCore) {
       sessionId: binding.sessionId,
       events: snapshot.events,
       observation: queued,
-      username: state.username,
+      username: state.run.username,
     });
     const full = taken.full;
-    more = taken.more;
-    pageAhead = more && followUps >= FOLLOW_UP_READS;
-    state.fields = captureFlags(observation);
-    if (observation.status === 'running' && anyFlag(state.fields)) state.readAt = now();
-    else if (state.chatOnly && state.signedIn && !state.needsSignIn) state.readAt = now();
-    if (state.chatOnly && state.readAt > 0 && state.hideOnCapture) {
-      state.hideOnCapture = false;
+    const capture = state.run.capture;
+    capture.more = taken.more;
+    capture.pageAhead = capture.more && capture.followUps >= FOLLOW_UP_READS;
+    state.run.capture.fields = captureFlags(observation);
+    if (observation.status === 'running' && anyFlag(state.run.capture.fields))
+      state.run.capture.readAt = now();
+    else if (state.chatOnly && state.run.signedIn && !state.run.needsSignIn) state.run.capture.readAt = now();
+    if (state.chatOnly && state.run.capture.readAt > 0 && state.run.hideOnCapture) {
+      state.run.hideOnCapture = false;
       void core.hideCapture();
     }
     const issue = typeof observation.issue === 'string' ? observation.issue.slice(0, ISSUE_LIMIT) : '';
-    const behind = full || pageAhead || queue.behind();
-    state.issue = behind ? STORAGE_BEHIND : state.authReady ? issue : ACCESS_RECONNECTING;
+    const behind = full || capture.pageAhead || queue.behind();
+    state.issue = behind ? STORAGE_BEHIND : state.run.authReady ? issue : ACCESS_RECONNECTING;
   }
 
   async function read(epoch: number): Promise<void> {
@@ -222,75 +254,86 @@ export function createCaptureLoop(core: SessionCore) {
     if (!(await relaunch())) return;
     const window: AppWindow | null = liveWindow(state);
     if (!window) return;
-    if (state.loadingAt !== 0) {
-      if (now() - state.loadingAt > STUCK_LOAD_MS) core.requestRecovery(TICK_RECOVERY.loadStuck);
+    if (state.run.loadingAt !== 0) {
+      if (now() - state.run.loadingAt > STUCK_LOAD_MS) core.requestRecovery(TICK_RECOVERY.loadStuck);
       return;
     }
     const snapshot = boundSnapshot(await options.inspect(window.page, snapshotContext()));
-    const changed = () => state.epoch !== epoch || state.captureWindow !== window;
+    const changed = () => state.epoch !== epoch || state.run.window !== window;
     if (changed() || !snapshot) return;
     queue.forgetAcks();
-    if (state.binding && state.selected) {
-      options.bindingMemory.noteClock(state.binding.sessionId, state.selected.url, snapshot.clockOffset);
+    if (state.run.bridge.binding && state.run.discovery.selected) {
+      options.bindingMemory.noteClock(
+        state.run.bridge.binding.sessionId,
+        state.run.discovery.selected.url,
+        snapshot.clockOffset,
+      );
     }
 
     if (snapshot.loginRequired === true) {
       core.interruptControls(SIGN_IN_REQUIRED);
-      state.signedIn = false;
-      state.needsSignIn = true;
-      state.readAt = 0;
-      state.captureAt = 0;
+      state.run.signedIn = false;
+      state.run.needsSignIn = true;
+      state.run.capture.readAt = 0;
+      state.run.capture.captureAt = 0;
       state.issue = SIGNED_OUT;
       core.emit();
       return;
     }
     const observation = isRecord(snapshot.observation) ? snapshot.observation : null;
-    state.nativeControls = observation && isRecord(observation.native) ? observation.native : null;
-    if (snapshot.catalogScanned === true && state.binding) {
-      state.catalogMark = { sessionId: state.binding.sessionId, at: now() };
+    state.run.capture.nativeControls =
+      observation && isRecord(observation.native) ? observation.native : null;
+    if (snapshot.catalogScanned === true && state.run.bridge.binding) {
+      state.run.capture.catalogMark = { sessionId: state.run.bridge.binding.sessionId, at: now() };
     }
 
-    const firstSignedIn = !state.signedIn;
-    const signInAsked = state.needsSignIn;
+    const firstSignedIn = !state.run.signedIn;
+    const signInAsked = state.run.needsSignIn;
     const authenticated = snapshot.authenticated === true;
     if (authenticated) {
-      state.signedIn = true;
-      state.needsSignIn = false;
+      state.run.signedIn = true;
+      state.run.needsSignIn = false;
       if (signInAsked) state.issue = '';
     }
     const name = sellerName(snapshot.username);
-    if (name) state.username = name;
-    if (authenticated && (firstSignedIn || state.hideAfterLogin)) {
+    if (name) state.run.username = name;
+    if (authenticated && (firstSignedIn || state.run.hideAfterLogin)) {
       await core.flushStorage();
       if (changed()) return;
-      if (state.hideAfterLogin) {
-        state.hideAfterLogin = false;
+      if (state.run.hideAfterLogin) {
+        state.run.hideAfterLogin = false;
         await core.hideCapture();
       }
     }
 
     core.acceptShows(snapshot, false);
 
-    const onSelected = state.selected !== null && core.rules.showURL(snapshot.url) === state.selected.url;
-    if (snapshot.ended === true && state.binding && onSelected && state.selected) {
+    const onSelected =
+      state.run.discovery.selected !== null &&
+      core.rules.showURL(snapshot.url) === state.run.discovery.selected.url;
+    if (snapshot.ended === true && state.run.bridge.binding && onSelected && state.run.discovery.selected) {
       // What happened in the last moments before the end is in this read.
-      if (!state.paused) {
+      if (!state.run.paused) {
         queue.queueSnapshot({
-          sessionId: state.binding.sessionId,
+          sessionId: state.run.bridge.binding.sessionId,
           events: snapshot.events,
           observation: null,
-          username: state.username,
+          username: state.run.username,
         });
       }
       if (!state.chatOnly) {
-        state.showEnded = { sessionId: state.binding.sessionId, showId: state.selected.id, at: now() };
+        state.showEnded = {
+          sessionId: state.run.bridge.binding.sessionId,
+          showId: state.run.discovery.selected.id,
+          at: now(),
+        };
       }
-      state.keepConnected = false;
+      state.run.keepConnected = false;
       core.hooks.cancelTagChat();
       core.cancelControls();
-      state.paused = true;
-      state.readAt = 0;
-      state.captureAt = 0;
+      state.run.paused = true;
+      state.run.capture.readAt = 0;
+      state.run.capture.captureAt = 0;
       state.issue = SHOW_ENDED;
       core.emit();
       return;
@@ -298,18 +341,18 @@ export function createCaptureLoop(core: SessionCore) {
 
     // A discovery needs the account check, which is failing while access is unverified.
     if (
-      state.signedIn &&
-      state.authReady &&
-      !state.discovering &&
-      (!state.profileOpened || now() - state.lastDiscoveryAt >= DISCOVERY_EVERY_MS)
+      state.run.signedIn &&
+      state.run.authReady &&
+      !state.run.discovery.discovering &&
+      (!state.run.profileOpened || now() - state.run.discovery.lastDiscoveryAt >= DISCOVERY_EVERY_MS)
     ) {
       void core.refreshShows().catch(() => {});
-      state.profileOpened = true;
+      state.run.profileOpened = true;
     }
 
-    if (state.binding && !state.paused) {
+    if (state.run.bridge.binding && !state.run.paused) {
       if (!onSelected) {
-        state.captureAt = 0;
+        state.run.capture.captureAt = 0;
         core.requestRecovery(TICK_RECOVERY.restoring);
       } else if (observation) {
         queueSnapshot(snapshot, observation);
@@ -321,40 +364,41 @@ export function createCaptureLoop(core: SessionCore) {
   /** One tick; a follow-up is a read that a full snapshot asked for at once. */
   async function tick(followUp = false): Promise<void> {
     heartbeat();
-    const running = state.inFlight;
-    if (running && state.keepConnected && now() - running.startedAt > STUCK_READ_MS) {
+    const running = state.run.capture.inFlight;
+    if (running && state.run.keepConnected && now() - running.startedAt > STUCK_READ_MS) {
       core.requestRecovery(TICK_RECOVERY.readerStuck);
     }
-    if (state.inFlight || (!state.captureWindow && !state.keepConnected)) return;
+    if (state.run.capture.inFlight || (!state.run.window && !state.run.keepConnected)) return;
     let end: () => void = () => {};
     const ended = new Promise<void>((resolve) => {
       end = resolve;
     });
     const current: InFlightRead = { startedAt: now(), ended, end };
-    state.inFlight = current;
+    state.run.capture.inFlight = current;
     const epoch = state.epoch;
-    more = false;
-    if (!followUp) followUps = 0;
+    const capture = state.run.capture;
+    capture.more = false;
+    if (!followUp) capture.followUps = 0;
     try {
       await read(epoch);
     } catch (error) {
       if (state.epoch === epoch) {
         const message = errorMessage(error, READ_FAILED);
-        if (state.keepConnected) core.requestRecovery(message);
+        if (state.run.keepConnected) core.requestRecovery(message);
         else {
           state.error = message.slice(0, ERROR_LIMIT);
           core.emit();
         }
       }
     } finally {
-      if (state.inFlight === current) state.inFlight = null;
+      if (state.run.capture.inFlight === current) state.run.capture.inFlight = null;
       end();
       // Every tick ends with a flush, also one that stopped early (an ended show, a sign-in
       // prompt, access unverified): what is queued keeps going out until the queue is empty.
       void flush();
       // In a burst the page holds more than one read: read again at once, a few times a second.
-      if (more && followUps < FOLLOW_UP_READS && state.epoch === epoch) {
-        followUps += 1;
+      if (capture.more && capture.followUps < FOLLOW_UP_READS && state.epoch === epoch) {
+        capture.followUps += 1;
         void tick(true);
       }
     }
@@ -367,13 +411,14 @@ export function createCaptureLoop(core: SessionCore) {
   /** A batch was stored: capture of the bound session works. */
   function saved(batch: { sessionId: string; observation: PlainRecord | null }): void {
     state.savedAt = now();
-    if (state.binding?.sessionId !== batch.sessionId || !runningObservation(batch.observation)) return;
-    state.captureAt = now();
+    if (state.run.bridge.binding?.sessionId !== batch.sessionId || !runningObservation(batch.observation))
+      return;
+    state.run.capture.captureAt = now();
     // Access still unverified is not mended by a save.
     if (state.error !== ACCESS_RECONNECTING) state.error = '';
     state.recoveryAttempts = 0;
-    if (state.hideOnCapture) {
-      state.hideOnCapture = false;
+    if (state.run.hideOnCapture) {
+      state.run.hideOnCapture = false;
       void core.hideCapture();
     }
   }

@@ -93,29 +93,69 @@ export function mergeShows(
 
 type Outcome = { kind: 'shows'; snapshot: PlainRecord } | { kind: 'none' } | { kind: 'failed' };
 
+/** Discovery's part of a capture run: the shows, the selected show and the running discovery. */
+export interface DiscoverySlice {
+  shows: ShowEntry[];
+  selected: ShowEntry | null;
+  discovering: boolean;
+  discoveryIssue: string;
+  lastDiscoveryAt: number;
+  running: Promise<void> | null;
+  /** The running discovery's own mark; set before it starts, so it knows itself at once. */
+  active: object | null;
+  cancel: (() => void) | null;
+  window: AppWindow | null;
+}
+
+export function createDiscoverySlice(): DiscoverySlice {
+  return {
+    shows: [],
+    selected: null,
+    discovering: false,
+    discoveryIssue: '',
+    lastDiscoveryAt: 0,
+    running: null,
+    active: null,
+    cancel: null,
+    window: null,
+  };
+}
+
+/** Ends the running discovery at once and destroys its window. */
+export function disposeDiscovery(slice: DiscoverySlice): void {
+  slice.cancel?.();
+  slice.window?.destroy().catch(() => {});
+  slice.active = null;
+  slice.running = null;
+  slice.cancel = null;
+  slice.window = null;
+}
+
 export function createShowDiscovery(core: SessionCore) {
   const { state, options, rules } = core;
   const { now } = options;
-  let running: Promise<void> | null = null;
-  // The running discovery's own mark; set before it starts, so it knows itself at once.
-  let active: object | null = null;
-  let cancel: (() => void) | null = null;
-  let discoveryWindow: AppWindow | null = null;
 
   function acceptShows(snapshot: unknown, replace: boolean): void {
-    const merged = mergeShows(state.shows, state.selected, snapshot, replace, rules);
-    state.shows = merged.shows;
-    state.selected = merged.selected;
+    const merged = mergeShows(
+      state.run.discovery.shows,
+      state.run.discovery.selected,
+      snapshot,
+      replace,
+      rules,
+    );
+    state.run.discovery.shows = merged.shows;
+    state.run.discovery.selected = merged.selected;
   }
 
   async function discoverNow(name: string, self: object): Promise<void> {
-    const partition = state.sessionPartition;
+    const partition = state.run.partition;
+    const slice = state.run.discovery;
     if (!partition) return;
     const epoch = state.epoch;
     const key = state.identity;
-    state.discovering = true;
-    state.discoveryIssue = '';
-    state.lastDiscoveryAt = now();
+    slice.discovering = true;
+    slice.discoveryIssue = '';
+    slice.lastDiscoveryAt = now();
     core.emit();
 
     let window: AppWindow | null = null;
@@ -128,8 +168,8 @@ export function createShowDiscovery(core: SessionCore) {
         resolve({ kind: 'none' });
       };
     });
-    const current = () => active === self;
-    if (current()) cancel = end;
+    const current = () => slice.active === self;
+    if (current()) slice.cancel = end;
     const valid = () =>
       !stopped && state.epoch === epoch && state.identity === key && window !== null && !window.isDestroyed();
     let outcome: Outcome = { kind: 'none' };
@@ -137,7 +177,7 @@ export function createShowDiscovery(core: SessionCore) {
       disarm = options.later(options.discoveryTimeoutMs, end);
       const created = await options.windows.createWindow(discoveryWindowOptions(partition.name));
       window = created;
-      if (current()) discoveryWindow = created;
+      if (current()) slice.window = created;
       secureWindow(created, { rules, partition: partition.name, popups: new Set(), noPopups: true });
       if (valid()) outcome = await Promise.race([canceled, readShows(created, name, key, valid)]);
     } catch {
@@ -147,17 +187,17 @@ export function createShowDiscovery(core: SessionCore) {
       state.epoch === epoch && state.identity === key && window !== null && !window.isDestroyed();
     if (stillValid) {
       if (outcome.kind === 'shows') acceptShows(outcome.snapshot, true);
-      else state.discoveryIssue = outcome.kind === 'none' ? NO_SHOWS : REFRESH_FAILED;
+      else slice.discoveryIssue = outcome.kind === 'none' ? NO_SHOWS : REFRESH_FAILED;
     }
     stopped = true;
     disarm();
     if (window) await window.destroy().catch(() => {});
     if (current()) {
-      active = null;
-      running = null;
-      cancel = null;
-      discoveryWindow = null;
-      state.discovering = false;
+      slice.active = null;
+      slice.running = null;
+      slice.cancel = null;
+      slice.window = null;
+      slice.discovering = false;
       core.emit();
     }
   }
@@ -195,36 +235,27 @@ export function createShowDiscovery(core: SessionCore) {
 
   /** Runs a show discovery, or shares the running one. */
   function refreshShows(): Promise<void> {
-    if (running) return running;
-    const name = state.username || state.sellerHint;
-    if (!state.signedIn || !name || !state.sessionPartition) return Promise.resolve();
+    const slice = state.run.discovery;
+    if (slice.running) return slice.running;
+    const name = state.run.username || state.run.sellerHint;
+    if (!state.run.signedIn || !name || !state.run.partition) return Promise.resolve();
     const self = {};
-    active = self;
-    running = discoverNow(name, self);
-    return running;
-  }
-
-  /** Ends the running discovery at once and destroys its window; run by stop. */
-  function cancelDiscovery(): void {
-    cancel?.();
-    discoveryWindow?.destroy().catch(() => {});
-    active = null;
-    running = null;
-    cancel = null;
-    discoveryWindow = null;
+    slice.active = self;
+    slice.running = discoverNow(name, self);
+    return slice.running;
   }
 
   async function discover(request: unknown = {}): Promise<WhatnotStatus> {
     const key = await core.gate();
     if (state.identity && state.identity !== key) throw userError(DISCOVER_OTHER_ACCOUNT);
-    state.catalogMark = null;
+    state.run.capture.catalogMark = null;
     if (!liveWindow(state)) {
       await core.open({ ...(isRecord(request) ? request : {}), background: true });
       await core.tick();
       core.emit();
       return core.status();
     }
-    if (!state.signedIn) await core.tick();
+    if (!state.run.signedIn) await core.tick();
     await refreshShows();
     core.emit();
     return core.status();
@@ -235,21 +266,21 @@ export function createShowDiscovery(core: SessionCore) {
     const epoch = state.epoch;
     const key = await core.gate();
     if (state.epoch !== epoch || key !== state.identity) throw userError(SELECT_OTHER_ACCOUNT);
-    if (state.pendingAction) throw userError(SELECT_DURING_ACTION);
+    if (state.run.features.pendingAction) throw userError(SELECT_DURING_ACTION);
     const url = rules.showURL(request.url);
     const chatOnly = request.chatOnly === true;
-    let entry = url ? state.shows.find((show) => show.url === url) : undefined;
+    let entry = url ? state.run.discovery.shows.find((show) => show.url === url) : undefined;
     if (url && chatOnly && !entry) {
       entry = { id: url.slice(url.lastIndexOf('/') + 1), url, title: showTitle(request.title), live: true };
-      state.shows = [entry, ...state.shows].slice(0, MAX_SHOWS);
+      state.run.discovery.shows = [entry, ...state.run.discovery.shows].slice(0, MAX_SHOWS);
     }
     if (!url || !entry?.live) throw userError(CHOOSE_LIVE_SHOW);
     const window = liveWindow(state);
     if (!window) throw userError(OPEN_FIRST);
     if (
-      state.selected?.url === url &&
-      state.binding &&
-      !state.paused &&
+      state.run.discovery.selected?.url === url &&
+      state.run.bridge.binding &&
+      !state.run.paused &&
       rules.showURL(window.page.url) === url
     ) {
       core.emit();
@@ -257,19 +288,19 @@ export function createShowDiscovery(core: SessionCore) {
     }
     core.cancelControls();
     core.hooks.cancelTagChat();
-    const wasPaused = state.paused;
-    state.paused = true;
+    const wasPaused = state.run.paused;
+    state.run.paused = true;
     await core.flush();
     if (core.queue.saving() || core.queue.pendingEvents() > 0) {
-      state.paused = wasPaused;
+      state.run.paused = wasPaused;
       throw userError(SELECT_SAVING);
     }
     if (state.epoch !== epoch) throw userError(CONNECTION_CANCELED);
-    state.binding = null;
-    state.selected = { ...entry };
+    state.run.bridge.binding = null;
+    state.run.discovery.selected = { ...entry };
     state.chatOnly = chatOnly;
-    state.readAt = 0;
-    state.captureAt = 0;
+    state.run.capture.readAt = 0;
+    state.run.capture.captureAt = 0;
     state.error = '';
     if (rules.showURL(window.page.url) !== url) await loadWithin(window, url, STUCK_LOAD_MS);
     if (state.epoch !== epoch) throw userError(CONNECTION_CANCELED);
@@ -296,5 +327,5 @@ export function createShowDiscovery(core: SessionCore) {
     }
   }
 
-  return { acceptShows, refreshShows, cancelDiscovery, discover, select };
+  return { acceptShows, refreshShows, discover, select };
 }

@@ -84,7 +84,7 @@ export type ResolvedOptions = Required<Omit<LiveSessionOptions, 'marketplace'>> 
 export interface SessionHooks {
   /** Stops chat tagging. */
   cancelTagChat(): void;
-  /** Empties what the Assigned and final-results reads keep; run by stop. */
+  /** Empties what a feature keeps beside the run (the Assigned change log); run by stop. */
   resetOnStop(): void;
   /** Starts a native command message; the reply arrives as a live bridge message. */
   runNativeCommand(kind: NativeKind, message: PlainRecord, generation: number): void;
@@ -122,7 +122,6 @@ export interface SessionCore {
   flush(): Promise<void>;
   acceptShows(snapshot: unknown, replace: boolean): void;
   refreshShows(): Promise<void>;
-  cancelDiscovery(): void;
   /** Whether the tick may let the page switch panels and open tabs. */
   pageIdle(): boolean;
   startAddress(): string;

@@ -1,7 +1,7 @@
-// Everything the live session holds, in one record that its concern modules share. Nothing here is
-// persisted: the partition's cookies and storage are the platform's.
-import type { AppWindow, Partition } from '../../platform/types.ts';
-import type { NetworkRecorder } from '../readers/network-recorder.ts';
+// The live session's state as its concern modules share it. Nothing here is persisted: the
+// partition's cookies and storage are the platform's, the backlog and binding memory their own.
+import type { AppWindow } from '../../platform/types.ts';
+import { type CaptureRun, createCaptureRun } from './capture-run.ts';
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -48,130 +48,49 @@ export interface CatalogMark {
   at: number;
 }
 
+/**
+ * The live session's state: the current capture run, and what outlives a stop (the account key,
+ * the generation counters, the last sentences, the show-ended record, the native action status, the
+ * tag log, the chat-only flag, the recovery attempt count and the time of the last save).
+ */
 export interface SessionState {
-  captureWindow: AppWindow | null;
-  sessionPartition: Partition | null;
-  popups: Set<AppWindow>;
+  run: CaptureRun;
   identity: string;
   epoch: number;
-  inFlight: InFlightRead | null;
+  /** Raised by every cancel of controls; a bridge message started under another value is dropped. */
+  controlGeneration: number;
   error: string;
   issue: string;
-
-  lastAuth: number;
-  authReady: boolean;
-  nextAuthAt: number;
-  authFailures: number;
-
-  signedIn: boolean;
-  needsSignIn: boolean;
-  username: string;
-  sellerHint: string;
-  hideAfterLogin: boolean;
-  hideOnCapture: boolean;
-  profileOpened: boolean;
-
-  shows: ShowEntry[];
-  selected: ShowEntry | null;
   chatOnly: boolean;
-  discovering: boolean;
-  discoveryIssue: string;
-  lastDiscoveryAt: number;
-
-  binding: Binding | null;
-  paused: boolean;
-  keepConnected: boolean;
-
-  readAt: number;
-  captureAt: number;
-  /** When the cloud last stored a batch, of any session; survives stop. */
-  savedAt: number;
-  /** The address whose load failed while the connection was not kept; Open Whatnot loads it again. */
-  failedAddress: string;
-  fields: Record<string, boolean>;
-  nativeControls: PlainRecord | null;
-  catalogMark: CatalogMark | null;
-
-  recoveryNeeded: boolean;
-  recoverAt: number;
   recoveryAttempts: number;
-  loadingAt: number;
+  /** When the cloud last stored a batch, of any session. */
+  savedAt: number;
   showEnded: ShowEndedRecord | null;
-  recorder: NetworkRecorder | null;
-
-  controlGeneration: number;
-  leaseAt: number;
-  pendingAction: boolean;
   actionStatus: ActionStatus | null;
-
-  /** Chat tagging (its own module): a message in flight, the lease end and the last results. */
-  tagInFlight: boolean;
-  tagLeaseUntil: number;
+  /** Chat tagging's last results (its own module). */
   tagLog: PlainRecord[];
-  /** An interactive Assigned scan runs (its own module). */
-  assignedScanning: boolean;
-
-  timer: unknown;
 }
 
 export function createSessionState(): SessionState {
   return {
-    captureWindow: null,
-    sessionPartition: null,
-    popups: new Set(),
+    run: createCaptureRun(),
     identity: '',
     epoch: 0,
-    inFlight: null,
+    controlGeneration: 0,
     error: '',
     issue: '',
-    lastAuth: 0,
-    authReady: false,
-    nextAuthAt: 0,
-    authFailures: 0,
-    signedIn: false,
-    needsSignIn: false,
-    username: '',
-    sellerHint: '',
-    hideAfterLogin: false,
-    hideOnCapture: false,
-    profileOpened: false,
-    shows: [],
-    selected: null,
     chatOnly: false,
-    discovering: false,
-    discoveryIssue: '',
-    lastDiscoveryAt: 0,
-    binding: null,
-    paused: false,
-    keepConnected: false,
-    readAt: 0,
-    captureAt: 0,
-    savedAt: 0,
-    failedAddress: '',
-    fields: {},
-    nativeControls: null,
-    catalogMark: null,
-    recoveryNeeded: false,
-    recoverAt: 0,
     recoveryAttempts: 0,
-    loadingAt: 0,
+    savedAt: 0,
     showEnded: null,
-    recorder: null,
-    controlGeneration: 0,
-    leaseAt: 0,
-    pendingAction: false,
     actionStatus: null,
-    tagInFlight: false,
-    tagLeaseUntil: 0,
     tagLog: [],
-    assignedScanning: false,
-    timer: null,
   };
 }
 
 /** The capture window while it is still alive. */
 export function liveWindow(state: SessionState): AppWindow | null {
-  const window = state.captureWindow;
+  const window = state.run.window;
   return window && !window.isDestroyed() ? window : null;
 }
 

@@ -11,6 +11,7 @@ import { createAddressRules } from './address-rules.ts';
 import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
 import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
+import { type CaptureRun, createCaptureRun } from './capture-run.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
 import { cancelPageControls, inspectPage, performInPage } from './page-controls.ts';
@@ -138,12 +139,11 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   const rules = createAddressRules(marketplace);
   const hooks: SessionHooks = {
     cancelTagChat: () => {
-      state.tagInFlight = false;
-      state.tagLeaseUntil = 0;
+      state.run.features.tagInFlight = false;
+      state.run.features.tagLeaseUntil = 0;
     },
-    resetOnStop: () => {
-      state.assignedScanning = false;
-    },
+    // The run's own state goes with the run; this is for what a feature keeps beside it.
+    resetOnStop: () => {},
     runNativeCommand: (kind, message) => answerUnavailable(core, kind, message),
   };
 
@@ -181,7 +181,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   }
 
   function post(message: PlainRecord): void {
-    const binding = state.binding;
+    const binding = state.run.bridge.binding;
     if (!binding) return;
     try {
       options.onEvent({
@@ -201,7 +201,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
 
   function cancelControls(): void {
     state.controlGeneration += 1;
-    if (state.binding) state.binding.control = {};
+    if (state.run.bridge.binding) state.run.bridge.binding.control = {};
     const window = liveWindow(state);
     if (window) {
       try {
@@ -214,27 +214,28 @@ export function createWhatnotSession(given: LiveSessionOptions) {
 
   function interruptControls(detail: string): void {
     hooks.cancelTagChat();
-    const control = state.binding?.control ?? {};
-    const wasOn = control.controlsActive === true || control.giveawayAuto === true || state.pendingAction;
+    const control = state.run.bridge.binding?.control ?? {};
+    const wasOn =
+      control.controlsActive === true || control.giveawayAuto === true || state.run.features.pendingAction;
     cancelControls();
     if (wasOn) post({ type: 'bridge-stopped', error: detail });
   }
 
   function requestRecovery(detail: string): void {
-    if (!state.keepConnected || state.paused || !state.selected) return;
-    state.readAt = 0;
-    state.captureAt = 0;
-    state.nativeControls = null;
-    state.catalogMark = null;
-    state.loadingAt = 0;
-    if (state.binding) queue.forgetFingerprint(state.binding.sessionId);
+    if (!state.run.keepConnected || state.run.paused || !state.run.discovery.selected) return;
+    state.run.capture.readAt = 0;
+    state.run.capture.captureAt = 0;
+    state.run.capture.nativeControls = null;
+    state.run.capture.catalogMark = null;
+    state.run.loadingAt = 0;
+    if (state.run.bridge.binding) queue.forgetFingerprint(state.run.bridge.binding.sessionId);
     interruptControls(CONTROLS_INTERRUPTED);
-    if (!state.recoveryNeeded) {
-      state.recoveryNeeded = true;
+    if (!state.run.recoveryNeeded) {
+      state.run.recoveryNeeded = true;
       state.epoch += 1;
-      state.inFlight = null;
+      state.run.capture.inFlight = null;
       state.recoveryAttempts += 1;
-      state.recoverAt = now() + backoffMs(state.recoveryAttempts);
+      state.run.recoverAt = now() + backoffMs(state.recoveryAttempts);
     }
     const text = (detail || CAPTURE_INTERRUPTED).slice(0, RECOVERY_DETAIL_LIMIT);
     state.error = `${RECONNECTING_PREFIX}${text}`;
@@ -243,11 +244,11 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   }
 
   function flushStorage(): Promise<void> {
-    return flushPartition(state.sessionPartition);
+    return flushPartition(state.run.partition);
   }
 
   async function hideCapture(): Promise<void> {
-    await hideAll(liveWindow(state), state.popups);
+    await hideAll(liveWindow(state), state.run.popups);
     emit();
   }
 
@@ -256,29 +257,23 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   }
 
   function isCapture(window: AppWindow): boolean {
-    return state.captureWindow === window;
+    return state.run.window === window;
   }
 
   function failedLoad(address: string): void {
-    if (state.keepConnected) {
+    if (state.run.keepConnected) {
       requestRecovery(RECOVERY.loadFailed);
       return;
     }
     // The load is over; reads go on, and Open Whatnot tries the address again.
-    state.loadingAt = 0;
-    state.failedAddress = rules.allowedURL(address) ? address : core.rootAddress();
+    state.run.loadingAt = 0;
+    state.run.failedAddress = rules.allowedURL(address) ? address : core.rootAddress();
     state.error = LOAD_FAILED;
     emit();
   }
 
-  async function stopRecorder(): Promise<void> {
-    const recorder = state.recorder;
-    state.recorder = null;
-    if (recorder) await recorder.stop().catch(() => {});
-  }
-
   async function launchCaptureWindow(url: string, shown: boolean): Promise<void> {
-    const partition = state.sessionPartition;
+    const partition = state.run.partition;
     if (!partition) throw userError(CONNECTION_CANCELED);
     const epoch = state.epoch;
     const window = await options.windows.createWindow(captureWindowOptions(partition.name, shown));
@@ -287,21 +282,21 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       await window.destroy().catch(() => {});
       throw userError(CONNECTION_CANCELED);
     }
-    state.captureWindow = window;
-    secureWindow(window, { rules, partition: partition.name, popups: state.popups });
-    state.loadingAt = now();
+    state.run.window = window;
+    secureWindow(window, { rules, partition: partition.name, popups: state.run.popups });
+    state.run.loadingAt = now();
 
     window.on('close', (event) => {
       event.preventDefault();
-      hideAll(window, state.popups)
+      hideAll(window, state.run.popups)
         .then(() => flushStorage())
         .finally(() => emit());
     });
     window.on('closed', () => {
       if (!isCapture(window)) return;
-      state.captureWindow = null;
-      state.captureAt = 0;
-      if (state.keepConnected) requestRecovery(RECOVERY.windowClosed);
+      state.run.window = null;
+      state.run.capture.captureAt = 0;
+      if (state.run.keepConnected) requestRecovery(RECOVERY.windowClosed);
       else emit();
     });
     const page: Page = window.page;
@@ -310,7 +305,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     });
     page.on('did-finish-load', () => {
       if (!isCapture(window)) return;
-      state.loadingAt = 0;
+      state.run.loadingAt = 0;
       void loop.tick();
     });
     page.on('did-fail-load', (failure) => {
@@ -318,17 +313,20 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     });
     page.on('render-process-gone', () => {
       if (!isCapture(window)) return;
-      if (state.keepConnected) {
+      if (state.run.keepConnected) {
         requestRecovery(RECOVERY.processGone);
         return;
       }
-      state.captureAt = 0;
-      state.failedAddress = rules.allowedURL(page.url) ? page.url : core.rootAddress();
+      state.run.capture.captureAt = 0;
+      state.run.failedAddress = rules.allowedURL(page.url) ? page.url : core.rootAddress();
       state.error = PROCESS_GONE;
       emit();
     });
 
-    await stopRecorder();
+    // A relaunch's new window gets its own recorder.
+    const previous = state.run.recorder;
+    state.run.recorder = null;
+    await previous?.stop().catch(() => {});
     try {
       const recorder = options.networkRecorder({
         page: window.page,
@@ -337,7 +335,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
         domain: marketplace.domain,
       });
       await recorder.start();
-      if (isCapture(window)) state.recorder = recorder;
+      if (isCapture(window)) state.run.recorder = recorder;
       else await recorder.stop().catch(() => {});
     } catch {
       // Capture runs without the recorder's live messages.
@@ -346,7 +344,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
 
     page.load(url).then(
       () => {
-        if (isCapture(window)) state.loadingAt = 0;
+        if (isCapture(window)) state.run.loadingAt = 0;
       },
       (error: unknown) => {
         if (isCapture(window) && !isAbortFailure(error)) failedLoad(url);
@@ -354,60 +352,28 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     );
   }
 
-  function startTimer(): void {
-    if (state.timer !== null) return;
-    state.timer = options.setTimer(() => {
+  function startTimer(run: CaptureRun): void {
+    if (run.ticking) return;
+    run.ticking = true;
+    const timer = options.setTimer(() => {
       void loop.tick();
     }, TICK_MS);
+    run.disposables.add(() => options.clearTimer(timer));
   }
 
-  function stopTimer(): void {
-    if (state.timer === null) return;
-    options.clearTimer(state.timer);
-    state.timer = null;
-  }
-
+  /** The full reset: the run is disposed as a whole and a closed one takes its place. */
   async function stop(): Promise<WhatnotStatus> {
-    const recorder = stopRecorder();
     hooks.resetOnStop();
     hooks.cancelTagChat();
     queue.forgetReceipts();
-    state.keepConnected = false;
-    state.authReady = false;
-    state.recoveryNeeded = false;
-    state.needsSignIn = false;
-    state.hideOnCapture = false;
-    state.hideAfterLogin = false;
-    state.recoverAt = 0;
-    state.loadingAt = 0;
-    state.nextAuthAt = 0;
-    state.readAt = 0;
     cancelControls();
     state.epoch += 1;
-    discovery.cancelDiscovery();
-    state.discovering = false;
-    state.discoveryIssue = '';
-    state.lastDiscoveryAt = 0;
-    stopTimer();
-    state.binding = null;
-    state.selected = null;
-    state.paused = true;
-    const windows = [...state.popups, ...(state.captureWindow ? [state.captureWindow] : [])];
-    state.popups.clear();
-    state.captureWindow = null;
-    state.shows = [];
-    state.signedIn = false;
-    state.username = '';
-    state.sellerHint = '';
-    state.captureAt = 0;
-    state.failedAddress = '';
-    state.fields = {};
-    state.nativeControls = null;
-    state.inFlight = null;
+    const run = state.run;
+    state.run = createCaptureRun(true);
     // What is unsaved stays on disk for the next open of this account.
     queue.clear();
-    await Promise.allSettled([recorder, ...windows.map((window) => window.destroy())]);
-    await flushStorage();
+    await run.disposables.dispose();
+    await flushPartition(run.partition);
     emit();
     return status();
   }
@@ -420,16 +386,16 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     if (state.epoch !== epoch) throw userError(CONNECTION_CANCELED);
     if (state.identity && state.identity !== key) await stop();
     state.identity = key;
-    state.lastAuth = now();
-    state.authReady = true;
-    state.nextAuthAt = 0;
-    state.authFailures = 0;
+    state.run.lastAuth = now();
+    state.run.authReady = true;
+    state.run.nextAuthAt = 0;
+    state.run.authFailures = 0;
     state.error = '';
     await restoreBacklog(key);
     const settled = state.epoch;
     const hint = sellerName(request.sellerUsername);
-    if (hint) state.sellerHint = hint;
-    if (!background) state.hideAfterLogin = signIn || !state.signedIn || state.needsSignIn;
+    if (hint) state.run.sellerHint = hint;
+    if (!background) state.run.hideAfterLogin = signIn || !state.run.signedIn || state.run.needsSignIn;
 
     const existing = liveWindow(state);
     if (existing) {
@@ -440,29 +406,29 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       if (signIn) {
         const noted = state.epoch;
         const canceled = () =>
-          state.epoch !== noted || state.captureWindow !== existing || existing.isDestroyed();
+          state.epoch !== noted || state.run.window !== existing || existing.isDestroyed();
         await loop.tick();
         if (canceled()) throw userError(CONNECTION_CANCELED);
-        if (state.signedIn && !state.needsSignIn) {
+        if (state.run.signedIn && !state.run.needsSignIn) {
           await flushStorage();
           if (canceled()) throw userError(CONNECTION_CANCELED);
-          state.hideAfterLogin = false;
+          state.run.hideAfterLogin = false;
           await hideCapture();
           return status();
         }
       }
-      state.hideOnCapture = false;
+      state.run.hideOnCapture = false;
       await existing.show().catch(() => {});
       await existing.focus().catch(() => {});
       emit();
-      if (signIn && !state.signedIn) front(existing);
+      if (signIn && !state.run.signedIn) front(existing);
       const address = existing.page.url;
-      const seller = state.username || state.sellerHint;
-      const failed = state.failedAddress;
-      state.failedAddress = '';
+      const seller = state.run.username || state.run.sellerHint;
+      const failed = state.run.failedAddress;
+      state.run.failedAddress = '';
       if (
-        !state.signedIn &&
-        (state.needsSignIn || signIn) &&
+        !state.run.signedIn &&
+        (state.run.needsSignIn || signIn) &&
         !address.includes('/login') &&
         !address.includes('/signup')
       ) {
@@ -470,18 +436,18 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       } else if (failed) {
         // The retry the failure sentence offers: the page that failed is loaded again.
         existing.page.load(failed).catch(() => {});
-      } else if (request.browseShows === true && state.signedIn && !state.binding && seller) {
+      } else if (request.browseShows === true && state.run.signedIn && !state.run.bridge.binding && seller) {
         existing.page.load(core.showListAddress(seller)).catch(() => {});
       }
-      await showAll(state.popups);
+      await showAll(state.run.popups);
       emit();
       return status();
     }
 
-    state.signedIn = false;
-    state.username = '';
-    state.profileOpened = false;
-    state.paused = false;
+    state.run.signedIn = false;
+    state.run.username = '';
+    state.run.profileOpened = false;
+    state.run.paused = false;
     const partition = await options.partitions.partition(whatnotPartitionName(key));
     try {
       await prepareWhatnotPartition(partition);
@@ -489,11 +455,11 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       // Without the handlers the platform's own default (refuse) still holds.
     }
     if (state.epoch !== settled || state.identity !== key) throw userError(CONNECTION_CANCELED);
-    state.sessionPartition = partition;
+    state.run.partition = partition;
     await launchCaptureWindow(background ? core.rootAddress() : core.startAddress(), !background);
     const window = liveWindow(state);
     if (!background && signIn && window) front(window);
-    startTimer();
+    startTimer(state.run);
     emit();
     return status();
   }
@@ -537,16 +503,16 @@ export function createWhatnotSession(given: LiveSessionOptions) {
 
   async function pause(): Promise<WhatnotStatus> {
     hooks.cancelTagChat();
-    state.keepConnected = false;
-    state.recoveryNeeded = false;
+    state.run.keepConnected = false;
+    state.run.recoveryNeeded = false;
     cancelControls();
-    state.paused = true;
-    state.readAt = 0;
-    state.captureAt = 0;
+    state.run.paused = true;
+    state.run.capture.readAt = 0;
+    state.run.capture.captureAt = 0;
     emit();
     await loop.flush();
     if (queue.pendingEvents() > 0) throw userError(PAUSE_SAVING);
-    state.binding = null;
+    state.run.bridge.binding = null;
     emit();
     return status();
   }
@@ -570,9 +536,10 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   }
 
   function previewSource(): { session: Partition; url: string; title: string } | null {
-    const { sessionPartition, selected, binding } = state;
-    if (!sessionPartition || !selected || !binding || state.paused || !state.keepConnected) return null;
-    return { session: sessionPartition, url: selected.url, title: selected.title };
+    const { partition, discovery, bridge, paused, keepConnected } = state.run;
+    const selected = discovery.selected;
+    if (!partition || !selected || !bridge.binding || paused || !keepConnected) return null;
+    return { session: partition, url: selected.url, title: selected.title };
   }
 
   const core: SessionCore = {
@@ -598,13 +565,12 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     flush: () => loop.flush(),
     acceptShows: (snapshot, replace) => discovery.acceptShows(snapshot, replace),
     refreshShows: () => discovery.refreshShows(),
-    cancelDiscovery: () => discovery.cancelDiscovery(),
     pageIdle: () =>
-      state.binding !== null &&
-      !state.pendingAction &&
-      !state.assignedScanning &&
-      !state.tagInFlight &&
-      state.tagLeaseUntil <= now(),
+      state.run.bridge.binding !== null &&
+      !state.run.features.pendingAction &&
+      !state.run.features.assignedScanning &&
+      !state.run.features.tagInFlight &&
+      state.run.features.tagLeaseUntil <= now(),
     startAddress: () => `${marketplace.origin}/login`,
     rootAddress: () => `${marketplace.origin}/`,
     showListAddress: (username) => `${marketplace.origin}/user/${encodeURIComponent(username)}/shows`,

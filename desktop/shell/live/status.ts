@@ -53,9 +53,9 @@ function copy<T>(value: T): T {
 }
 
 function spinsOf(state: SessionState): LiveSpin[] {
-  if (!state.recorder) return [];
+  if (!state.run.recorder) return [];
   try {
-    const spins = state.recorder.liveState().spins;
+    const spins = state.run.recorder.liveState().spins;
     if (!Array.isArray(spins)) return [];
     return spins.slice(-SPINS_SHOWN).map((spin) => ({ at: spin.at, buyer: spin.buyer, result: spin.result }));
   } catch {
@@ -65,25 +65,25 @@ function spinsOf(state: SessionState): LiveSpin[] {
 
 export function buildStatus(state: SessionState, now: number, pendingEvents: number): WhatnotStatus {
   const window = liveWindow(state);
-  const bound = state.binding !== null;
+  const bound = state.run.bridge.binding !== null;
   const chatConnected =
-    state.authReady &&
-    state.signedIn &&
+    state.run.authReady &&
+    state.run.signedIn &&
     window !== null &&
-    !state.paused &&
+    !state.run.paused &&
     bound &&
-    !state.needsSignIn &&
-    !state.recoveryNeeded &&
-    state.readAt > 0 &&
-    now - state.readAt < CHAT_FRESH_MS;
+    !state.run.needsSignIn &&
+    !state.run.recoveryNeeded &&
+    state.run.capture.readAt > 0 &&
+    now - state.run.capture.readAt < CHAT_FRESH_MS;
   const liveConnected =
-    state.authReady &&
+    state.run.authReady &&
     window !== null &&
-    !state.paused &&
+    !state.run.paused &&
     bound &&
-    state.captureAt > 0 &&
-    now - state.captureAt < LIVE_FRESH_MS &&
-    anyFlag(state.fields) &&
+    state.run.capture.captureAt > 0 &&
+    now - state.run.capture.captureAt < LIVE_FRESH_MS &&
+    anyFlag(state.run.capture.fields) &&
     state.issue === '';
   const visible = window?.isVisible() === true;
   return {
@@ -93,27 +93,27 @@ export function buildStatus(state: SessionState, now: number, pendingEvents: num
     captureProtocol: 1,
     controlProtocol: 1,
     discoveryProtocol: 1,
-    discovering: state.discovering,
-    discoveryIssue: state.discoveryIssue,
-    nativeControls: copy(state.nativeControls),
+    discovering: state.run.discovery.discovering,
+    discoveryIssue: state.run.discovery.discoveryIssue,
+    nativeControls: copy(state.run.capture.nativeControls),
     action: copy(state.actionStatus) as PlainRecord | null,
     running: window !== null,
     visible,
-    authenticated: state.signedIn,
-    username: state.username || state.sellerHint,
-    shows: state.shows.map((show) => ({ ...show })),
-    selected: state.selected ? { ...state.selected } : null,
-    sessionId: state.binding?.sessionId ?? '',
-    paused: state.paused,
+    authenticated: state.run.signedIn,
+    username: state.run.username || state.run.sellerHint,
+    shows: state.run.discovery.shows.map((show) => ({ ...show })),
+    selected: state.run.discovery.selected ? { ...state.run.discovery.selected } : null,
+    sessionId: state.run.bridge.binding?.sessionId ?? '',
+    paused: state.run.paused,
     reconnecting:
-      state.keepConnected &&
-      (!state.authReady || state.recoveryNeeded || window === null || state.loadingAt !== 0),
-    background: state.keepConnected && window !== null && !visible,
-    needsSignIn: state.needsSignIn,
+      state.run.keepConnected &&
+      (!state.run.authReady || state.run.recoveryNeeded || window === null || state.run.loadingAt !== 0),
+    background: state.run.keepConnected && window !== null && !visible,
+    needsSignIn: state.run.needsSignIn,
     liveConnected,
-    captureAt: state.captureAt,
+    captureAt: state.run.capture.captureAt,
     savedAt: state.savedAt,
-    fields: { ...state.fields },
+    fields: { ...state.run.capture.fields },
     issue: state.issue,
     error: state.error,
     pendingEvents,

@@ -35,6 +35,7 @@ import { createAppUpdates } from '../updates/update-wiring.ts';
 import { applicationMenu } from './app-menu.ts';
 import { type InstallerSwitch, type LaunchOptions, readLaunchOptions } from './launch-options.ts';
 import { lockMainWindow, MAIN_WINDOW_OPTIONS } from './main-window.ts';
+import { toolWindowOperations } from './tool-window-operations.ts';
 import { createToolWindows } from './tool-windows.ts';
 import { createStartupTrace, type StartupTrace } from './trace.ts';
 
@@ -266,6 +267,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
         cloudOrigin,
       }),
     );
+    bridge.register(toolWindowOperations(toolWindows));
     const updates = createAppUpdates({
       cloudOrigin,
       profileFolder,

@@ -1,8 +1,13 @@
 // The two panels the interface may move into windows of their own, and nothing else.
 import type { AppWindow, WindowOptions } from '../../platform/types.ts';
+import { errorMessage } from '../errors.ts';
 
 export const NAME = 'lotcasterSetTools';
 export const SHOWRUNNER = 'lotcasterShowrunner';
+export const SHOWRUNNER_NOT_OPEN_SENTENCE = 'The Showrunner window is not open.';
+
+/** What pinning answers: the window's state afterwards, and the sentence when it failed. */
+export type PinResult = { ok: true; pinned: boolean } | { ok: false; pinned: false; error: string };
 
 const TOOL_WINDOWS: Record<string, { title: string; minWidth: number; minHeight: number }> = {
   [NAME]: { title: 'Set tools · Lotcaster Ai', minWidth: 620, minHeight: 520 },
@@ -40,8 +45,24 @@ export function createToolWindows() {
     return true;
   }
 
+  /** Keeps the Showrunner window above all others (true) or lets it go (anything else). */
+  async function pinShowrunner(on: boolean): Promise<PinResult> {
+    const window = open.get(SHOWRUNNER);
+    if (!window || window.isDestroyed())
+      return { ok: false, pinned: false, error: SHOWRUNNER_NOT_OPEN_SENTENCE };
+    try {
+      await window.setAlwaysOnTop(on === true);
+    } catch (error) {
+      // A desktop that cannot keep windows on top says so in its own sentence.
+      if (window.isDestroyed()) return { ok: false, pinned: false, error: SHOWRUNNER_NOT_OPEN_SENTENCE };
+      return { ok: false, pinned: false, error: errorMessage(error) };
+    }
+    return { ok: true, pinned: window.isAlwaysOnTop() };
+  }
+
   return {
     lockToolWindow,
+    pinShowrunner,
     window: (windowName: string) => open.get(windowName),
   };
 }

@@ -238,6 +238,84 @@
     while (list.children.length > 150) list.firstElementChild.remove();
   }
 
+  // --- The show's video ---------------------------------------------------------------------------
+  // The stream and the host's small camera are real videos, fed from canvases the page paints, in
+  // two sizes: 640 by 360 drawn 480 wide, and 160 by 90 drawn 120 wide. They play muted while the
+  // show is not over, and go when it ends.
+
+  const FRAME_MS = 1000 / 15;
+  let videos = null;
+
+  function paintedVideo(width, height, drawnWidth, testId, paint) {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    const video = document.createElement('video');
+    Object.assign(video, {
+      muted: true,
+      autoplay: true,
+      playsInline: true,
+      srcObject: canvas.captureStream(15),
+    });
+    video.dataset.testid = testId;
+    video.style.width = `${drawnWidth}px`;
+    video.style.display = 'block';
+    video.style.background = '#000';
+    return { video, draw: (frame) => paint(context, width, height, frame) };
+  }
+
+  function paintStream(context, width, height, frame) {
+    context.fillStyle = `hsl(${(frame * 2) % 360}, 45%, 28%)`;
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = '#fd5';
+    context.fillRect((frame * 6) % width, height - 24, 48, 12);
+    context.fillStyle = '#fff';
+    context.font = '28px system-ui, sans-serif';
+    context.fillText(state?.title ?? '', 24, 48);
+    context.font = '20px system-ui, sans-serif';
+    context.fillText(state?.status === 'live' ? 'LIVE' : 'Starting soon', 24, 84);
+  }
+
+  function paintCamera(context, width, height, frame) {
+    context.fillStyle = '#223';
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = '#8cf';
+    context.beginPath();
+    context.arc(width / 2, height / 2 + Math.sin(frame / 8) * 8, 22, 0, Math.PI * 2);
+    context.fill();
+  }
+
+  /** The videos in `parent` while the show runs or is to come; none once it is over. */
+  function showVideo(parent, s) {
+    if (s.status === 'ended' || !parent) {
+      if (videos) {
+        clearInterval(videos.timer);
+        videos.box.remove();
+        videos = null;
+      }
+      return;
+    }
+    if (videos) {
+      if (videos.box.parentElement !== parent) parent.append(videos.box);
+      return;
+    }
+    const stream = paintedVideo(640, 360, 480, 'live-video', paintStream);
+    const camera = paintedVideo(160, 90, 120, 'host-camera', paintCamera);
+    const box = document.createElement('div');
+    box.id = 'room-video';
+    box.append(stream.video, camera.video);
+    parent.append(box);
+    let frame = 0;
+    const draw = () => {
+      frame += 1;
+      stream.draw(frame);
+      camera.draw(frame);
+    };
+    draw();
+    videos = { box, timer: setInterval(draw, FRAME_MS) };
+  }
+
   // --- Viewer's player ---------------------------------------------------------------------------
 
   function playerStage(s) {
@@ -290,6 +368,7 @@
       stage.innerHTML = `<section class="LivePlayer_livePlayer__k3J9x"><div id="player-header"></div><div class="LivePlayer_video__a1"></div><div id="player-stage"></div></section>`;
     }
     setHtml('player-header', header);
+    showVideo(stage.querySelector('[class*="LivePlayer_video__"]'), s);
     setHtml('player-stage', playerStage(s));
   }
 
@@ -298,6 +377,18 @@
   function endedHtml(s) {
     if (s.layout === 'log' || s.layout === 'classic') return '<h2>This livestream is over</h2>';
     return '<div data-testid="livestream-ended"><h2>This show has ended</h2><p>Thanks for watching.</p></div>';
+  }
+
+  // The seller's room is drawn anew as it changes; the video sits beside it, above the stage.
+  function videoSlot() {
+    let slot = document.getElementById('room-video-slot');
+    const stage = document.getElementById('room-stage');
+    if (!slot && stage) {
+      slot = document.createElement('div');
+      slot.id = 'room-video-slot';
+      stage.before(slot);
+    }
+    return slot;
   }
 
   function render(s) {
@@ -314,6 +405,7 @@
     root.dataset.layout = s.layout;
     document.getElementById('chat')?.setAttribute('data-chat-connected', String(s.status === 'live'));
     if (role === 'seller') {
+      showVideo(videoSlot(), s);
       const badge = s.status === 'live' ? ' <span data-testid="live-badge">Live</span>' : '';
       setHtml(
         'room-top',
