@@ -508,4 +508,18 @@ describe('setup failures', () => {
       await host.unload();
     }
   });
+
+  it('a host whose process cannot start fails its requests and still unloads', async () => {
+    // A process that never started reports only its error, never an exit.
+    const execPath = process.execPath;
+    process.execPath = join(scratch, 'no-such-node');
+    let host: EngineHost;
+    try {
+      host = createEngineHost('Lotcaster.Setup.Engine.test');
+    } finally {
+      process.execPath = execPath;
+    }
+    await assert.rejects(host.progress(), { message: 'Setup could not isolate its installation engine.' });
+    await host.unload();
+  });
 });

@@ -33,7 +33,8 @@ export function createEngineHost(name: string, workerPath = WORKER_PATH): Engine
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     execArgv: [],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close' also follows a process that never started, which reports only 'error', never 'exit'.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
   let gone = false;

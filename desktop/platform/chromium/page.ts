@@ -102,6 +102,8 @@ export class ChromiumPage implements Page {
   readonly #contexts = new Map<number, Context>();
   readonly #shellLoads = new Set<string>();
   readonly #loadWaiters = new Map<string, () => void>();
+  // Loads that finished before their navigate command was answered; a few suffice.
+  readonly #earlyLoads = new Set<string>();
   #windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | undefined;
   #navigationHandler: ((request: NavigationRequest) => boolean) | undefined;
   #bridge: BridgeOptions | undefined;
@@ -191,7 +193,9 @@ export class ChromiumPage implements Page {
     });
     s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || frameId !== this.#targetId) return;
-      this.#loadWaiters.get(loaderId)?.();
+      const waiter = this.#loadWaiters.get(loaderId);
+      if (waiter) waiter();
+      else this.#rememberEarlyLoad(loaderId);
       this.#loadWaiters.delete(loaderId);
       this.#emit('did-finish-load', { url: this.url });
     });
@@ -257,6 +261,14 @@ export class ChromiumPage implements Page {
     this.#events.emit(event, value);
   }
 
+  #rememberEarlyLoad(loaderId: string): void {
+    this.#earlyLoads.add(loaderId);
+    for (const old of this.#earlyLoads) {
+      if (this.#earlyLoads.size <= 8) break;
+      this.#earlyLoads.delete(old);
+    }
+  }
+
   async load(url: string): Promise<void> {
     const target = toChromiumUrl(url);
     this.#shellLoads.add(target);
@@ -264,7 +276,7 @@ export class ChromiumPage implements Page {
       const result = await this.#session.send('Page.navigate', { url: target });
       if (result.errorText) throw new Error(`${result.errorText} loading ${url}`);
       const loaderId = result.loaderId;
-      if (!loaderId) return;
+      if (!loaderId || this.#earlyLoads.delete(loaderId)) return;
       await new Promise<void>((resolve, reject) => {
         this.#loadWaiters.set(loaderId, resolve);
         this.#session.onClose(() => reject(new Error(`The window closed while loading ${url}`)));
