@@ -446,13 +446,13 @@ describe('capture reads', () => {
     }
   });
 
-  test('a page keeping its newest 150 rows loses none at 200 a second; faster, every loss is said', async () => {
+  test('a chat of 150 rows read 120 at a time loses none at 200 a second; faster, every loss is said', async () => {
     for (const [rate, keepsUp] of [
       [200, true],
       [1000, false],
     ] as const) {
       const rig = await boundRig();
-      // The page shows its newest 150 rows; a snapshot carries those not yet taken.
+      // The page shows its newest 150 rows; a snapshot carries the last 120 not yet taken.
       let serial = 0;
       let rows: Array<ReturnType<typeof chatLine>> = [];
       const taken = new Set<string>();
@@ -460,7 +460,7 @@ describe('capture reads', () => {
       rig.answer = (page, context) => {
         if (!page.url.includes('/live/')) return snapshotAt(page.url);
         for (const id of context.accept ?? []) taken.add(id);
-        const events = rows.filter((row) => !taken.has(row.id)).slice(0, 150);
+        const events = rows.slice(-120).filter((row) => !taken.has(row.id));
         for (const event of events) shown.add(event.id);
         return snapshotAt(page.url, { events });
       };
@@ -472,8 +472,8 @@ describe('capture reads', () => {
           if (status.issue === STORAGE_BEHIND) behindAt.push(rig.clock.now());
         heard = rig.statuses.length;
       };
-      // A quiet page fills up to exactly one snapshot, then the burst runs for 10 s.
-      for (let n = 0; n < 150; n += 1) rows.push(chatLine(`auto-chat:${serial++}`, 'ann', 'hi'));
+      // A quiet page fills up to exactly one read, then the burst runs for 10 s.
+      for (let n = 0; n < 120; n += 1) rows.push(chatLine(`auto-chat:${serial++}`, 'ann', 'hi'));
       await rig.clock.advance(1000);
       listen();
       for (let step = 0; step < 200; step += 1) {

@@ -11,6 +11,8 @@ export const BATCH_EVENTS = 150;
 export const MAX_CHAT_RECEIPTS = 200;
 /** The most events one snapshot may carry. */
 export const SNAPSHOT_EVENTS = 150;
+/** The page reads at most its last 120 chat rows: a read with that many new lines may have missed some. */
+export const CHAT_READ_ROWS = 120;
 export const MAX_RAW_ID = 1000;
 /** An unchanged observation is queued again after this long. */
 export const OBSERVATION_REPEAT_MS = 3000;
@@ -167,9 +169,9 @@ export interface IngestQueueOptions {
 
 export interface IngestQueue {
   /**
-   * Queues a snapshot's new events and its observation; tells whether the queue was full, and
-   * whether the snapshot came with all the events it may carry, some of them new (the page may
-   * hold more), and how many of its events were new.
+   * Queues a snapshot's new events and its observation; tells whether the queue was full,
+   * whether the snapshot came with all the events or chat lines it may carry, some of them new
+   * (the page may hold more), and how many of its events were new.
    */
   queueSnapshot(input: QueueSnapshotInput): { full: boolean; more: boolean; added: number };
   /** Posts batches until nothing is left or a save fails; a flush while one runs gives the running one. */
@@ -248,6 +250,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
     const nextAcks: string[] = [];
     const seller = input.username.toLowerCase();
     let added = 0;
+    let chatLines = 0;
 
     for (const raw of list) {
       const event = captureEvent(raw);
@@ -263,6 +266,7 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       }
       if (saved.has(event.id) || batch.events.has(event.id)) nextAcks.push(rawId);
       if (event.type !== 'chat-activity') continue;
+      chatLines += 1;
       const payload = isRecord(event.payload) ? event.payload : {};
       if (
         payload.historical !== true &&
@@ -291,7 +295,8 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
       }
     }
     if (added > 0) options.onChanged?.();
-    return { full, more: added > 0 && list.length >= SNAPSHOT_EVENTS, added };
+    const filled = list.length >= SNAPSHOT_EVENTS || chatLines >= CHAT_READ_ROWS;
+    return { full, more: added > 0 && filled, added };
   }
 
   function restore(sessions: readonly UnsavedSession[]): void {
