@@ -53,10 +53,12 @@ describe('the Live Desk’s local tools', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    page.serve(`${DESK}local-tools.js`, {
-      contentType: 'text/javascript; charset=utf-8',
-      body: readFileSync(join(projectRoot, 'desktop/renderer/local-tools.js'), 'utf8'),
-    });
+    for (const module of ['local-tools.js', 'dom.js']) {
+      page.serve(`${DESK}${module}`, {
+        contentType: 'text/javascript; charset=utf-8',
+        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
+      });
+    }
     page.serve(DESK, PAGE);
     await page.load(DESK);
     await eventually(() => page.evaluate('Boolean(window.tools)'), 'the tools');

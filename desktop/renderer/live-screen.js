@@ -1,6 +1,7 @@
 // The Live Desk's live screen: opens the seller's Whatnot, lists their shows, binds the chosen show
 // to the workspace's live session in the cloud, says how the capture is doing and shows what the
 // cloud has stored. The live session id is the cloud's active one; the nonce is this page's own.
+import { elementMaker, ensureStyles } from './dom.js';
 
 export const LIVE_PROTOCOL = 'kiv-live-bridge-v1';
 export const STATE_ROUTE = '/api/live-control/state';
@@ -159,18 +160,10 @@ function readNonce() {
   return nonce;
 }
 
-function ensureStyles(document) {
-  if (document.querySelector(`link[href="${STYLE_HREF}"]`)) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = STYLE_HREF;
-  document.head.append(link);
-}
-
 /** Renders the live screen into `root`; `stop()` ends its timers and listeners. */
 export function startLiveScreen({ root, bridge }) {
   const document = root.ownerDocument;
-  ensureStyles(document);
+  ensureStyles(document, STYLE_HREF);
   const nonce = readNonce();
 
   let stopped = false;
@@ -187,18 +180,7 @@ export function startLiveScreen({ root, bridge }) {
   let showsShown = '';
   let activityShown = '';
 
-  function element(tag, props = {}, children = []) {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(props)) {
-      if (key === 'class') node.className = value;
-      else if (key === 'text') node.textContent = value;
-      else if (key.startsWith('aria-') || key.startsWith('data-') || key === 'role')
-        node.setAttribute(key, value);
-      else node[key] = value;
-    }
-    node.append(...children);
-    return node;
-  }
+  const element = elementMaker(document);
 
   const button = (label, kind = 'secondary') =>
     element('button', { type: 'button', class: `live-button live-button-${kind}`, text: label });

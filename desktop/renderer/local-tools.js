@@ -1,6 +1,7 @@
 // The Live Desk's local tools, which only the desktop app offers: label printing settings with a
 // test label, opening a generated PDF report, keeping photo originals on this computer, and
 // watching a folder for Whatnot's CSV show reports.
+import { elementMaker, ensureStyles } from './dom.js';
 
 const STYLE_HREF = '/local-tools.css';
 const LABEL_SETTINGS_KEY = 'kiv-label-settings';
@@ -111,33 +112,14 @@ function readLabelSettings(storage) {
   }
 }
 
-function ensureStyles(document) {
-  if (document.querySelector(`link[href="${STYLE_HREF}"]`)) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = STYLE_HREF;
-  document.head.append(link);
-}
-
 /** Renders the local tools into `root`; `stop()` removes their listeners and ends any run. */
 export function startLocalTools({ root, bridge }) {
   const document = root.ownerDocument;
-  ensureStyles(document);
+  ensureStyles(document, STYLE_HREF);
   let stopped = false;
   const cleanups = [];
 
-  function element(tag, props = {}, children = []) {
-    const node = document.createElement(tag);
-    for (const [key, value] of Object.entries(props)) {
-      if (key === 'class') node.className = value;
-      else if (key === 'text') node.textContent = value;
-      else if (key.startsWith('aria-') || key.startsWith('data-') || key === 'role')
-        node.setAttribute(key, value);
-      else node[key] = value;
-    }
-    node.append(...children);
-    return node;
-  }
+  const element = elementMaker(document);
 
   /** Calls one bridge operation; a shell without it fails like the shell would. */
   async function call(operation, ...args) {
