@@ -223,8 +223,8 @@ function ready(m: ReleaseManifest, downloaded: boolean): UpdateStatus {
   };
 }
 
-function nativeAvailable(m: ReleaseManifest, cloudOrigin: string): UpdateStatus {
-  const manual = m.schemaVersion === 1;
+/** The fields every desktop-update status carries. */
+function nativeUpdateStatus(m: ReleaseManifest): Omit<UpdateStatus, 'message'> {
   return {
     state: 'native-available',
     available: true,
@@ -232,6 +232,13 @@ function nativeAvailable(m: ReleaseManifest, cloudOrigin: string): UpdateStatus 
     appVersion: m.appVersion,
     nativeVersion: m.nativeVersion,
     sourceCommit: m.sourceCommit,
+  };
+}
+
+function nativeAvailable(m: ReleaseManifest, cloudOrigin: string): UpdateStatus {
+  const manual = m.schemaVersion === 1;
+  return {
+    ...nativeUpdateStatus(m),
     manualUpdateRequired: manual,
     ...(manual ? { nativeDownloadUrl: `${cloudOrigin}${m.nativeUrl}` } : {}),
     message: manual
@@ -243,12 +250,7 @@ function nativeAvailable(m: ReleaseManifest, cloudOrigin: string): UpdateStatus 
 /** A required desktop update on a shell that cannot install one itself: said once, with the way out. */
 function manualDesktopUpdate(m: ReleaseManifest, cloudOrigin: string): UpdateStatus {
   return {
-    state: 'native-available',
-    available: true,
-    nativeAvailable: true,
-    appVersion: m.appVersion,
-    nativeVersion: m.nativeVersion,
-    sourceCommit: m.sourceCommit,
+    ...nativeUpdateStatus(m),
     manualUpdateRequired: true,
     nativeDownloadUrl: `${cloudOrigin}${m.nativeUrl}`,
     message: `This release needs Lotcaster Ai desktop ${m.minimumShellVersion} or later, which this copy cannot install itself. Install desktop ${m.nativeVersion} with its setup program, then open Lotcaster Ai again. Your saved workspace is kept.`,
