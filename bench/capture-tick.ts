@@ -23,6 +23,7 @@ import {
   MiB,
   median,
   quantile,
+  random,
   recordFigure,
   rerunWithGc,
   type SimulatedClock,
@@ -42,17 +43,6 @@ const OUTAGE_FOR = 600;
 const OUTAGE_FROM = 1800;
 const FULL_MARK = 'cloud back, queue full';
 const MEMORY_ROLE = 'LOTCASTER_BENCH_MEMORY';
-
-/** A small seeded generator, so every run plays the same show. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = Math.imul(state ^ (state >>> 15), 1 | state);
-    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Event = { id: string; type: string; occurredAt: number; payload: Record<string, unknown> };
 

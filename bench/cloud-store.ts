@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase } from '../dev/cloud/database.ts';
 import { createLiveControl } from '../dev/cloud/live-control.ts';
 import { createLiveStore } from '../dev/cloud/live-store.ts';
-import { median, recordFigure, scratchFolder, table } from './support.ts';
+import { median, random, recordFigure, scratchFolder, table } from './support.ts';
 
 const WINDOW = 1000;
 /** Batches left out of the first window while the code warms up. */
@@ -21,17 +21,6 @@ const GOAL_RATIO = 1.5;
 const SESSION_ID = 'bench_show';
 const ACCOUNT = { id: 'usr_bench', liveAccess: true, workspace: { id: 'ws_bench' } };
 const START = 1_800_000_000_000;
-
-/** A small seeded generator, so every run plays the same show. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = Math.imul(state ^ (state >>> 15), 1 | state);
-    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function showBatches(seconds: number): string[] {
   const next = random(7);

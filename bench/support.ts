@@ -22,6 +22,17 @@ import {
   snapshotAt,
 } from '../test/support/fake-platform.ts';
 
+/** A small seeded generator, so every run plays the same show. */
+export function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let value = Math.imul(state ^ (state >>> 15), 1 | state);
+    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
+    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export const MiB = 1024 * 1024;
 
 /** The file bench/run.ts collects every figure from, one JSON line each. */
