@@ -51,17 +51,6 @@ export function replyCommandId(message: PlainRecord): string {
   return typeof command.commandId === 'string' ? command.commandId.slice(0, COMMAND_ID_LIMIT) : '';
 }
 
-/** Until native commands are carried out, each one is answered as not available in this build. */
-export function answerUnavailable(core: SessionCore, kind: NativeKind, message: PlainRecord): void {
-  core.post({
-    type: REPLY_TYPES[kind],
-    commandId: replyCommandId(message),
-    ok: false,
-    clicked: false,
-    error: COMMANDS_NEED_RELEASE,
-  });
-}
-
 /** The binding's part of a capture run: the interface's binding and the controls' lease. */
 export interface BindingSlice {
   binding: Binding | null;

@@ -8,12 +8,13 @@ import { createNetworkRecorder } from '../readers/network-recorder.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
 import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
 import { createAddressRules } from './address-rules.ts';
-import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
+import { COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
 import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { type CaptureRun, createCaptureRun } from './capture-run.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
+import { createNativeCommands } from './native-commands.ts';
 import { cancelPageControls, inspectPage, performInPage } from './page-controls.ts';
 import type {
   LiveSessionOptions,
@@ -144,7 +145,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     },
     // The run's own state goes with the run; this is for what a feature keeps beside it.
     resetOnStop: () => {},
-    runNativeCommand: (kind, message) => answerUnavailable(core, kind, message),
+    runNativeCommand: (kind, message, generation) => nativeCommands.run(kind, message, generation),
   };
 
   const queue = createIngestQueue({
@@ -579,6 +580,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   const loop = createCaptureLoop(core);
   const discovery = createShowDiscovery(core);
   const binding = createBinding(core);
+  const nativeCommands = createNativeCommands(core);
 
   return {
     open,
