@@ -155,10 +155,14 @@ export function createBinding(core: SessionCore) {
     if (key !== state.identity || !state.run.discovery.selected || !window)
       throw userError(CONNECT_SHOW_FIRST);
     const listing = state.run.bridge.binding?.control.listingName;
-    const record = await controlsDiagnostics(window.page, {
-      showId: state.run.discovery.selected.id,
-      listingName: typeof listing === 'string' ? listing.slice(0, 200) : '',
-    });
+    const record = await controlsDiagnostics(
+      window.page,
+      {
+        showId: state.run.discovery.selected.id,
+        listingName: typeof listing === 'string' ? listing.slice(0, 200) : '',
+      },
+      options.marketplace,
+    );
     // A page's record reaches the interface only within the snapshot bound.
     return boundSnapshot(record);
   }

@@ -105,8 +105,10 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
       }),
     claimCommand: options.claimCommand ?? (async () => {}),
     saveActionResult: options.saveActionResult ?? (async () => {}),
-    perform: options.perform ?? performInPage,
-    cancelPage: options.cancelPage ?? cancelPageControls,
+    perform:
+      options.perform ??
+      ((page, kind, command, context) => performInPage(page, kind, command, context, marketplace)),
+    cancelPage: options.cancelPage ?? ((page) => cancelPageControls(page, marketplace)),
     now: options.now ?? Date.now,
     setTimer:
       options.setTimer ??
