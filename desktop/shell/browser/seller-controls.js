@@ -777,7 +777,7 @@ function createNativeWhatnotControls(collaborators) {
   }
 
   async function refreshResults(/** @type {any} */ context) {
-    const show = pageShowId();
+    const show = takeShow();
     if (memory.busy || !sellerSurface() || !show || show !== context?.showId) return;
     if (memory.lastResultVisit > 0 && now() - memory.lastResultVisit < 2000) return;
     const tab = unique(all(doc, ACTIVITY_TAB));
