@@ -30,6 +30,7 @@ import {
 type Plain = Record<string, unknown>;
 const NONCE = 'native-nonce';
 const LISTING = 'Sealed Booster Box';
+const TIMERS = { duration: 20, sudden: false, counter: 10 };
 const CONTROL = {
   controlsActive: true,
   giveawayAuto: true,
@@ -276,6 +277,21 @@ describe('native seller commands on the local cloud and marketplace', { timeout:
     await refused('fill-price', 'half-cent', VALIDATION_SENTENCES.limits);
     for (const bad of ['x'.repeat(181), 'with space'])
       await refused('fill-price', bad, COMMAND_SENTENCES.invalid);
+
+    // A second listing of the same title: the page finds no one listing, and clicks nothing.
+    room.addListing({ title: LISTING });
+    await untilStatus(
+      stack,
+      (status) =>
+        (status.nativeControls?.items as Plain[] | undefined)?.filter((item) => item.title === LISTING)
+          .length === 2,
+      'both listings of the title on the page',
+    );
+    const started = auctionsStarted();
+    const twin = await send('run-auction', await request('auction-command', { amount: 1999, ...TIMERS }));
+    assert.deepEqual([twin.ok, twin.clicked], [false, false]);
+    assert.match(String(twin.error), /^Several Whatnot listings have this title/);
+    assert.equal(auctionsStarted(), started);
   });
 
   it('a claimed id never runs again, also after a restart; a journal that is not a list blocks all', async () => {

@@ -194,13 +194,12 @@ describe('reading the seller surface', () => {
       ],
       [true, true, true, 'idle', '', ''],
     );
-    // An open form carries its listing's id as well: the row and the form are one id twice, so the
-    // catalog leaves it out, and the form itself is what the controls use.
+    // An open form names its listing as well: it is that listing's form, not a second row of it.
     await load(classicPage());
     const open = await run('read', null, context());
     assert.deepEqual(
       open.items.map((item: Plain) => item.id),
-      ['l-2', 'g-1'],
+      ['l-1', 'l-2', 'g-1'],
     );
     assert.deepEqual([open.canFill, open.canRun, open.auctionIssue], [true, true, '']);
     assert.deepEqual(await clicks(), []);

@@ -56,6 +56,7 @@ function createNativeWhatnotControls(collaborators) {
     '[data-testid="active-giveaway"],[data-giveaway-status="active"],[data-testid="giveaway-running"]';
   const SELLER_MARKS =
     '[data-testid="seller-tools"],[data-testid="seller-controls"],[data-testid="auction-form"],[data-seller-controls]';
+  const AUCTION_FORM = '[data-testid="auction-form"]';
   const ACTIVITY_TAB = '[data-wn-action="seller_live.right_panel.tab.activity"]';
   const RIGHT_TABS = '[data-wn-action^="seller_live.right_panel.tab."]';
   const ACTIVITY_ROWS =
@@ -374,7 +375,9 @@ function createNativeWhatnotControls(collaborators) {
   function listingRows() {
     const rows = [];
     for (const element of all(doc, ROWS)) {
-      if (!visible(element)) continue;
+      // An open start-auction form names its listing too, but it is that listing's form, not a
+      // second row of it: counted as one, every listing would turn ambiguous while its form is open.
+      if (!visible(element) || element.matches(AUCTION_FORM)) continue;
       const title = listingTitle(element);
       if (!title) continue;
       const kind = rowKind(element);
@@ -728,6 +731,18 @@ function createNativeWhatnotControls(collaborators) {
     return all(doc, RIGHT_TABS).find((tab) => attr(tab, 'aria-selected') === 'true') || null;
   }
   const isSelected = (/** @type {Element} */ tab) => attr(tab, 'aria-selected') === 'true';
+
+  /** A remembered tab, or, when the page drew its tabs again, the one tab of the same text and action. */
+  function again(/** @type {Element | null} */ tab) {
+    if (!tab || tab.isConnected) return tab;
+    const text = textOf(tab);
+    const action = attr(tab, 'data-wn-action');
+    return unique(
+      all(doc, '[role="tab"]').filter(
+        (other) => textOf(other) === text && attr(other, 'data-wn-action') === action,
+      ),
+    );
+  }
   const click = (/** @type {Element} */ element) => /** @type {HTMLElement} */ (element).click();
 
   function listingTab(/** @type {'giveaway' | 'auction'} */ kind) {
@@ -769,8 +784,9 @@ function createNativeWhatnotControls(collaborators) {
       }
       read(context);
     }
-    if (remembered && usable(remembered) && memory.generation === generation && !isSelected(remembered)) {
-      click(remembered);
+    const back = again(remembered);
+    if (back && usable(back) && memory.generation === generation && !isSelected(back)) {
+      click(back);
       await wait(100);
     }
     return true;
@@ -794,7 +810,8 @@ function createNativeWhatnotControls(collaborators) {
       }
       if (!changed()) read(context);
     } finally {
-      if (!changed() && remembered && usable(remembered) && !isSelected(remembered)) click(remembered);
+      const back = again(remembered);
+      if (!changed() && back && usable(back) && !isSelected(back)) click(back);
     }
   }
 
@@ -1195,8 +1212,9 @@ function createNativeWhatnotControls(collaborators) {
       return { ok: false, clicked: note.clicked, uncertain: note.clicked, error: cleaned(message) };
     } finally {
       if (giveawayKind && memory.generation === generation) {
-        for (const tab of [rememberedTab, rememberedRight]) {
+        for (const remembered of [rememberedTab, rememberedRight]) {
           try {
+            const tab = again(remembered);
             if (tab && usable(tab) && !isSelected(tab)) click(tab);
           } catch {}
         }
