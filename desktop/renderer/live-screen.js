@@ -2,6 +2,7 @@
 // to the workspace's live session in the cloud, says how the capture is doing and shows what the
 // cloud has stored. The live session id is the cloud's active one; the nonce is this page's own.
 import { elementMaker, ensureStyles } from './dom.js';
+import { startSellerControlsPanel } from './seller-controls-panel.js';
 
 export const LIVE_PROTOCOL = 'kiv-live-bridge-v1';
 export const STATE_ROUTE = '/api/live-control/state';
@@ -225,6 +226,7 @@ export function startLiveScreen({ root, bridge }) {
     FACT_TERMS.flatMap((term, index) => [element('dt', { text: term }), factValues[index]]),
   );
 
+  const controlsRoot = element('div', {});
   const counts = element('p', { class: 'live-note' });
   const now = element('p', { class: 'live-now' });
   const activityList = element('ol', { class: 'live-activity', 'aria-labelledby': 'liveActivityTitle' });
@@ -253,6 +255,7 @@ export function startLiveScreen({ root, bridge }) {
         ]),
         facts,
       ]),
+      controlsRoot,
       element('section', { class: 'live-part', 'aria-labelledby': 'liveActivityTitle' }, [
         element('h3', { id: 'liveActivityTitle', text: 'Captured activity' }),
         counts,
@@ -261,6 +264,15 @@ export function startLiveScreen({ root, bridge }) {
       ]),
     ]),
   );
+
+  const controls = startSellerControlsPanel({
+    root: controlsRoot,
+    bridge,
+    live: () => ({ sessionId, nonce }),
+    renewBinding: async () => {
+      if (wanted) await sendConnect();
+    },
+  });
 
   // Status pushes come every second; unchanged text is left alone so nothing is announced again.
   function setText(node, value) {
@@ -413,6 +425,7 @@ export function startLiveScreen({ root, bridge }) {
   function heard(next) {
     if (stopped || !isRecord(next)) return;
     status = next;
+    controls.heard(next);
     if (running()) bound = true;
     else if (bound || ended()) {
       // The shell ended the binding (pause, show ended, stop): the lease must not bring it back.
@@ -478,7 +491,7 @@ export function startLiveScreen({ root, bridge }) {
         nonce,
         sessionId,
         type: 'connect',
-        control: {},
+        control: controls.controlFlags(),
       });
       if (isRecord(answer)) heard(answer);
     } catch (error) {
@@ -565,6 +578,7 @@ export function startLiveScreen({ root, bridge }) {
       clearInterval(lease);
       clearInterval(poller);
       for (const remove of removers) if (typeof remove === 'function') remove();
+      controls.stop();
       root.replaceChildren();
     },
   };
