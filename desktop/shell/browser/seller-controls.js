@@ -771,16 +771,10 @@ function createNativeWhatnotControls(collaborators) {
       if (!usable(tab)) continue;
       if (!isSelected(tab)) {
         click(tab);
-        let shown = false;
-        for (let step = 0; step < 30; step += 1) {
+        for (let step = 0; step < 30 && !rowOfKindShown(kind); step += 1) {
           await wait(POLL_MS);
           if (changed()) return false;
-          if (rowOfKindShown(kind)) {
-            shown = true;
-            break;
-          }
         }
-        if (!shown) continue;
       }
       read(context);
     }
