@@ -1,6 +1,6 @@
 // Which addresses belong to the marketplace, which sign-in pages it may open, and the canonical
-// show URL. The rules and the FNV-1a key are self-contained functions: page scripts embed their
-// text unchanged, so the shell and the page apply the very same code.
+// show URL, the addresses the session opens, and the FNV-1a key. The rules are one self-contained
+// function: page scripts embed its text unchanged, so the shell and the page apply the same code.
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
 
 export interface Marketplace {
@@ -89,8 +89,21 @@ export function createAddressRules(marketplace: {
   };
 }
 
-/** Text of `fnv1aKey`, for page scripts. */
-export const FNV1A_KEY_SOURCE: string = fnv1aKey.toString();
+/** The marketplace's home page. */
+export function marketplaceRoot(marketplace: Marketplace): string {
+  return `${marketplace.origin}/`;
+}
+
+/** The marketplace's sign-in page, where a connection without a signed-in account starts. */
+export function marketplaceSignIn(marketplace: Marketplace): string {
+  return `${marketplace.origin}/login`;
+}
+
+/** A seller's list of shows. */
+export function showListAddress(marketplace: Marketplace, username: string): string {
+  return `${marketplace.origin}/user/${encodeURIComponent(username)}/shows`;
+}
+
 /** Text of `createAddressRules`, for page scripts. */
 export const ADDRESS_RULES_SOURCE: string = createAddressRules.toString();
 
