@@ -4,7 +4,6 @@ import {
   ADDRESS_RULES_SOURCE,
   allowedURL,
   createAddressRules,
-  FNV1A_KEY_SOURCE,
   fnv1aKey,
   showURL,
   whatnotURL,
@@ -136,9 +135,7 @@ test('fnv1aKey matches known values and hashes the first UTF-16 unit of each cha
   assert.ok(fnv1aKey(padded).length < 8);
 });
 
-test('the embedded texts are the same functions', () => {
-  const key = new Function(`return (${FNV1A_KEY_SOURCE});`)() as (text: string) => string;
-  assert.equal(key('a'), 'e40c292c');
+test('the embedded text is the same function', () => {
   const rules = new Function(`return (${ADDRESS_RULES_SOURCE});`)() as typeof createAddressRules;
   assert.equal(
     rules({ domain: 'whatnot.com', origin: 'https://www.whatnot.com' }).showURL('https://whatnot.com/live/q'),
