@@ -4,6 +4,7 @@
 // texts can be joined in any order and run again in the same world.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createAddressRules } from '../browser/address-rules.js';
 
 /** The page code every page snapshot script carries, the kit first. */
 export const PAGE_SCRIPT_NAMES = [
@@ -30,6 +31,12 @@ function scriptAddress(name: string): URL {
   }
   return new URL(`../browser/${name}`, import.meta.url);
 }
+
+/**
+ * The address rules as a function expression. The shell runs the same function, so its text is the
+ * one loaded with the shell rather than a fresh read.
+ */
+export const ADDRESS_RULES_TEXT: string = String(createAddressRules);
 
 /** The text of one page script, read fresh from disk. */
 export async function readPageScriptText(name: PageScriptName): Promise<string> {
