@@ -438,7 +438,9 @@ function createKivSoldReader(doc, win, now, pause) {
         click('sold tab in set', inSet);
         await waitFor(hasRows, 30, 250);
       }
-      if (run.expected === null) run.expected = expectedCount(setCard());
+      // The Sold tab's own count comes first once it shows: the card's "N of M left" counts
+      // spots only, not the giveaways in the list.
+      if (run.expected === null || soldTab()) run.expected = expectedCount(setCard());
     }
     function close() {
       for (const step of [...run.opened].reverse()) {
@@ -654,10 +656,17 @@ function createKivSoldReader(doc, win, now, pause) {
         unchanged = true;
         reachedEnd = true;
       }
+      // While reading, a long title seen both cut off and whole counts once, as it will in the result.
+      const settled = () =>
+        new Map(
+          withoutCutTitles([...counts.values()].map((row) => ({ ...row }))).map((row) => [keyOf(row), row]),
+        );
+      const countedRows = () => sum(settled());
       const merged = () => {
+        const read = settled();
         let total = 0;
-        for (const [key, row] of known) total += Math.max(row.count, counts.get(key)?.count ?? 0);
-        for (const [key, row] of counts) if (!known.has(key)) total += row.count;
+        for (const [key, row] of known) total += Math.max(row.count, read.get(key)?.count ?? 0);
+        for (const [key, row] of read) if (!known.has(key)) total += row.count;
         return total + Math.max(giveawayPairs.size, knownGiveaways);
       };
       const readOnce = () => {
@@ -680,7 +689,7 @@ function createKivSoldReader(doc, win, now, pause) {
           if (listFound) reachedEnd = true;
           break;
         }
-        if (expected !== null && sum(counts) + giveawayPairs.size >= expected) {
+        if (expected !== null && countedRows() + giveawayPairs.size >= expected) {
           reachedEnd = true;
           break;
         }
@@ -690,12 +699,12 @@ function createKivSoldReader(doc, win, now, pause) {
         }
         if (atBottom(scroller)) {
           const height = scroller.scrollHeight;
-          const before = sum(counts);
+          const before = countedRows();
           let grew = false;
           for (let waited = 0; waited < endWaitMs && now() - started <= budgetMs; waited += 500) {
             await pause(500);
             readOnce();
-            if (scroller.scrollHeight > height + 4 || sum(counts) > before) {
+            if (scroller.scrollHeight > height + 4 || countedRows() > before) {
               grew = true;
               break;
             }
@@ -704,7 +713,7 @@ function createKivSoldReader(doc, win, now, pause) {
             reachedEnd = true;
             break;
           }
-          run.steps.push(`more rows loaded at ${sum(counts)}`);
+          run.steps.push(`more rows loaded at ${countedRows()}`);
         }
         scroller.scrollTop = Math.min(
           scroller.scrollHeight,
