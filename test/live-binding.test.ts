@@ -7,7 +7,6 @@ import { describe, test } from 'node:test';
 import type { CheckResult } from '../desktop/shell/account/cloud-auth.ts';
 import {
   CHOOSE_SHOW_FIRST,
-  COMMANDS_NEED_RELEASE,
   CONNECT_SHOW_FIRST,
   INVALID_LIVE_SESSION,
   RECEIVE_OTHER_ACCOUNT,
@@ -214,32 +213,9 @@ describe('live bridge messages', () => {
     await assert.rejects(rig.session.receive(bridgeMessage('ack')), { message: RECEIVE_OTHER_ACCOUNT });
   });
 
-  test('ack gives the status; native commands are answered as unavailable under their reply types', async () => {
+  test('ack gives the status', async () => {
     const rig = await boundRig();
     assert.equal((await rig.session.receive(bridgeMessage('ack')))?.sessionId, SESSION_ID);
-    const cases: Array<[string, string]> = [
-      ['fill-price', 'price-filled'],
-      ['apply-settings', 'settings-result'],
-      ['run-auction', 'auction-result'],
-      ['run-giveaway', 'giveaway-result'],
-      ['end-giveaway', 'giveaway-result'],
-    ];
-    for (const [type, reply] of cases) {
-      const status = await rig.session.receive(
-        bridgeMessage(type, { command: { commandId: `cmd-${type}` } }),
-      );
-      assert.equal(status?.sessionId, SESSION_ID);
-      assert.deepEqual(rig.events.at(-1), {
-        protocol: 'kiv-live-bridge-v1',
-        nonce: NONCE,
-        sessionId: SESSION_ID,
-        type: reply,
-        commandId: `cmd-${type}`,
-        ok: false,
-        clicked: false,
-        error: COMMANDS_NEED_RELEASE,
-      });
-    }
   });
 });
 
@@ -406,19 +382,6 @@ describe('the native live adapter', () => {
     assert.equal(await read(), undefined);
     writeFileSync(join(rig.folder, ASSIGNED_READER_FILE), 'function reader() {}');
     assert.equal(await read(), 'function reader() {}');
-    rig.done();
-  });
-
-  test('native command authorization keeps its default until the cloud route is wired', async () => {
-    const rig = adapterRig(() => json(200, {}));
-    await assert.rejects(
-      rig.session.core.options.authorizeCommand(
-        'fill-price',
-        {},
-        { sessionId: 's', nonce: 'n', showUrl: SHOW_URL, control: {} },
-      ),
-      { message: COMMANDS_NEED_RELEASE },
-    );
     rig.done();
   });
 });

@@ -52,6 +52,7 @@ export interface LiveSessionOptions {
     command: unknown,
     binding: CommandBinding,
   ) => Promise<{ command: PlainRecord; context: PlainRecord }>;
+  /** Records the claim durably before any click; fails when it was made before. */
   claimCommand?: (claim: Claim) => Promise<unknown>;
   saveActionResult?: (kind: NativeKind, result: PlainRecord) => Promise<unknown>;
   perform?: (page: Page, kind: NativeKind, command: PlainRecord, context: PlainRecord) => Promise<unknown>;

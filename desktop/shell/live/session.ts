@@ -8,13 +8,14 @@ import { createNetworkRecorder } from '../readers/network-recorder.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
 import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
 import { createAddressRules, marketplaceRoot, marketplaceSignIn, showListAddress } from './address-rules.ts';
-import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
+import { COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
 import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { type CaptureRun, createCaptureRun } from './capture-run.ts';
 import { createCaptureWindow } from './capture-window.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
+import { createNativeCommands } from './native-commands.ts';
 import { cancelPageControls, inspectPage, performInPage } from './page-controls.ts';
 import type {
   LiveSessionOptions,
@@ -90,8 +91,10 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
       }),
     claimCommand: options.claimCommand ?? (async () => {}),
     saveActionResult: options.saveActionResult ?? (async () => {}),
-    perform: options.perform ?? performInPage,
-    cancelPage: options.cancelPage ?? cancelPageControls,
+    perform:
+      options.perform ??
+      ((page, kind, command, context) => performInPage(page, kind, command, context, marketplace)),
+    cancelPage: options.cancelPage ?? ((page) => cancelPageControls(page, marketplace)),
     now: options.now ?? Date.now,
     setTimer:
       options.setTimer ??
@@ -130,7 +133,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     },
     // The run's own state goes with the run; this is for what a feature keeps beside it.
     resetOnStop: () => {},
-    runNativeCommand: (kind, message) => answerUnavailable(core, kind, message),
+    runNativeCommand: (kind, message, generation) => nativeCommands.run(kind, message, generation),
   };
 
   const queue = createIngestQueue({
@@ -445,6 +448,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   });
   const discovery = createShowDiscovery(core, { open, tick: () => loop.tick(), flush: () => loop.flush() });
   const binding = createBinding(core, { tick: () => loop.tick() });
+  const nativeCommands = createNativeCommands(core, { tick: () => loop.tick() });
 
   return {
     open,

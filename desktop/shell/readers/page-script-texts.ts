@@ -18,8 +18,19 @@ export const PAGE_SCRIPT_NAMES = [
   'snapshot-run.js',
 ] as const;
 
-/** Page code that runs on its own, outside the snapshot script. */
-export const PAGE_CALL_NAMES = ['controls-calls.js', 'sold-reader.js', 'assigned-reader.js'] as const;
+/** The seller controls factory, which the capture window's snapshot script embeds. */
+export const SELLER_CONTROLS_NAME = 'seller-controls.js';
+
+/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers. */
+export const PAGE_CALL_NAMES = [
+  'controls-calls.js',
+  SELLER_CONTROLS_NAME,
+  'sold-reader.js',
+  'assigned-reader.js',
+] as const;
+
+/** The page code of a control script, the kit first. */
+export const CONTROL_SCRIPT_NAMES = ['kit.js', SELLER_CONTROLS_NAME, 'controls-calls.js'] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
 
@@ -51,11 +62,6 @@ export function readPageScriptTextSync(name: PageScriptName): string {
 /** The page code of every page snapshot script, read from disk now and joined by line breaks. */
 export function pageCodeText(): string {
   return PAGE_SCRIPT_NAMES.map((name) => readPageScriptTextSync(name)).join('\n');
-}
-
-/** A script that calls the page global `name`, declared in `file`, with these data arguments. */
-export function pageCall(file: PageScriptName, name: string, args: readonly unknown[]): string {
-  return `(() => {\n${readPageScriptTextSync(file)}\nreturn ${name}(...${JSON.stringify(args)});\n})()`;
 }
 
 /**
