@@ -18,7 +18,7 @@ export const PAGE_SCRIPT_NAMES = [
 ] as const;
 
 /** Page code that runs on its own, outside the snapshot script. */
-export const PAGE_CALL_NAMES = ['controls-calls.js'] as const;
+export const PAGE_CALL_NAMES = ['controls-calls.js', 'tag-writer.js'] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
 
@@ -74,4 +74,29 @@ ${texts.join('\n')}
 return ${this.#name}(...Array.from({ length: ${this.#arity} }, (_, at) => args[at]), createKivPageKit(args[0]));
 }`;
   }
+}
+
+/** What the chat writer is told besides the message. */
+export interface TagChatContext {
+  showId: string;
+  expiresAt: number;
+  trustedEnter: boolean;
+  phase: 'send' | 'enter-wait';
+}
+
+const runTagChat = new PageFunction(['tag-writer.js'], 'runKivTagChat', 3);
+
+/**
+ * The chat writer script for a normalised tag request, or, given none, the cancel script that
+ * raises the world's `__kivTagChatGeneration`.
+ */
+export function tagChatScript(request: { text: string } | null, context?: TagChatContext): string {
+  if (request === null || context === undefined) return pageCall('tag-writer.js', 'cancelKivTagChat', []);
+  const data = { text: request.text };
+  return `(${runTagChat})(document, ${JSON.stringify(data)}, ${JSON.stringify(context)})`;
+}
+
+/** Empties the focused chat box when it holds exactly this text. */
+export function clearTagDraftScript(text: string): string {
+  return pageCall('tag-writer.js', 'clearKivTagDraft', [text]);
 }
