@@ -11,6 +11,7 @@ import { cloudAuthorize } from './account-gate.ts';
 import { createBindingMemory } from './binding-memory.ts';
 import { createCaptureBacklog } from './capture-backlog.ts';
 import type { IngestPayload } from './ingest-queue.ts';
+import { createNativeJournal } from './native-journal.ts';
 import { createWhatnotSession, type WhatnotSession } from './session.ts';
 import type { LiveSessionOptions, PartitionFacility, WindowFacility } from './session-core.ts';
 
@@ -113,6 +114,7 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
     backlog: createCaptureBacklog({ folder: options.app.profileFolder }),
     readAssignedSource,
     bindingMemory: createBindingMemory({ folder: options.app.profileFolder, log }),
+    claimCommand: createNativeJournal({ folder: options.app.profileFolder }).claim,
     ...options.session,
   });
   return session;

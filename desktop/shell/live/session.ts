@@ -12,6 +12,7 @@ import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './bindi
 import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { type CaptureRun, createCaptureRun } from './capture-run.ts';
+import { createChatTagging } from './chat-tagging.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
 import { cancelPageControls, inspectPage, performInPage } from './page-controls.ts';
@@ -139,8 +140,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   const rules = createAddressRules(marketplace);
   const hooks: SessionHooks = {
     cancelTagChat: () => {
-      state.run.features.tagInFlight = false;
-      state.run.features.tagLeaseUntil = 0;
+      tagging.cancelTagChat();
     },
     // The run's own state goes with the run; this is for what a feature keeps beside it.
     resetOnStop: () => {},
@@ -579,6 +579,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   const loop = createCaptureLoop(core);
   const discovery = createShowDiscovery(core);
   const binding = createBinding(core);
+  const tagging = createChatTagging(core);
 
   return {
     open,
@@ -596,6 +597,9 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     resume,
     receive: binding.receive,
     diagnostics: binding.diagnostics,
+    tagChat: tagging.tagChat,
+    tagKeepAlive: tagging.tagKeepAlive,
+    cancelTagChat: tagging.cancelTagChat,
     /** The inner surface, for the features that plug into the session. */
     core,
   };
