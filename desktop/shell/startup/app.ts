@@ -18,6 +18,7 @@ import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
+import { taggingOperations } from '../live/tagging-operations.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
@@ -239,6 +240,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    bridge.register(taggingOperations(live));
     const folderWatch = createFolderWatch({
       chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
       pushFiles: (files) => push('onFiles', files),
