@@ -41,6 +41,7 @@ import {
   systemClock,
 } from './scripted-show.ts';
 import { SELLER_ROUTE, SELLER_SCRIPT_FILE, SELLER_SCRIPT_PATH, sellerAction } from './seller-surface.ts';
+import { soldDataAmount, soldDataOptions } from './sold-data.ts';
 import { acceptWebSocket, type LiveSocket } from './websocket.ts';
 
 export const SESSION_COOKIE = 'wn_session';
@@ -287,7 +288,7 @@ function soldNodes(room: ShowRoom, hideBuyers: boolean): SoldNode[] {
       id: event.orderId,
       buyer: hideBuyers ? null : { username: buyer },
       listing: { id: listingId, title },
-      price: { amount, currency: 'USD' },
+      price: { amount: soldDataAmount(room, amount), currency: 'USD' },
       soldAt: new Date(event.at).toISOString(),
     });
   }
@@ -301,7 +302,9 @@ export function liveShopSold(
   hideBuyers: boolean,
 ) {
   if (!room) return { data: { liveShop: null } };
-  const nodes = soldNodes(room, hideBuyers);
+  const all = soldNodes(room, hideBuyers);
+  const held = soldDataOptions(room).held;
+  const nodes = held === null ? all : all.slice(0, held);
   const first =
     typeof variables.first === 'number' && Number.isInteger(variables.first) && variables.first > 0
       ? Math.min(variables.first, SOLD_PAGE_LIMIT)
@@ -315,7 +318,7 @@ export function liveShopSold(
       liveShop: {
         id: room.id,
         soldItems: {
-          totalCount: nodes.length,
+          totalCount: all.length,
           edges: slice.map((node, index) => ({ cursor: String(start + index + 1), node })),
           pageInfo: { hasNextPage: end < nodes.length, endCursor: slice.length ? String(end) : null },
         },

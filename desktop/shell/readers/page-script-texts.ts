@@ -21,13 +21,14 @@ export const PAGE_SCRIPT_NAMES = [
 /** The seller controls factory, which the capture window's snapshot script embeds. */
 export const SELLER_CONTROLS_NAME = 'seller-controls.js';
 
-/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers, the chat writer. */
+/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers, the chat writer, the price reader. */
 export const PAGE_CALL_NAMES = [
   'controls-calls.js',
   SELLER_CONTROLS_NAME,
   'sold-reader.js',
   'assigned-reader.js',
   'tag-writer.js',
+  'price-reader.js',
 ] as const;
 
 /** The page code of a control script, the kit first. */

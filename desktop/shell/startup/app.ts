@@ -20,6 +20,7 @@ import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { taggingOperations } from '../live/tagging-operations.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
+import { createShellObserver, observerOperations } from '../observer/observer-operations.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { createFolderWatch } from '../tools/folder-watch.ts';
@@ -241,13 +242,24 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     });
     bridge.register(liveOperations(live));
     bridge.register(taggingOperations(live));
+    const observer = createShellObserver({
+      windows: platformWindows(platform),
+      partitions: platform,
+      cloud: { check: () => account.check() },
+      apiRequest: (path, request) => gateway.apiRequest(path, request),
+      marketplace: options.marketplace,
+    });
+    bridge.register(observerOperations(observer));
     const folderWatch = createFolderWatch({
       chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
       pushFiles: (files) => push('onFiles', files),
       pushStatus: (status) => push('onWatchStatus', status),
     });
     stopFolderWatch = () => folderWatch.stop();
-    const stopFeatures = () => live.dispose();
+    const stopFeatures = () => {
+      void observer.stop();
+      return live.dispose();
+    };
 
     // 10-11. Close and quit order; each stop is safe to repeat.
     window.on('closed', () => {
@@ -319,6 +331,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
           }),
         stopAccountFeatures: async (reason) => {
           if (reason === 'sign-out') folderWatch.stop();
+          await observer.stop();
           await live.stop();
         },
         startUpdateStep,
