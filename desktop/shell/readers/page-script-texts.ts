@@ -18,7 +18,7 @@ export const PAGE_SCRIPT_NAMES = [
 ] as const;
 
 /** Page code that runs on its own, outside the snapshot script. */
-export const PAGE_CALL_NAMES = ['controls-calls.js'] as const;
+export const PAGE_CALL_NAMES = ['controls-calls.js', 'shipments-table.js', 'shipments-page.js'] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
 
@@ -74,4 +74,15 @@ ${texts.join('\n')}
 return ${this.#name}(...Array.from({ length: ${this.#arity} }, (_, at) => args[at]), createKivPageKit(args[0]));
 }`;
   }
+}
+
+/**
+ * A shipments sync script: the kit and the shipments page code in a scope of their own, calling
+ * the page global `name` with the kit of the document and these data arguments.
+ */
+export function shipmentsCall(name: string, args: readonly unknown[] = []): string {
+  const texts = (['kit.js', 'shipments-table.js', 'shipments-page.js'] as const).map((file) =>
+    readPageScriptTextSync(file),
+  );
+  return `(() => {\n${texts.join('\n')}\nreturn ${name}(createKivPageKit(document), ...${JSON.stringify(args)});\n})()`;
 }
