@@ -7,7 +7,7 @@ import { createHttpPartition } from '../platform/node-http/http-partition.ts';
 import { createWindowsInstaller } from '../platform/windows-installer.ts';
 import { readShellVersion } from './build-info.ts';
 import { log } from './log.ts';
-import { CLOUD_CERTIFICATE_FILE, DEVELOPMENT_CHROMIUM_ARGS } from './settings.ts';
+import { CLOUD_CERTIFICATE_FILE, DEVELOPMENT_CHROMIUM_ARGS, PARTITION_CERTIFICATE_FILE } from './settings.ts';
 import { createSelfCheck } from './smoke/self-check.ts';
 import { startApp } from './startup/app.ts';
 import { readLaunchOptions } from './startup/launch-options.ts';
@@ -26,6 +26,10 @@ const platform = createChromiumPlatform({
   // A development build trusts the local cloud's own certificate instead of the system's.
   certificateAuthorities: CLOUD_CERTIFICATE_FILE ? [readFileSync(CLOUD_CERTIFICATE_FILE, 'utf8')] : undefined,
   chromiumArgs: [...DEVELOPMENT_CHROMIUM_ARGS],
+  // ...and the local marketplace's, for label files fetched on a Whatnot partition.
+  partitionCertificateAuthorities: PARTITION_CERTIFICATE_FILE
+    ? [readFileSync(PARTITION_CERTIFICATE_FILE, 'utf8')]
+    : undefined,
 });
 const installerEvents = createInstallerEvents({
   host: createWindowsInstaller({ quit: (code) => platform.quit(code) }),

@@ -21,7 +21,7 @@ export const PAGE_SCRIPT_NAMES = [
 /** The seller controls factory, which the capture window's snapshot script embeds. */
 export const SELLER_CONTROLS_NAME = 'seller-controls.js';
 
-/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers, the chat writer, the price reader. */
+/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers, the chat writer, the price reader, the shipments scripts. */
 export const PAGE_CALL_NAMES = [
   'controls-calls.js',
   SELLER_CONTROLS_NAME,
@@ -29,6 +29,8 @@ export const PAGE_CALL_NAMES = [
   'assigned-reader.js',
   'tag-writer.js',
   'price-reader.js',
+  'shipments-table.js',
+  'shipments-page.js',
 ] as const;
 
 /** The page code of a control script, the kit first. */
@@ -119,4 +121,15 @@ export function tagChatScript(request: { text: string } | null, context?: TagCha
 /** Empties the focused chat box when it holds exactly this text. */
 export function clearTagDraftScript(text: string): string {
   return pageCall('tag-writer.js', 'clearKivTagDraft', [text]);
+}
+
+/**
+ * A shipments sync script: the kit and the shipments page code in a scope of their own, calling
+ * the page global `name` with the kit of the document and these data arguments.
+ */
+export function shipmentsCall(name: string, args: readonly unknown[] = []): string {
+  const texts = (['kit.js', 'shipments-table.js', 'shipments-page.js'] as const).map((file) =>
+    readPageScriptTextSync(file),
+  );
+  return `(() => {\n${texts.join('\n')}\nreturn ${name}(createKivPageKit(document), ...${JSON.stringify(args)});\n})()`;
 }
