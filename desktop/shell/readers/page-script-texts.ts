@@ -18,7 +18,7 @@ export const PAGE_SCRIPT_NAMES = [
 ] as const;
 
 /** Page code that runs on its own, outside the snapshot script. */
-export const PAGE_CALL_NAMES = ['controls-calls.js'] as const;
+export const PAGE_CALL_NAMES = ['controls-calls.js', 'mini-player.js'] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
 
