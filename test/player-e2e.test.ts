@@ -37,6 +37,8 @@ const GREEN: Colour = [0, 200, 0];
 const BLUE: Colour = [0, 0, 255];
 // The host's small camera paints a light blue ball: it must never show in the docked player.
 const CAMERA_BALL: Colour = [0x88, 0xcc, 0xff];
+// The stream's yellow bar, which runs along its bottom.
+const STREAM_BAR: Colour = [0xff, 0xdd, 0x55];
 const POP_OUT_TITLE = 'Live show · Lotcaster Ai';
 const CARD = { visible: true, x: 40, y: 40, width: 200, height: 120 };
 
@@ -74,6 +76,8 @@ describe('the mini live player on a desktop', {
   });
 
   const preview = () => must<PreviewStatus>(stack, 'livePreviewStatus');
+  /** Where the main window's content starts on the screen. */
+  let contentOrigin = { x: 0, y: 0 };
 
   /** The newest docked page that is still open. */
   function docked(): PageView | undefined {
@@ -134,6 +138,8 @@ describe('the mini live player on a desktop', {
     );
     await stack.main.page.evaluate(COVER);
     await playerAt(undefined, 'player-card-before');
+    const green = boxOf(captureScreen(), GREEN) ?? assert.fail('the main window is not on screen');
+    contentOrigin = { x: green.x, y: green.y };
 
     const placed = await must<PreviewStatus>(stack, 'livePreviewPlace', CARD);
     assert.equal(placed.url, showUrl(stack));
@@ -195,5 +201,66 @@ describe('the mini live player on a desktop', {
       'only changes are pushed',
     );
     assert.ok(heard.includes('popped'), JSON.stringify(heard));
+  });
+
+  it('sits over the Live Desk’s own mini player card, following it as the page scrolls', async () => {
+    // Back at 100 %, with no docked page for the click to cover.
+    await personPresses(stack.main, 'ctrl+0', 1);
+    await stack.main.page.load('kiv://app/index.html');
+    const screenBox = async (): Promise<Bounds> => {
+      const box = (await stack.main.page.evaluate(
+        `(({ x, y, width, height }) => ({ x, y, width, height }))(document.getElementById('playerScreen').getBoundingClientRect())`,
+      )) as Bounds;
+      return {
+        x: Math.round(box.x),
+        y: Math.round(box.y),
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      };
+    };
+    await eventually(
+      () => stack.main.page.evaluate(`document.getElementById('playerScreen') !== null`),
+      'the card',
+    );
+    const card = await screenBox();
+    assert.ok(card.width >= 80 && card.height >= 45, JSON.stringify(card));
+    const text = () => stack.main.page.evaluate(`document.getElementById('playerStatus').textContent`);
+    assert.equal(await text(), 'Connect your live show to watch it here.');
+
+    // Connecting again (the pause ended with the binding) brings the player to the card by itself.
+    await must(stack, 'whatnotSend', connectMessage(await activeSessionId(stack), 'nonce-card'));
+    const playing = await eventually(
+      async () => {
+        const status = await preview();
+        return status.state === 'playing' ? status : undefined;
+      },
+      'the player playing',
+      30_000,
+    );
+    await eventually(async () => (await text()) === playing.title, 'the card saying so');
+    const view = docked() ?? assert.fail('no docked page');
+    assert.deepEqual(view.getBounds(), card);
+    await eventually(() => {
+      const yellow = boxOf(captureScreen(), STREAM_BAR);
+      return (
+        yellow !== undefined &&
+        yellow.x >= contentOrigin.x + card.x &&
+        yellow.y >= contentOrigin.y + card.y &&
+        yellow.x + yellow.width <= contentOrigin.x + card.x + card.width &&
+        yellow.y + yellow.height <= contentOrigin.y + card.y + card.height
+      );
+    }, 'the stream inside the card on screen');
+    captureScreen('player-live-desk-card');
+
+    // The page scrolls: the card reports its new place, and the same page moves there.
+    await stack.main.page.evaluate('window.scrollBy(0, 60); 0');
+    const scrolled = await screenBox();
+    assert.notDeepEqual(scrolled, card);
+    await eventually(
+      () => JSON.stringify(view.getBounds()) === JSON.stringify(scrolled),
+      'the player following the card',
+    );
+    assert.equal(docked(), view);
+    captureScreen('player-live-desk-card-scrolled');
   });
 });
