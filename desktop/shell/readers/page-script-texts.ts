@@ -21,7 +21,11 @@ export const PAGE_SCRIPT_NAMES = [
 /** The seller controls factory, which the capture window's snapshot script embeds. */
 export const SELLER_CONTROLS_NAME = 'seller-controls.js';
 
-/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers, the chat writer, the price reader, the shipments scripts. */
+/**
+ * Page code that runs on its own, outside the snapshot script: the shell's calls into the controls,
+ * the list readers, the chat writer, the price reader, the shipments scripts and the mini player's
+ * marking script.
+ */
 export const PAGE_CALL_NAMES = [
   'controls-calls.js',
   SELLER_CONTROLS_NAME,
@@ -31,6 +35,7 @@ export const PAGE_CALL_NAMES = [
   'price-reader.js',
   'shipments-table.js',
   'shipments-page.js',
+  'mini-player.js',
 ] as const;
 
 /** The page code of a control script, the kit first. */
