@@ -44,6 +44,8 @@ export interface LiveStack {
   marketplace: LocalMarketplace;
   platform: ReturnType<typeof createChromiumPlatform>;
   main: AppWindow;
+  /** The running app's profile folder. */
+  profileFolder: string;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];
   /** The faulty network between the app and the cloud, when the stack was started with one. */
@@ -114,6 +116,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     marketplace,
     platform: run.platform,
     main: run.window,
+    profileFolder: run.profileFolder,
     made,
     proxy,
     async relaunch(between) {
@@ -122,6 +125,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
       run = await launch();
       stack.platform = run.platform;
       stack.main = run.window;
+      stack.profileFolder = run.profileFolder;
     },
     async close() {
       await run.quit();
