@@ -310,9 +310,9 @@ describe('chat tagging in the shell', () => {
     });
     const result = await tagged(rig);
     assert.equal(result.error?.length, 250);
-    const entry = rig.last().tagLog.at(-1);
+    const entry = rig.last().tagLog.at(-1) ?? {};
     assert.deepEqual(
-      { ...entry, at: undefined, error: (entry?.error as string).length },
+      { ...entry, at: undefined, error: String(entry.error).length },
       {
         at: undefined,
         ok: false,
