@@ -152,7 +152,7 @@ interface Attempt {
   detail: WriterDetail | null;
 }
 
-export function createChatTagging(core: SessionCore) {
+export function createChatTagging(core: SessionCore, peers: { tick(): Promise<void> }) {
   const { state, options, rules, queue } = core;
   const { now } = options;
   let inFlight = false;
@@ -249,7 +249,7 @@ export function createChatTagging(core: SessionCore) {
         .find((entry) => !noted.receipts.has(entry.id) && entry.text === wanted);
       if (receipt) return receipt.id.slice(0, MESSAGE_ID_LIMIT);
       if (now() >= until) break;
-      await core.tick();
+      await peers.tick();
       await options.tagWait(CONFIRM_PAUSE_MS);
     }
     return '';
