@@ -4,6 +4,7 @@
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
+import { startTaggingPanel } from './tagging-panel.js';
 import { SET_TOOLS, SHOWRUNNER, startToolPanel } from './tool-panels.js';
 
 const OPERATOR_LIMIT = 80;
@@ -256,6 +257,10 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     root: showrunner.content.appendChild(document.createElement('div')),
     bridge,
   });
+  const tagging = startTaggingPanel({
+    root: showrunner.content.appendChild(document.createElement('div')),
+    bridge,
+  });
   const tools = startLocalTools({
     root: setTools.content.appendChild(document.createElement('div')),
     bridge,
@@ -305,6 +310,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
+      tagging.stop();
       tools.stop();
       showrunner.stop();
       setTools.stop();
