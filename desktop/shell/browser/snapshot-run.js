@@ -32,6 +32,7 @@ async function runKivSnapshot(parts) {
             window: world,
             now: clock,
             wait: (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+            rules: addressRules(marketplace),
           }) || undefined;
       } catch {}
     }

@@ -4,6 +4,7 @@
 // texts can be joined in any order and run again in the same world.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createAddressRules } from '../browser/address-rules.js';
 
 /** The page code every page snapshot script carries, the kit first. */
 export const PAGE_SCRIPT_NAMES = [
@@ -17,8 +18,20 @@ export const PAGE_SCRIPT_NAMES = [
   'snapshot-run.js',
 ] as const;
 
-/** Page code that runs on its own, outside the snapshot script. */
-export const PAGE_CALL_NAMES = ['controls-calls.js', 'price-reader.js'] as const;
+/** The seller controls factory, which the capture window's snapshot script embeds. */
+export const SELLER_CONTROLS_NAME = 'seller-controls.js';
+
+/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers, the price script. */
+export const PAGE_CALL_NAMES = [
+  'controls-calls.js',
+  SELLER_CONTROLS_NAME,
+  'sold-reader.js',
+  'assigned-reader.js',
+  'price-reader.js',
+] as const;
+
+/** The page code of a control script, the kit first. */
+export const CONTROL_SCRIPT_NAMES = ['kit.js', SELLER_CONTROLS_NAME, 'controls-calls.js'] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
 
@@ -30,6 +43,12 @@ function scriptAddress(name: string): URL {
   }
   return new URL(`../browser/${name}`, import.meta.url);
 }
+
+/**
+ * The address rules as a function expression. The shell runs the same function, so its text is the
+ * one loaded with the shell rather than a fresh read.
+ */
+export const ADDRESS_RULES_TEXT: string = String(createAddressRules);
 
 /** The text of one page script, read fresh from disk. */
 export async function readPageScriptText(name: PageScriptName): Promise<string> {
@@ -44,11 +63,6 @@ export function readPageScriptTextSync(name: PageScriptName): string {
 /** The page code of every page snapshot script, read from disk now and joined by line breaks. */
 export function pageCodeText(): string {
   return PAGE_SCRIPT_NAMES.map((name) => readPageScriptTextSync(name)).join('\n');
-}
-
-/** A script that calls the page global `name`, declared in `file`, with these data arguments. */
-export function pageCall(file: PageScriptName, name: string, args: readonly unknown[]): string {
-  return `(() => {\n${readPageScriptTextSync(file)}\nreturn ${name}(...${JSON.stringify(args)});\n})()`;
 }
 
 /**
