@@ -3,6 +3,7 @@
 // the shell's update status with the one action each status offers.
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
+import { startObserverScreen } from './observer-screen.js';
 
 const OPERATOR_LIMIT = 80;
 
@@ -246,6 +247,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     updates.panel,
   );
   const live = startLiveScreen({ root: root.appendChild(document.createElement('div')), bridge });
+  const observer = startObserverScreen({ root: root.appendChild(document.createElement('div')), bridge });
   const tools = startLocalTools({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
@@ -292,6 +294,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
+      observer.stop();
       tools.stop();
       updates.stop();
       root.replaceChildren();
