@@ -3,7 +3,9 @@
 // the shell's update status with the one action each status offers.
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
+import { startMiniPlayer } from './mini-player.js';
 import { startObserverScreen } from './observer-screen.js';
+import { SET_TOOLS, SHOWRUNNER, startToolPanel } from './tool-panels.js';
 
 const OPERATOR_LIMIT = 80;
 
@@ -246,9 +248,20 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     ]),
     updates.panel,
   );
-  const live = startLiveScreen({ root: root.appendChild(document.createElement('div')), bridge });
+  const player = startMiniPlayer({ root: root.appendChild(document.createElement('div')), bridge });
+  // The live screen and the local tools can each move into a window of their own.
+  const showrunner = startToolPanel({ name: SHOWRUNNER, title: 'Showrunner', bridge, pinnable: true });
+  const setTools = startToolPanel({ name: SET_TOOLS, title: 'Set tools', bridge });
+  root.append(showrunner.panel, setTools.panel);
+  const live = startLiveScreen({
+    root: showrunner.content.appendChild(document.createElement('div')),
+    bridge,
+  });
+  const tools = startLocalTools({
+    root: setTools.content.appendChild(document.createElement('div')),
+    bridge,
+  });
   const observer = startObserverScreen({ root: root.appendChild(document.createElement('div')), bridge });
-  const tools = startLocalTools({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
     info = next;
@@ -296,6 +309,9 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
       live.stop();
       observer.stop();
       tools.stop();
+      showrunner.stop();
+      setTools.stop();
+      player.stop();
       updates.stop();
       root.replaceChildren();
     },

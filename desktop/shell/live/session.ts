@@ -13,6 +13,7 @@ import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { type CaptureRun, createCaptureRun } from './capture-run.ts';
 import { createCaptureWindow } from './capture-window.ts';
+import { createChatTagging } from './chat-tagging.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
 import { createNativeCommands } from './native-commands.ts';
@@ -128,8 +129,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   const rules = createAddressRules(marketplace);
   const hooks: SessionHooks = {
     cancelTagChat: () => {
-      state.run.features.tagInFlight = false;
-      state.run.features.tagLeaseUntil = 0;
+      tagging.cancelTagChat();
     },
     // The run's own state goes with the run; this is for what a feature keeps beside it.
     resetOnStop: () => {},
@@ -449,6 +449,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   const discovery = createShowDiscovery(core, { open, tick: () => loop.tick(), flush: () => loop.flush() });
   const binding = createBinding(core, { tick: () => loop.tick() });
   const nativeCommands = createNativeCommands(core, { tick: () => loop.tick() });
+  const tagging = createChatTagging(core, { tick: () => loop.tick() });
 
   return {
     open,
@@ -466,6 +467,9 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     resume,
     receive: binding.receive,
     diagnostics: binding.diagnostics,
+    tagChat: tagging.tagChat,
+    tagKeepAlive: tagging.tagKeepAlive,
+    cancelTagChat: tagging.cancelTagChat,
     /** The inner surface, for the features that plug into the session. */
     core,
   };

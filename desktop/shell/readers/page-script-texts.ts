@@ -21,13 +21,21 @@ export const PAGE_SCRIPT_NAMES = [
 /** The seller controls factory, which the capture window's snapshot script embeds. */
 export const SELLER_CONTROLS_NAME = 'seller-controls.js';
 
-/** Page code that runs on its own, outside the snapshot script: the shell's calls into the controls, the list readers, the price script. */
+/**
+ * Page code that runs on its own, outside the snapshot script: the shell's calls into the controls,
+ * the list readers, the chat writer, the price reader, the shipments scripts and the mini player's
+ * marking script.
+ */
 export const PAGE_CALL_NAMES = [
   'controls-calls.js',
   SELLER_CONTROLS_NAME,
   'sold-reader.js',
   'assigned-reader.js',
+  'tag-writer.js',
   'price-reader.js',
+  'shipments-table.js',
+  'shipments-page.js',
+  'mini-player.js',
 ] as const;
 
 /** The page code of a control script, the kit first. */
@@ -65,6 +73,11 @@ export function pageCodeText(): string {
   return PAGE_SCRIPT_NAMES.map((name) => readPageScriptTextSync(name)).join('\n');
 }
 
+/** A script that calls the page global `name`, declared in `file`, with these data arguments. */
+export function pageCall(file: PageScriptName, name: string, args: readonly unknown[]): string {
+  return `(() => {\n${readPageScriptTextSync(file)}\nreturn ${name}(...${JSON.stringify(args)});\n})()`;
+}
+
 /**
  * A page function: its text is a self-contained function expression, ready to embed as
  * `(${fn})(…)` in a script; the page global `name` is called with the caller's `arity` arguments
@@ -88,4 +101,40 @@ ${texts.join('\n')}
 return ${this.#name}(...Array.from({ length: ${this.#arity} }, (_, at) => args[at]), createKivPageKit(args[0]));
 }`;
   }
+}
+
+/** What the chat writer is told besides the message. */
+export interface TagChatContext {
+  showId: string;
+  expiresAt: number;
+  trustedEnter: boolean;
+  phase: 'send' | 'enter-wait';
+}
+
+const runTagChat = new PageFunction(['tag-writer.js'], 'runKivTagChat', 3);
+
+/**
+ * The chat writer script for a normalised tag request, or, given none, the cancel script that
+ * raises the world's `__kivTagChatGeneration`.
+ */
+export function tagChatScript(request: { text: string } | null, context?: TagChatContext): string {
+  if (request === null || context === undefined) return pageCall('tag-writer.js', 'cancelKivTagChat', []);
+  const data = { text: request.text };
+  return `(${runTagChat})(document, ${JSON.stringify(data)}, ${JSON.stringify(context)})`;
+}
+
+/** Empties the focused chat box when it holds exactly this text. */
+export function clearTagDraftScript(text: string): string {
+  return pageCall('tag-writer.js', 'clearKivTagDraft', [text]);
+}
+
+/**
+ * A shipments sync script: the kit and the shipments page code in a scope of their own, calling
+ * the page global `name` with the kit of the document and these data arguments.
+ */
+export function shipmentsCall(name: string, args: readonly unknown[] = []): string {
+  const texts = (['kit.js', 'shipments-table.js', 'shipments-page.js'] as const).map((file) =>
+    readPageScriptTextSync(file),
+  );
+  return `(() => {\n${texts.join('\n')}\nreturn ${name}(createKivPageKit(document), ...${JSON.stringify(args)});\n})()`;
 }

@@ -18,8 +18,11 @@ import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
+import { taggingOperations } from '../live/tagging-operations.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createShellObserver, observerOperations } from '../observer/observer-operations.ts';
+import { createMiniPlayer, type MiniPlayer } from '../player/mini-player.ts';
+import { playerOperations } from '../player/player-operations.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { createFolderWatch } from '../tools/folder-watch.ts';
@@ -229,6 +232,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     // 9. The features, each with what it needs.
     const bridge = createBridge({ log });
     const push = createPushFunction(() => mainWindow, { log });
+    // Every live status may change the player's source: the player follows it at once.
+    let player: MiniPlayer | undefined;
     const live = createNativeLiveAdapter({
       windows: platformWindows(platform),
       partitions: platform,
@@ -236,10 +241,14 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       cloud: { check: () => account.check() },
       apiRequest: (path, request) => gateway.apiRequest(path, request),
       interfaceDirectory: activeInterfaceDirectory,
-      push: (event, value) => push(event as BridgeEvent, value),
+      push: (event, value) => {
+        push(event as BridgeEvent, value);
+        if (event === 'onWhatnotStatus') void player?.sync();
+      },
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    bridge.register(taggingOperations(live));
     const observer = createShellObserver({
       windows: platformWindows(platform),
       partitions: platform,
@@ -248,6 +257,13 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       marketplace: options.marketplace,
     });
     bridge.register(observerOperations(observer));
+    player = createMiniPlayer({
+      mainWindow: () => mainWindow,
+      source: () => live.previewSource(),
+      allowedURL: (url) => live.core.rules.allowedURL(url),
+      push: (status) => push('onLivePreviewStatus', status),
+    });
+    bridge.register(playerOperations(player));
     const folderWatch = createFolderWatch({
       chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
       pushFiles: (files) => push('onFiles', files),
@@ -256,6 +272,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     stopFolderWatch = () => folderWatch.stop();
     const stopFeatures = () => {
       void observer.stop();
+      void player?.dispose();
       return live.dispose();
     };
 
