@@ -229,7 +229,15 @@ describe('faults', () => {
     const window = await competitorWindow();
     await window.page.load(showUrl(stack, DEFAULT_SHOW_IDS.ended));
     const before = tickPayloads();
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    // Every tick checks the account first: three checks later, ticks have read the page that left.
+    const mark = stack.cloud.requests.length;
+    await eventually(
+      () =>
+        stack.cloud.requests.slice(mark).filter((request) => request.path === '/api/auth/session').length >=
+        3,
+      'three more ticks',
+      10_000,
+    );
     assert.equal(tickPayloads(), before);
     assert.deepEqual(await desk(stack, 'whatnotObserveDiagnostics'), {
       ok: false,
