@@ -1206,6 +1206,7 @@ describe('the Live Desk’s update panel', () => {
       'live-screen.js',
       'local-tools.js',
       'mini-player.js',
+      'observer-screen.js',
       'tool-panels.js',
       'dom.js',
     ]) {

@@ -4,6 +4,7 @@
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
+import { startObserverScreen } from './observer-screen.js';
 import { startTaggingPanel } from './tagging-panel.js';
 import { SET_TOOLS, SHOWRUNNER, startToolPanel } from './tool-panels.js';
 
@@ -265,6 +266,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     root: setTools.content.appendChild(document.createElement('div')),
     bridge,
   });
+  const observer = startObserverScreen({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
     info = next;
@@ -311,6 +313,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
       stopped = true;
       live.stop();
       tagging.stop();
+      observer.stop();
       tools.stop();
       showrunner.stop();
       setTools.stop();
