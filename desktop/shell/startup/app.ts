@@ -18,7 +18,9 @@ import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
+import { taggingOperations } from '../live/tagging-operations.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
+import { createShellObserver, observerOperations } from '../observer/observer-operations.ts';
 import { createMiniPlayer, type MiniPlayer } from '../player/mini-player.ts';
 import { playerOperations } from '../player/player-operations.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
@@ -246,6 +248,15 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    bridge.register(taggingOperations(live));
+    const observer = createShellObserver({
+      windows: platformWindows(platform),
+      partitions: platform,
+      cloud: { check: () => account.check() },
+      apiRequest: (path, request) => gateway.apiRequest(path, request),
+      marketplace: options.marketplace,
+    });
+    bridge.register(observerOperations(observer));
     player = createMiniPlayer({
       mainWindow: () => mainWindow,
       source: () => live.previewSource(),
@@ -260,6 +271,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     });
     stopFolderWatch = () => folderWatch.stop();
     const stopFeatures = () => {
+      void observer.stop();
       void player?.dispose();
       return live.dispose();
     };
@@ -334,6 +346,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
           }),
         stopAccountFeatures: async (reason) => {
           if (reason === 'sign-out') folderWatch.stop();
+          await observer.stop();
           await live.stop();
         },
         startUpdateStep,
