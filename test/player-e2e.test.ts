@@ -239,8 +239,11 @@ describe('the mini live player on a desktop', {
       () => stack.main.page.evaluate(`document.getElementById('playerScreen') !== null`),
       'the card',
     );
-    const card = await screenBox();
-    assert.ok(card.width >= 80 && card.height >= 45, JSON.stringify(card));
+    // Laid out once its stylesheet has come.
+    const card = await eventually(async () => {
+      const box = await screenBox();
+      return box.width >= 80 && box.height >= 45 ? box : undefined;
+    }, 'the card’s screen laid out');
     const text = () => stack.main.page.evaluate(`document.getElementById('playerStatus').textContent`);
     assert.equal(await text(), 'Connect your live show to watch it here.');
 
