@@ -152,6 +152,8 @@ describe('the mini live player on a desktop', {
       ),
       'live-video',
     );
+    // A player page is the marketplace's alone: no bridge to the shell.
+    assert.equal(await view.page.evaluate('typeof kivDesktop'), 'undefined');
     const screen = await playerAt({ x: 40, y: 40, width: 200, height: 120 }, 'player-docked');
     assert.equal(boxOf(screen, BLUE), undefined, 'the card is covered');
     assert.equal(boxOf(screen, CAMERA_BALL), undefined, 'the host camera stays hidden');
@@ -184,6 +186,7 @@ describe('the mini live player on a desktop', {
       15_000,
     );
     assert.equal(await popped.page.evaluate(`document.querySelector('[data-lotcaster-mini]')`), null);
+    assert.equal(await popped.page.evaluate('typeof kivDesktop'), 'undefined');
     assert.equal((await must<PreviewStatus>(stack, 'livePreviewPopOut')).state, 'popped');
     assert.equal(popOuts().length, 1);
     await eventually(() => popped.page.evaluate('document.hasFocus()'), 'the pop-out focused');
