@@ -62,7 +62,7 @@ export function createBindingSlice(): BindingSlice {
   return { binding: null, leaseAt: 0 };
 }
 
-export function createBinding(core: SessionCore) {
+export function createBinding(core: SessionCore, peers: { tick(): Promise<void> }) {
   const { state, options } = core;
   const { now } = options;
 
@@ -113,7 +113,7 @@ export function createBinding(core: SessionCore) {
     state.run.keepConnected = true;
     if (!same) state.run.hideOnCapture = true;
     core.post({ type: 'extension-ready' });
-    void core.tick();
+    void peers.tick();
     return core.status();
   }
 

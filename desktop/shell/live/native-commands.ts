@@ -90,7 +90,7 @@ export function actionResult(
   };
 }
 
-export function createNativeCommands(core: SessionCore) {
+export function createNativeCommands(core: SessionCore, peers: { tick(): Promise<void> }) {
   const { state, options } = core;
   const { now } = options;
   // Ids this process attempted, oldest first; the journal guards across restarts.
@@ -253,7 +253,7 @@ export function createNativeCommands(core: SessionCore) {
         noted.run.features.pendingAction = false;
         while (attempted.size > ATTEMPTED_LIMIT) attempted.delete(attempted.values().next().value as string);
         core.emit();
-        void core.tick();
+        void peers.tick();
       }
     }
 

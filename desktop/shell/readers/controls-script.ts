@@ -1,9 +1,8 @@
 // The control script: the shell's one way into the seller controls of a page. It makes sure the
 // controls exist (made from the full text of their factory when no snapshot made them yet) and then
 // runs one action, with the command and context embedded as data.
-import { ADDRESS_RULES_SOURCE } from '../live/address-rules.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN } from '../settings.ts';
-import { CONTROL_SCRIPT_NAMES, readPageScriptTextSync } from './page-script-texts.ts';
+import { ADDRESS_RULES_TEXT, CONTROL_SCRIPT_NAMES, readPageScriptTextSync } from './page-script-texts.ts';
 
 export type ControlAction = 'read' | 'diagnostics' | 'cancel' | 'execute';
 
@@ -32,6 +31,6 @@ export function controlScript(
   };
   return `(async () => {
 ${texts}
-return runKivControls({ ...${JSON.stringify(parts)}, addressRules: (${ADDRESS_RULES_SOURCE}) });
+return runKivControls({ ...${JSON.stringify(parts)}, addressRules: (${ADDRESS_RULES_TEXT}) });
 })()`;
 }
