@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -1201,14 +1201,10 @@ describe('the Live Desk’s update panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    for (const file of [
-      'app.js',
-      'live-screen.js',
-      'local-tools.js',
-      'mini-player.js',
-      'tool-panels.js',
-      'dom.js',
-    ]) {
+    // Every module of the desk, so a module the desk comes to import is served too.
+    for (const file of readdirSync(join(projectRoot, 'desktop/renderer')).filter((name) =>
+      name.endsWith('.js'),
+    )) {
       page.serve(`${DESK}${file}`, {
         contentType: 'text/javascript; charset=utf-8',
         body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),
