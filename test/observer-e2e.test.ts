@@ -6,7 +6,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppWindow } from '../desktop/platform/types.ts';
 import { COMPETITOR_WINDOW_TITLE, OBSERVER_MESSAGES } from '../desktop/shell/observer/stream-observer.ts';
+import type { ScanSummary } from '../desktop/shell/observer/winners-scan.ts';
+import { assignSpot, breakScript, playAtOnce, soldTruth } from '../dev/marketplace/break-show.ts';
 import { DEFAULT_SHOW_IDS } from '../dev/marketplace/server.ts';
+import { configureSoldData } from '../dev/marketplace/sold-data.ts';
 import {
   cloudAccount,
   crashPage,
@@ -134,6 +137,66 @@ describe('observing the rival’s show', () => {
   });
 });
 
+describe('winners scans', () => {
+  const truthTotal = () =>
+    soldTruth(stack.marketplace.show(RIVAL)).rows.reduce((sum, row) => sum + row.count, 0);
+  const scan = () => must<ScanSummary>(stack, 'whatnotObserveScan');
+  const soldListSales = () =>
+    stack.cloud.observed(observation.id).filter((event) => event.id.startsWith('sold-list-sale:')).length;
+  /**
+   * A new spot sold: the page loads its Sold data again and has drawn the break since (a poll of it
+   * began after the one that brought the new spot).
+   */
+  async function sellSpot(buyer: string): Promise<void> {
+    const room = stack.marketplace.show(RIVAL);
+    const mark = stack.marketplace.requests.length;
+    assignSpot(room, { buyer, product: `Late Pull for ${buyer}`, amount: 1500 });
+    const since = (path: string) =>
+      stack.marketplace.requests.slice(mark).filter((request) => request.path === path).length;
+    await eventually(
+      () => since('/graphql') > 0 && since(`/api/live/${RIVAL}/break`) >= 2,
+      `the page loading its Sold data and drawing the spot of ${buyer}`,
+      10_000,
+    );
+  }
+
+  it('reads the Sold list off the screen while the data lacks entries; a second scan adds nothing', async () => {
+    const room = stack.marketplace.show(RIVAL);
+    playAtOnce(room, breakScript({ spots: 24, total: 40, giveawayEvery: 10 }));
+    configureSoldData(room, { held: 5 });
+    await sellSpot('first_new');
+    const first = await scan();
+    assert.equal(first.source, 'screen', JSON.stringify(first));
+    assert.equal(first.complete, true, JSON.stringify(first));
+    assert.equal(first.found, truthTotal());
+    assert.equal(stack.cloud.observedSoldList(observation.id).total, truthTotal());
+    assert.ok(first.diagnostics.loadMore !== undefined, 'the page was asked to load the rest first');
+    const stored = soldListSales();
+    const second = await scan();
+    assert.deepEqual([second.sent, soldListSales()], [0, stored]);
+  });
+
+  it('an incremental scan sends only what grew', async () => {
+    await sellSpot('zed_new');
+    const summary = await scan();
+    assert.equal(summary.sent, 1, JSON.stringify(summary));
+    assert.equal(summary.found, truthTotal());
+    assert.equal(stack.cloud.observedSoldList(observation.id).total, truthTotal());
+  });
+
+  it('the first scan from Whatnot’s data after screen scans is full and ends with scan done', async () => {
+    configureSoldData(stack.marketplace.show(RIVAL), { held: null });
+    await sellSpot('yan_new');
+    const mark = stack.cloud.observePayloads(observation.id).at(-1)?.seq ?? 0;
+    const summary = await scan();
+    assert.equal(summary.source, 'data', JSON.stringify(summary));
+    assert.equal(summary.sent, truthTotal());
+    const done = stack.cloud.observePayloads(observation.id, mark).filter((entry) => entry.payload.scanDone);
+    assert.equal(done.length, 1);
+    assert.equal(stack.cloud.observedSoldList(observation.id).total, truthTotal());
+  });
+});
+
 describe('bad input', () => {
   it('a start that is not a saved observation is refused and the running one keeps running', async () => {
     for (const value of [
@@ -166,7 +229,15 @@ describe('faults', () => {
     const window = await competitorWindow();
     await window.page.load(showUrl(stack, DEFAULT_SHOW_IDS.ended));
     const before = tickPayloads();
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    // Every tick checks the account first: three checks later, ticks have read the page that left.
+    const mark = stack.cloud.requests.length;
+    await eventually(
+      () =>
+        stack.cloud.requests.slice(mark).filter((request) => request.path === '/api/auth/session').length >=
+        3,
+      'three more ticks',
+      10_000,
+    );
     assert.equal(tickPayloads(), before);
     assert.deepEqual(await desk(stack, 'whatnotObserveDiagnostics'), {
       ok: false,

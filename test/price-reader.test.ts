@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { OBSERVER_WORLD } from '../desktop/shell/observer/observer-pages.ts';
-import { pageCall } from '../desktop/shell/readers/page-script-texts.ts';
+import { priceScript } from '../desktop/shell/readers/price-script.ts';
 import { type FixtureBrowser, startFixtureBrowser } from './support/page-fixture.ts';
 
 let browser: FixtureBrowser;
@@ -29,7 +29,7 @@ test('printed prices are read in cents, once each, and nothing else counts', asy
   ];
   const html = `<!doctype html><html><body>${texts.map((text) => `<span>${text}</span>`).join('')}<p><b>$3.00</b></p></body></html>`;
   const page = await browser.open('https://www.whatnot.com/live/prices', html);
-  const cents = await page.run(pageCall('price-reader.js', 'readKivPagePrices', []), OBSERVER_WORLD);
+  const cents = await page.run(priceScript(), OBSERVER_WORLD);
   assert.deepEqual(cents, [500, 1250, 123405, 99, 10000000, 300]);
 });
 
@@ -41,10 +41,7 @@ test('it stops at 300 distinct prices', async () => {
     'https://www.whatnot.com/live/many',
     `<!doctype html><body>${spans}</body>`,
   );
-  const cents = (await page.run(
-    pageCall('price-reader.js', 'readKivPagePrices', []),
-    OBSERVER_WORLD,
-  )) as number[];
+  const cents = (await page.run(priceScript(), OBSERVER_WORLD)) as number[];
   assert.equal(cents.length, 300);
   assert.equal(cents.at(-1), 30000);
 });

@@ -52,7 +52,7 @@ export interface LiveStack {
   marketplace: LocalMarketplace;
   platform: ReturnType<typeof createChromiumPlatform>;
   main: AppWindow;
-  /** The running app's profile folder. */
+  /** The app's profile folder. */
   profileFolder: string;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];

@@ -3,8 +3,9 @@
 import type { Page } from '../../platform/types.ts';
 import type { Marketplace } from '../live/address-rules.ts';
 import { pageScript, type SnapshotContext } from '../readers/page-script.ts';
-import { pageCall } from '../readers/page-script-texts.ts';
+import { priceScript } from '../readers/price-script.ts';
 import { readerFaults } from '../readers/reader-faults.ts';
+import { type SoldScanOptions, soldScript } from '../readers/sold-reader.ts';
 
 export const OBSERVER_WORLD = 998;
 
@@ -17,5 +18,10 @@ export async function inspectObserved(page: Page, context: SnapshotContext, mark
 
 /** The prices the page prints, in cents. */
 export function readPagePrices(page: Page): Promise<unknown> {
-  return page.executeInWorld(OBSERVER_WORLD, pageCall('price-reader.js', 'readKivPagePrices', []));
+  return page.executeInWorld(OBSERVER_WORLD, priceScript());
+}
+
+/** Runs the Sold list reader with these options. */
+export function readSoldList(page: Page, options: SoldScanOptions): Promise<unknown> {
+  return page.executeInWorld(OBSERVER_WORLD, soldScript(options));
 }

@@ -27,7 +27,7 @@ import {
   tickEvents,
   tickObservation,
 } from './observer-events.ts';
-import { inspectObserved, readPagePrices } from './observer-pages.ts';
+import { inspectObserved, readPagePrices, readSoldList as readSoldOnPage } from './observer-pages.ts';
 import { freshSoldState, type SoldScanState, showIdOf } from './sold-rows.ts';
 import { readSoldList, type ScanSummary, STREAM_CHANGED } from './winners-scan.ts';
 
@@ -46,7 +46,6 @@ export const OBSERVER_MESSAGES = {
   streamChanged: STREAM_CHANGED,
   notOnShow: 'The capture window isn’t on the selected show. Show the capture window, then scan again.',
   noDiagnostics: 'No capture diagnostics available.',
-  noSoldReader: 'The Sold list reader is not available in this version of the desktop app.',
 } as const;
 
 const OBSERVATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -127,11 +126,7 @@ export function createStreamObserver(given: StreamObserverOptions) {
   const clearTimer = given.clearTimer ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout));
   const inspect =
     given.inspect ?? ((page: Page, context: SnapshotContext) => inspectObserved(page, context, marketplace));
-  const readSold =
-    given.readSold ??
-    (async () => {
-      throw userError(OBSERVER_MESSAGES.noSoldReader);
-    });
+  const readSold = given.readSold ?? readSoldOnPage;
   const readPrices = given.readPrices ?? readPagePrices;
   const makeRecorder = given.networkRecorder ?? createNetworkRecorder;
 

@@ -271,8 +271,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     });
     stopFolderWatch = () => folderWatch.stop();
     const stopFeatures = () => {
-      void observer.stop();
       void player?.dispose();
+      void observer.stop();
       return live.dispose();
     };
 
