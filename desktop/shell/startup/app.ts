@@ -16,6 +16,7 @@ import { loadFreshRenderer } from '../fresh-load.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
+import { assignedOperations } from '../live/assigned-operations.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
@@ -239,6 +240,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    bridge.register(assignedOperations(live));
     const folderWatch = createFolderWatch({
       chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
       pushFiles: (files) => push('onFiles', files),
