@@ -1,6 +1,8 @@
 // The Live Desk. It is loaded only after the sign-in gate has found a connected account; for now it
 // shows who is signed in, lets the operator name and the sign-out be changed from here, and shows
 // the shell's update status with the one action each status offers.
+
+import { startBreakHits } from './break-hits.js';
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 
@@ -246,6 +248,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     updates.panel,
   );
   const live = startLiveScreen({ root: root.appendChild(document.createElement('div')), bridge });
+  const hits = startBreakHits({ root: root.appendChild(document.createElement('div')), bridge });
   const tools = startLocalTools({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
@@ -292,6 +295,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
+      hits.stop();
       tools.stop();
       updates.stop();
       root.replaceChildren();
