@@ -17,6 +17,8 @@ const { origin, certificateFile } = JSON.parse(readFileSync(cloudInfoFile, 'utf8
 const marketplace = JSON.parse(readFileSync(marketplaceInfoFile, 'utf8')) as {
   origin: string;
   chromiumArgs: string[];
+  certificateFile: string;
+  loopbackOrigin: string;
 };
 const target = fileURLToPath(new URL('../desktop/development-settings.json', import.meta.url));
 await writeFileAtomic(
@@ -27,6 +29,9 @@ await writeFileAtomic(
       cloudCertificateFile: resolve(certificateFile),
       marketplaceDomain: new URL(marketplace.origin).hostname.replace(/^www\./, ''),
       chromiumArgs: marketplace.chromiumArgs,
+      // The local marketplace serves label files from its loopback address, with its own certificate.
+      labelHostsExact: [new URL(marketplace.loopbackOrigin).hostname],
+      partitionCertificateFile: resolve(marketplace.certificateFile),
     },
     null,
     2,

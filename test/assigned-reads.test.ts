@@ -10,6 +10,7 @@ import {
   FINAL_RESULTS_TITLE,
   FINAL_SENTENCES,
 } from '../desktop/shell/live/assigned-reads.ts';
+import { pageIdle } from '../desktop/shell/live/capture-run.ts';
 import type { InFlightRead } from '../desktop/shell/live/session-state.ts';
 import { INVALID_ASSIGNED_ASSET } from '../desktop/shell/readers/assigned-reader.ts';
 import { boundRig, type FakePage, type LiveRig, MARKET, SHOW_ID } from './support/fake-platform.ts';
@@ -92,7 +93,7 @@ describe('Assigned reads', () => {
     const first = reads.assigned({ full: true, open: true });
     await rig.clock.settle();
     assert.equal(rig.session.core.state.run.features.assignedScanning, true);
-    assert.equal(rig.session.core.pageIdle(), false);
+    assert.equal(pageIdle(rig.session.core.state.run, rig.clock.now()), false);
     assert.ok(rig.cancels >= 1, 'the page’s seller controls are cancelled first');
     await assert.rejects(reads.assigned({ full: true }), refused(ASSIGNED_SENTENCES.scanRunning));
     finish(snapshot({ showId: 'another-show' }));

@@ -10,6 +10,10 @@ interface DevelopmentSettings {
   chromiumArgs?: string[];
   /** PEM file of the local cloud's certificate, trusted by the development build alone. */
   cloudCertificateFile?: string;
+  /** Hosts that label PDFs may come from, exactly as named (the local marketplace's loopback address). */
+  labelHostsExact?: string[];
+  /** PEM file that the partitions' own HTTP clients trust (the local marketplace's certificate). */
+  partitionCertificateFile?: string;
 }
 
 function readDevelopmentSettings(): DevelopmentSettings {
@@ -46,3 +50,27 @@ export const SIGN_IN_HOSTS: readonly string[] = [
 
 /** The one address of the interface's entry page. */
 export const ENTRY_URL = 'kiv://app/index.html';
+
+/** Where label PDFs may come from: the marketplace's domain, subdomains of these, and exact hosts. */
+export interface LabelHosts {
+  marketplaceDomain: string;
+  subdomainsOf: readonly string[];
+  exact: readonly string[];
+}
+
+export const LABEL_HOSTS: LabelHosts = {
+  marketplaceDomain: MARKETPLACE_DOMAIN,
+  subdomainsOf: [
+    // The marketplace's CDN, Amazon S3 and CloudFront, then Shippo, EasyPost and ShipEngine.
+    'whatnotcdn.com',
+    'amazonaws.com',
+    'cloudfront.net',
+    'goshippo.com',
+    'easypost.com',
+    'shipengine.com',
+  ],
+  // The public host of Google Cloud Storage.
+  exact: ['storage.googleapis.com', ...(development.labelHostsExact ?? [])],
+};
+
+export const PARTITION_CERTIFICATE_FILE: string | undefined = development.partitionCertificateFile;

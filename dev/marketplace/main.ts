@@ -8,7 +8,8 @@
 // faster than real time; --play-on-visit runs it on each show of the seller's the first time the
 // signed-in seller opens its page. --chat-composer gives every show's seller that form of chat box
 // (CHAT_COMPOSERS in chat-composer.ts). LOTCASTER_MARKETPLACE_PASSWORD sets the seller's password; otherwise a new
-// one is drawn every run. Writes {origin, port, spkiHash, chromiumArgs} (no password) to
+// one is drawn every run. Writes {origin, port, spkiHash, chromiumArgs, certificateFile, loopbackOrigin}
+// (no password) to
 // FOLDER/marketplace.json for the app's run command.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,6 +110,8 @@ async function main(): Promise<void> {
         domain: marketplace.domain,
         spkiHash: marketplace.spkiHash,
         chromiumArgs: marketplace.chromiumArgs,
+        certificateFile: join(folder, `${marketplace.domain}.cert.pem`),
+        loopbackOrigin: marketplace.loopbackOrigin,
       },
       null,
       2,

@@ -40,7 +40,15 @@ import {
   type ShowRoom,
   systemClock,
 } from './scripted-show.ts';
+import {
+  createSellerHub,
+  type SellerHub,
+  SHIPMENT_OPERATIONS,
+  SHIPMENTS_SCRIPT_FILE,
+  SHIPMENTS_SCRIPT_PATH,
+} from './seller-hub.ts';
 import { SELLER_ROUTE, SELLER_SCRIPT_FILE, SELLER_SCRIPT_PATH, sellerAction } from './seller-surface.ts';
+import { soldDataAmount, soldDataOptions } from './sold-data.ts';
 import { acceptWebSocket, type LiveSocket } from './websocket.ts';
 
 export const SESSION_COOKIE = 'wn_session';
@@ -89,6 +97,8 @@ export interface LocalMarketplaceOptions {
    * dashboard): once per show, never on an ended show.
    */
   playOnVisit?: PlayOnVisit;
+  /** The seller's shipments on the Seller Hub: how many, over how many shows (240 over 12 unless given). */
+  shipments?: { count?: number; shows?: number };
 }
 
 export interface PlayOnVisit {
@@ -110,6 +120,8 @@ export interface LocalMarketplace {
   chromiumArgs: string[];
   seller: MarketplaceUser;
   rival: MarketplaceUser;
+  /** The seller's Seller Hub: its shipments, label links and label answers. */
+  sellerHub: SellerHub;
   /** The show's room: its state, its controls and its script. */
   show(id: string): ShowRoom;
   shows(): ShowRoom[];
@@ -287,7 +299,7 @@ function soldNodes(room: ShowRoom, hideBuyers: boolean): SoldNode[] {
       id: event.orderId,
       buyer: hideBuyers ? null : { username: buyer },
       listing: { id: listingId, title },
-      price: { amount, currency: 'USD' },
+      price: { amount: soldDataAmount(room, amount), currency: 'USD' },
       soldAt: new Date(event.at).toISOString(),
     });
   }
@@ -301,7 +313,9 @@ export function liveShopSold(
   hideBuyers: boolean,
 ) {
   if (!room) return { data: { liveShop: null } };
-  const nodes = soldNodes(room, hideBuyers);
+  const all = soldNodes(room, hideBuyers);
+  const held = soldDataOptions(room).held;
+  const nodes = held === null ? all : all.slice(0, held);
   const first =
     typeof variables.first === 'number' && Number.isInteger(variables.first) && variables.first > 0
       ? Math.min(variables.first, SOLD_PAGE_LIMIT)
@@ -315,7 +329,7 @@ export function liveShopSold(
       liveShop: {
         id: room.id,
         soldItems: {
-          totalCount: nodes.length,
+          totalCount: all.length,
           edges: slice.map((node, index) => ({ cursor: String(start + index + 1), node })),
           pageInfo: { hasNextPage: end < nodes.length, endCursor: slice.length ? String(end) : null },
         },
@@ -344,6 +358,16 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   const breakScript = await readFile(BREAK_SCRIPT, 'utf8');
   const sellerScript = await readFile(SELLER_SCRIPT_FILE, 'utf8');
   const composerScript = await readFile(CHAT_COMPOSER_SCRIPT_FILE, 'utf8');
+  const shipmentsScript = await readFile(SHIPMENTS_SCRIPT_FILE, 'utf8');
+  let loopbackOrigin = '';
+  const sellerHub = createSellerHub({
+    seller: seller.username,
+    count: options.shipments?.count ?? 240,
+    shows: options.shipments?.shows ?? 12,
+    now: () => clock.now(),
+    // Label files live on another host than the pages, as on a storage service.
+    labelOrigin: () => loopbackOrigin,
+  });
   const visitRuns = new Map<string, ScriptRun>();
 
   function addShow(definition: ShowDefinition): ShowRoom {
@@ -433,6 +457,9 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
     }
     const answer = (operation: unknown) => {
       const record = (operation && typeof operation === 'object' ? operation : {}) as Record<string, unknown>;
+      if (typeof record.operationName === 'string' && SHIPMENT_OPERATIONS.has(record.operationName)) {
+        return sellerHub.graphql(record, user?.username ?? null);
+      }
       if (record.operationName !== 'LiveShopSold') {
         return { data: null, errors: [{ message: MESSAGES.unknownOperation }] };
       }
@@ -465,6 +492,11 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
         'cache-control': 'no-store',
       });
     }
+    if (path === SHIPMENTS_SCRIPT_PATH) {
+      return new Reply(200, shipmentsScript, { 'content-type': 'text/javascript; charset=utf-8' });
+    }
+    const hub = sellerHub.route(method, path, user?.username ?? null);
+    if (hub) return new Reply(hub.status, hub.body, hub.headers);
     if (path === SELLER_SCRIPT_PATH || path === CHAT_COMPOSER_SCRIPT_PATH) {
       return new Reply(200, path === SELLER_SCRIPT_PATH ? sellerScript : composerScript, {
         'content-type': 'text/javascript; charset=utf-8',
@@ -683,6 +715,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
   });
 
   const port = await listenOnLoopback(server, options.port);
+  loopbackOrigin = `https://127.0.0.1:${port}`;
 
   return {
     origin: `https://www.${domain}`,
@@ -697,6 +730,7 @@ export async function startLocalMarketplace(options: LocalMarketplaceOptions): P
     ],
     seller,
     rival,
+    sellerHub,
     show(id) {
       const room = rooms.get(id);
       if (!room) throw new Error(`No show ${id} on the local marketplace.`);

@@ -19,7 +19,11 @@ import type { Marketplace } from '../live/address-rules.ts';
 import { assignedOperations } from '../live/assigned-operations.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
+import { taggingOperations } from '../live/tagging-operations.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
+import { createShellObserver, observerOperations } from '../observer/observer-operations.ts';
+import { createMiniPlayer, type MiniPlayer } from '../player/mini-player.ts';
+import { playerOperations } from '../player/player-operations.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
 import { createFolderWatch } from '../tools/folder-watch.ts';
@@ -229,6 +233,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     // 9. The features, each with what it needs.
     const bridge = createBridge({ log });
     const push = createPushFunction(() => mainWindow, { log });
+    // Every live status may change the player's source: the player follows it at once.
+    let player: MiniPlayer | undefined;
     const live = createNativeLiveAdapter({
       windows: platformWindows(platform),
       partitions: platform,
@@ -236,18 +242,41 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       cloud: { check: () => account.check() },
       apiRequest: (path, request) => gateway.apiRequest(path, request),
       interfaceDirectory: activeInterfaceDirectory,
-      push: (event, value) => push(event as BridgeEvent, value),
+      push: (event, value) => {
+        push(event as BridgeEvent, value);
+        if (event === 'onWhatnotStatus') void player?.sync();
+      },
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
     bridge.register(assignedOperations(live));
+    bridge.register(taggingOperations(live));
+    const observer = createShellObserver({
+      windows: platformWindows(platform),
+      partitions: platform,
+      cloud: { check: () => account.check() },
+      apiRequest: (path, request) => gateway.apiRequest(path, request),
+      marketplace: options.marketplace,
+    });
+    bridge.register(observerOperations(observer));
+    player = createMiniPlayer({
+      mainWindow: () => mainWindow,
+      source: () => live.previewSource(),
+      allowedURL: (url) => live.core.rules.allowedURL(url),
+      push: (status) => push('onLivePreviewStatus', status),
+    });
+    bridge.register(playerOperations(player));
     const folderWatch = createFolderWatch({
       chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
       pushFiles: (files) => push('onFiles', files),
       pushStatus: (status) => push('onWatchStatus', status),
     });
     stopFolderWatch = () => folderWatch.stop();
-    const stopFeatures = () => live.dispose();
+    const stopFeatures = () => {
+      void player?.dispose();
+      void observer.stop();
+      return live.dispose();
+    };
 
     // 10-11. Close and quit order; each stop is safe to repeat.
     window.on('closed', () => {
@@ -319,6 +348,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
           }),
         stopAccountFeatures: async (reason) => {
           if (reason === 'sign-out') folderWatch.stop();
+          await observer.stop();
           await live.stop();
         },
         startUpdateStep,
