@@ -17,17 +17,13 @@ import {
 } from '../dev/marketplace/break-show.ts';
 import type { ShowRoom } from '../dev/marketplace/scripted-show.ts';
 import {
-  activeSessionId,
   captureWindow,
-  cloudAccount,
   connectMessage,
   desk,
   type LiveStack,
   must,
   SHOW,
-  showUrl,
-  signInCloud,
-  signInMarketplace,
+  selectLiveShow,
   startLiveStack,
   untilStatus,
 } from './support/live-e2e.ts';
@@ -42,13 +38,7 @@ describe('Assigned spots and final results on the local cloud and marketplace', 
   before(async () => {
     stack = await startLiveStack();
     room = stack.marketplace.show(SHOW);
-    await signInCloud(stack, cloudAccount(stack, 'live@lotcaster.test'));
-    await must(stack, 'whatnotOpen', { signIn: true });
-    await signInMarketplace(stack, await captureWindow(stack));
-    await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
-    sessionId = await activeSessionId(stack);
+    sessionId = await selectLiveShow(stack);
     await must<WhatnotStatus>(stack, 'whatnotSend', connectMessage(sessionId, 'nonce-1'));
     await untilStatus(stack, (status) => status.chatConnected, 'capture reading the show');
   });
