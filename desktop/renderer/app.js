@@ -3,6 +3,7 @@
 // shell's update status with the one action each status offers, the mini live player's card, and
 // the Showrunner (the live screen) and Set tools (the local tools) panels, each movable into a
 // window of its own.
+import { startBreakHits } from './break-hits.js';
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
@@ -260,6 +261,10 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     root: showrunner.content.appendChild(document.createElement('div')),
     bridge,
   });
+  const hits = startBreakHits({
+    root: showrunner.content.appendChild(document.createElement('div')),
+    bridge,
+  });
   const tagging = startTaggingPanel({
     root: showrunner.content.appendChild(document.createElement('div')),
     bridge,
@@ -314,6 +319,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
+      hits.stop();
       tagging.stop();
       observer.stop();
       tools.stop();

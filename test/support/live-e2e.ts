@@ -448,3 +448,17 @@ export async function crashPage(window: AppWindow): Promise<void> {
   // The crash answers nothing: the target is gone before a reply.
   void session.send('Page.crash').catch(() => {});
 }
+
+/**
+ * Signs in to the cloud and to Whatnot, finds the seller's shows and selects the live show,
+ * answering the cloud's active live session id (the interface has not bound it yet).
+ */
+export async function selectLiveShow(stack: LiveStack, email = 'live@lotcaster.test'): Promise<string> {
+  await signInCloud(stack, cloudAccount(stack, email));
+  await mustCallBridge(stack.main, 'whatnotOpen', { signIn: true });
+  await signInMarketplace(stack, await captureWindow(stack));
+  await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
+  await mustCallBridge(stack.main, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
+  await mustCallBridge(stack.main, 'whatnotSelect', { url: showUrl(stack) });
+  return activeSessionId(stack);
+}

@@ -16,6 +16,7 @@ import { loadFreshRenderer } from '../fresh-load.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
+import { assignedOperations } from '../live/assigned-operations.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { taggingOperations } from '../live/tagging-operations.ts';
@@ -248,6 +249,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    bridge.register(assignedOperations(live));
     bridge.register(taggingOperations(live));
     const observer = createShellObserver({
       windows: platformWindows(platform),
