@@ -10,6 +10,7 @@ import { readPageScriptTextSync } from '../desktop/shell/readers/page-script-tex
 import { MARKETPLACE_ORIGIN } from '../desktop/shell/settings.ts';
 import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
 
+// biome-ignore lint/suspicious/noExplicitAny: page records are read field by field in the assertions.
 type Plain = Record<string, any>;
 const SHOW = 'show-1';
 const URL_OF_SHOW = `${MARKETPLACE_ORIGIN}/live/${SHOW}`;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -1201,15 +1201,10 @@ describe('the Live Desk’s update panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    for (const file of [
-      'app.js',
-      'live-screen.js',
-      'local-tools.js',
-      'mini-player.js',
-      'observer-screen.js',
-      'tool-panels.js',
-      'dom.js',
-    ]) {
+    // Every module of the Live Desk, so the desk's imports load whichever screens it holds.
+    for (const file of readdirSync(join(projectRoot, 'desktop/renderer')).filter((name) =>
+      name.endsWith('.js'),
+    )) {
       page.serve(`${DESK}${file}`, {
         contentType: 'text/javascript; charset=utf-8',
         body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),

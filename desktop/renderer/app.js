@@ -5,6 +5,7 @@ import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
 import { startObserverScreen } from './observer-screen.js';
+import { startTaggingPanel } from './tagging-panel.js';
 import { SET_TOOLS, SHOWRUNNER, startToolPanel } from './tool-panels.js';
 
 const OPERATOR_LIMIT = 80;
@@ -257,6 +258,10 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     root: showrunner.content.appendChild(document.createElement('div')),
     bridge,
   });
+  const tagging = startTaggingPanel({
+    root: showrunner.content.appendChild(document.createElement('div')),
+    bridge,
+  });
   const tools = startLocalTools({
     root: setTools.content.appendChild(document.createElement('div')),
     bridge,
@@ -308,6 +313,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
       stopped = true;
       live.stop();
       observer.stop();
+      tagging.stop();
       tools.stop();
       showrunner.stop();
       setTools.stop();

@@ -52,6 +52,8 @@ export interface LiveStack {
   marketplace: LocalMarketplace;
   platform: ReturnType<typeof createChromiumPlatform>;
   main: AppWindow;
+  /** The app's profile folder. */
+  profileFolder: string;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];
   /** Every page view the app made, in order. */
@@ -132,6 +134,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     marketplace,
     platform: run.platform,
     main: run.window,
+    profileFolder: run.profileFolder,
     made,
     views,
     proxy,
@@ -141,6 +144,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
       run = await launch();
       stack.platform = run.platform;
       stack.main = run.window;
+      stack.profileFolder = run.profileFolder;
     },
     async close() {
       await run.quit();
