@@ -134,7 +134,7 @@ describe('the mini live player on a desktop', {
 
     // The interface hears every change of the player's status.
     await stack.main.page.evaluate(
-      'globalThis.previewStatuses = []; kivDesktop.onLivePreviewStatus((status) => previewStatuses.push(status.state)); 0',
+      'globalThis.previewStatuses = []; kivDesktop.onLivePreviewStatus((status) => previewStatuses.push(JSON.stringify(status))); 0',
     );
     await stack.main.page.evaluate(COVER);
     await playerAt(undefined, 'player-card-before');
@@ -152,9 +152,27 @@ describe('the mini live player on a desktop', {
       ),
       'live-video',
     );
+    // A player page is the marketplace's alone: no bridge to the shell.
+    assert.equal(await view.page.evaluate('typeof kivDesktop'), 'undefined');
     const screen = await playerAt({ x: 40, y: 40, width: 200, height: 120 }, 'player-docked');
     assert.equal(boxOf(screen, BLUE), undefined, 'the card is covered');
     assert.equal(boxOf(screen, CAMERA_BALL), undefined, 'the host camera stays hidden');
+
+    // With sound the video plays on; muted again, too.
+    const videoMuted = () => view.page.evaluate(`document.querySelector('[data-lotcaster-mini]').muted`);
+    assert.equal(await videoMuted(), true);
+    assert.equal((await must<PreviewStatus>(stack, 'livePreviewMute', false)).muted, false);
+    await eventually(async () => (await videoMuted()) === false, 'the video with sound');
+    assert.equal(
+      await view.page.evaluate(
+        `new Promise((resolve) => setTimeout(() => resolve(!document.querySelector('[data-lotcaster-mini]').paused), 2500))`,
+      ),
+      true,
+      'the video plays on with sound',
+    );
+    assert.equal((await preview()).state, 'playing');
+    assert.equal((await must<PreviewStatus>(stack, 'livePreviewMute')).muted, true);
+    await eventually(async () => (await videoMuted()) === true, 'the video silent again');
 
     // Popped out, then again: one window, brought forward, with the whole page and its sound.
     assert.equal((await must<PreviewStatus>(stack, 'livePreviewPopOut')).state, 'popped');
@@ -168,6 +186,7 @@ describe('the mini live player on a desktop', {
       15_000,
     );
     assert.equal(await popped.page.evaluate(`document.querySelector('[data-lotcaster-mini]')`), null);
+    assert.equal(await popped.page.evaluate('typeof kivDesktop'), 'undefined');
     assert.equal((await must<PreviewStatus>(stack, 'livePreviewPopOut')).state, 'popped');
     assert.equal(popOuts().length, 1);
     await eventually(() => popped.page.evaluate('document.hasFocus()'), 'the pop-out focused');
@@ -190,17 +209,18 @@ describe('the mini live player on a desktop', {
     await must(stack, 'whatnotPause');
     await eventually(async () => (await preview()).state === 'none', 'no player once paused');
     await playerAt(undefined, 'player-paused');
-    assert.ok(stack.views.every((each) => each.isClosed()));
+    await eventually(() => stack.views.every((each) => each.isClosed()), 'every docked page closed');
     const heard = await eventually(async () => {
-      const states = (await stack.main.page.evaluate('previewStatuses')) as string[];
-      return states.at(-1) === 'none' ? states : undefined;
+      const statuses = (await stack.main.page.evaluate('previewStatuses')) as string[];
+      return JSON.parse(statuses.at(-1) ?? '{}').state === 'none' ? statuses : undefined;
     }, 'the interface told');
     assert.deepEqual(
       heard.filter((state, index) => state !== heard[index - 1]),
       heard,
       'only changes are pushed',
     );
-    assert.ok(heard.includes('popped'), JSON.stringify(heard));
+    const states = heard.map((status) => (JSON.parse(status) as PreviewStatus).state);
+    assert.ok(states.includes('popped'), JSON.stringify(states));
   });
 
   it('sits over the Live Desk’s own mini player card, following it as the page scrolls', async () => {
@@ -222,8 +242,11 @@ describe('the mini live player on a desktop', {
       () => stack.main.page.evaluate(`document.getElementById('playerScreen') !== null`),
       'the card',
     );
-    const card = await screenBox();
-    assert.ok(card.width >= 80 && card.height >= 45, JSON.stringify(card));
+    // Laid out once its stylesheet has come.
+    const card = await eventually(async () => {
+      const box = await screenBox();
+      return box.width >= 80 && box.height >= 45 ? box : undefined;
+    }, 'the card’s screen laid out');
     const text = () => stack.main.page.evaluate(`document.getElementById('playerStatus').textContent`);
     assert.equal(await text(), 'Connect your live show to watch it here.');
 

@@ -308,12 +308,24 @@ describe('chat tagging on the local cloud and marketplace', { timeout: 240_000 }
     });
     assert.equal(both.filter((result) => result.ok).length, 1);
 
-    // A message that the page refuses at once is followed straight away by the next.
+    // A message that the page refuses at once is followed straight away by the next, from the page
+    // itself. The next comes within the gap unless the machine stalls between the two; then the
+    // page refuses it for the draft as well, and the pair is sent again.
+    const draft = 'There is a draft in Whatnot chat. Send or clear it before auto tagging.';
     await leaveDraft('hold on');
-    const quick = await tagWhenReady(request('@amy_pulls @bob.collects refused at once'));
-    assert.equal(quick.error, 'There is a draft in Whatnot chat. Send or clear it before auto tagging.');
-    const spaced = await tag(request('@amy_pulls @bob.collects right behind'));
-    assert.equal(spaced.error, 'Waiting a moment between chat messages.', JSON.stringify(spaced));
+    let spaced: TagResult | undefined;
+    for (let round = 0; round < 5 && !spaced; round += 1) {
+      const first = await tagWhenReady(request('@amy_pulls @bob.collects refused at once'));
+      assert.equal(first.error, draft);
+      const next = request('@amy_pulls @bob.collects right behind');
+      texts.push(next.text);
+      const answer = (await stack.main.page.evaluate(
+        `kivDesktop.whatnotTagChat(${JSON.stringify(next)})`,
+      )) as TagResult;
+      if (answer.error === 'Waiting a moment between chat messages.') spaced = answer;
+      else assert.equal(answer.error, draft, JSON.stringify(answer));
+    }
+    assert.ok(spaced, 'a message within the gap');
     assert.equal(spaced.ok, false);
     assert.equal(spaced.submitted, false);
     assert.equal(spaced.retryable, true);

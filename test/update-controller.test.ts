@@ -1201,10 +1201,9 @@ describe('the Live Desk’s update panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    // Every module of the Live Desk, so the desk's imports load whichever screens it holds.
-    for (const file of readdirSync(join(projectRoot, 'desktop/renderer')).filter((name) =>
-      name.endsWith('.js'),
-    )) {
+    // Every module of the Live Desk, so that the page loads whatever app.js imports.
+    const modules = readdirSync(join(projectRoot, 'desktop/renderer')).filter((file) => file.endsWith('.js'));
+    for (const file of modules) {
       page.serve(`${DESK}${file}`, {
         contentType: 'text/javascript; charset=utf-8',
         body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),

@@ -1,6 +1,8 @@
 // The Live Desk. It is loaded only after the sign-in gate has found a connected account; for now it
-// shows who is signed in, lets the operator name and the sign-out be changed from here, and shows
-// the shell's update status with the one action each status offers.
+// shows who is signed in, lets the operator name and the sign-out be changed from here, shows the
+// shell's update status with the one action each status offers, the mini live player's card, and
+// the Showrunner (the live screen) and Set tools (the local tools) panels, each movable into a
+// window of its own.
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
@@ -312,8 +314,8 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
-      observer.stop();
       tagging.stop();
+      observer.stop();
       tools.stop();
       showrunner.stop();
       setTools.stop();

@@ -61,6 +61,9 @@ const BASE_ARGS = [
   '--password-store=basic',
   '--use-mock-keychain',
   '--metrics-recording-only',
+  // Media may start and gain sound without a click inside its own page: the seller's clicks land in
+  // the Live Desk, while the show's video plays in a page of another window (as an app's web views do).
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 // Chromium keeps no passwords, addresses or cards: the access details typed into the interface

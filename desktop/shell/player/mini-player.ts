@@ -2,7 +2,7 @@
 // in a pop-out window of its own with sound. It lives only while the live session gives a source.
 import type { AppWindow, Bounds, Page, PageView, Partition, WindowOptions } from '../../platform/types.ts';
 import { userError } from '../errors.ts';
-import { isRecord } from '../plain-data.ts';
+import { field, isRecord } from '../plain-data.ts';
 import { cleanBounds } from './player-bounds.ts';
 import { PLAYER_STYLE, PLAYER_WORLD, playerScript } from './player-page.ts';
 
@@ -145,8 +145,7 @@ export function createMiniPlayer(options: MiniPlayerOptions): MiniPlayer {
         found = undefined;
       }
       if (docked === current) {
-        const answer = typeof found === 'object' && found !== null ? (found as Record<string, unknown>) : {};
-        video = { video: answer.video === true, playing: answer.playing === true };
+        video = { video: field(found, 'video') === true, playing: field(found, 'playing') === true };
       }
     }
     return emit();
@@ -197,7 +196,7 @@ export function createMiniPlayer(options: MiniPlayerOptions): MiniPlayer {
       const current = popped;
       if (current.address !== source.url) {
         current.address = source.url;
-        await quietly(() => current.window.page.load(source.url));
+        void quietly(() => current.window.page.load(source.url));
       }
       return emit();
     }
@@ -301,7 +300,6 @@ export function createMiniPlayer(options: MiniPlayerOptions): MiniPlayer {
   }
 
   function dispose(): Promise<void> {
-    stopMarking();
     return serial(async () => {
       stopMarking();
       await removeDocked();
