@@ -397,7 +397,7 @@ describe('the running app', () => {
       ],
       ['kivDesktop.operator("   ")', { error: 'Enter an operator name, up to 80 characters.' }],
       ['kivDesktop.operator("  Sam  ")', { value: { operator: 'Sam' } }],
-      ['kivDesktop.shipmentsOpen()', { error: PENDING_SENTENCE }],
+      ['kivDesktop.whatnotObserveShow()', { error: PENDING_SENTENCE }],
       ['kivDesktop.focusMain()', { value: true }],
     ];
     for (const [call, expected] of cases) {

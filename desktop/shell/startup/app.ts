@@ -20,7 +20,17 @@ import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
-import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
+import {
+  APP_NAME,
+  APP_USER_MODEL_ID,
+  CLOUD_ORIGIN,
+  ENTRY_URL,
+  type LabelHosts,
+  PROFILE_FOLDER_NAME,
+} from '../settings.ts';
+import { createLabelStore } from '../shipments/label-link-store.ts';
+import { shipmentsAuthorize, shipmentsOperations } from '../shipments/shipments-operations.ts';
+import { createShipmentsSync } from '../shipments/shipments-sync.ts';
 import { createFolderWatch } from '../tools/folder-watch.ts';
 import { createLabelPrinter } from '../tools/label-printer.ts';
 import { createLocalPhotos } from '../tools/local-photos.ts';
@@ -50,6 +60,8 @@ export interface AppOptions {
   cloudOrigin?: string;
   /** The marketplace the live session reads; the settings' by default. */
   marketplace?: Marketplace;
+  /** Where label PDFs may come from; the settings' by default. */
+  labelHosts?: LabelHosts;
   log?: Logger;
   /** Standard output, where smoke mode reports the main window's loads. */
   print?: (line: string) => void;
@@ -245,7 +257,21 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       pushStatus: (status) => push('onWatchStatus', status),
     });
     stopFolderWatch = () => folderWatch.stop();
-    const stopFeatures = () => live.dispose();
+    const shipments = createShipmentsSync({
+      partitions: platform,
+      authorize: shipmentsAuthorize(account),
+      store: createLabelStore({
+        encryption: platform.encryption,
+        folder: join(profileFolder, 'shipment-labels'),
+      }),
+      ...(options.marketplace ? { marketplace: options.marketplace } : {}),
+      ...(options.labelHosts ? { labelHosts: options.labelHosts } : {}),
+    });
+    bridge.register(shipmentsOperations(shipments, (event) => push('onShipmentsProgress', event)));
+    const stopFeatures = () => {
+      void shipments.close();
+      live.dispose();
+    };
 
     // 10-11. Close and quit order; each stop is safe to repeat.
     window.on('closed', () => {
@@ -316,6 +342,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
             startUpdateStep,
           }),
         stopAccountFeatures: async (reason) => {
+          await shipments.close();
           if (reason === 'sign-out') folderWatch.stop();
           await live.stop();
         },
