@@ -1197,7 +1197,7 @@ describe('the Live Desk’s update panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    for (const file of ['app.js', 'live-screen.js', 'local-tools.js', 'dom.js']) {
+    for (const file of ['app.js', 'live-screen.js', 'local-tools.js', 'pack-ship.js', 'dom.js']) {
       page.serve(`${DESK}${file}`, {
         contentType: 'text/javascript; charset=utf-8',
         body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),

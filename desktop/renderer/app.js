@@ -3,6 +3,7 @@
 // the shell's update status with the one action each status offers.
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
+import { startPackShip } from './pack-ship.js';
 
 const OPERATOR_LIMIT = 80;
 
@@ -247,6 +248,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
   );
   const live = startLiveScreen({ root: root.appendChild(document.createElement('div')), bridge });
   const tools = startLocalTools({ root: root.appendChild(document.createElement('div')), bridge });
+  const packShip = startPackShip({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
     info = next;
@@ -293,6 +295,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
       stopped = true;
       live.stop();
       tools.stop();
+      packShip.stop();
       updates.stop();
       root.replaceChildren();
     },
