@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  ADDRESS_RULES_SOURCE,
   allowedURL,
   createAddressRules,
-  FNV1A_KEY_SOURCE,
   fnv1aKey,
   showURL,
   whatnotURL,
 } from '../desktop/shell/live/address-rules.ts';
+import { ADDRESS_RULES_TEXT } from '../desktop/shell/readers/page-script-texts.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../desktop/shell/settings.ts';
 
 // The production values, named here so that a development build's own domain does not change the tables.
@@ -136,10 +135,8 @@ test('fnv1aKey matches known values and hashes the first UTF-16 unit of each cha
   assert.ok(fnv1aKey(padded).length < 8);
 });
 
-test('the embedded texts are the same functions', () => {
-  const key = new Function(`return (${FNV1A_KEY_SOURCE});`)() as (text: string) => string;
-  assert.equal(key('a'), 'e40c292c');
-  const rules = new Function(`return (${ADDRESS_RULES_SOURCE});`)() as typeof createAddressRules;
+test('the embedded text is the same function', () => {
+  const rules = new Function(`return (${ADDRESS_RULES_TEXT});`)() as typeof createAddressRules;
   assert.equal(
     rules({ domain: 'whatnot.com', origin: 'https://www.whatnot.com' }).showURL('https://whatnot.com/live/q'),
     'https://www.whatnot.com/live/q',

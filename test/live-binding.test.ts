@@ -7,7 +7,6 @@ import { describe, test } from 'node:test';
 import type { CheckResult } from '../desktop/shell/account/cloud-auth.ts';
 import {
   CHOOSE_SHOW_FIRST,
-  COMMANDS_NEED_RELEASE,
   CONNECT_SHOW_FIRST,
   INVALID_LIVE_SESSION,
   RECEIVE_OTHER_ACCOUNT,
@@ -30,10 +29,12 @@ import {
   createFakeClock,
   FakePlatform,
   fakeRecorder,
+  keepsConnection,
   type LiveRig,
   liveRig,
   MARKET,
   NONCE,
+  observationRecord,
   SESSION_ID,
   SHOW_URL,
   selectedRig,
@@ -95,17 +96,20 @@ describe('live bridge messages', () => {
 
   test('a new nonce starts a new binding, which keeps the start of the session’s first binding of the show', async () => {
     const rig = await boundRig();
-    const state = rig.session.core.state;
     const started = await readStart(rig);
     await rig.clock.advance(5000);
+    await rig.capture()?.show();
     await rig.session.receive(connectMessage());
     assert.equal(await readStart(rig), started);
-    assert.equal(state.run.hideOnCapture, false);
+    assert.equal(rig.capture()?.visible, true, 'the same binding leaves the window as the seller put it');
     const cancels = rig.cancels;
     await rig.session.receive(connectMessage({}, { nonce: 'nonce-2' }));
     assert.equal(await readStart(rig), started, 'the page keeps what it shows since then');
     assert.equal(rig.events.at(-1)?.nonce, 'nonce-2');
-    assert.equal(state.run.hideOnCapture, true);
+    rig.answer = (page) => snapshotAt(page.url, { observation: observationRecord({ viewers: 4 }) });
+    await readStart(rig);
+    await rig.clock.advance(0);
+    assert.equal(rig.capture()?.visible, false, 'a new binding hides the window once capture works');
     assert.ok(rig.cancels > cancels);
     // Another live session starts now.
     await rig.session.receive(connectMessage({}, { nonce: 'nonce-3', sessionId: 'other-session' }));
@@ -140,14 +144,12 @@ describe('live bridge messages', () => {
     ];
     for (const [before, after, cancels] of cases) {
       const rig = await boundRig({}, before);
-      const generation = rig.session.core.state.controlGeneration;
+      const cancelled = rig.cancels;
       await rig.session.receive(connectMessage(after));
-      assert.equal(
-        rig.session.core.state.controlGeneration !== generation,
-        cancels,
-        JSON.stringify([before, after]),
-      );
-      assert.deepEqual(rig.session.core.state.run.bridge.binding?.control, after);
+      assert.equal(rig.cancels > cancelled, cancels, JSON.stringify([before, after]));
+      // The page is read under the flags the connect sent: with controls on, it looks for none.
+      await readStart(rig);
+      if (after.controlsActive === true) assert.equal(rig.contexts.at(-1)?.discoverControls, false);
     }
   });
 
@@ -176,24 +178,28 @@ describe('live bridge messages', () => {
     release({ ...ACTOR });
     const status = await connecting;
     assert.equal(status?.paused, true);
-    assert.equal(rig.session.core.state.run.bridge.binding?.nonce, NONCE);
+    rig.authorize = null;
+    assert.ok(await rig.session.receive(bridgeMessage('ack')), 'the first binding still holds');
+    assert.equal(await rig.session.receive(bridgeMessage('ack', { nonce: 'nonce-2' })), undefined);
   });
 
   test('disconnect pauses even while the account check would hang; observe and cancel-auction keep capturing', async () => {
     for (const type of ['disconnect', 'observe', 'cancel-auction']) {
       const rig = await boundRig({}, { controlsActive: true, giveawayAuto: true });
       rig.authorize = () => new Promise(() => {});
+      const cancelled = rig.cancels;
       const status = await rig.session.receive(bridgeMessage(type));
-      assert.deepEqual(rig.session.core.state.run.bridge.binding?.control, {}, type);
+      assert.ok(rig.cancels > cancelled, `${type}: the page's controls are cancelled`);
       assert.equal(status?.paused, type === 'disconnect', type);
-      assert.equal(rig.session.core.state.run.keepConnected, type !== 'disconnect', type);
       assert.equal(status?.sessionId, SESSION_ID, type);
+      assert.equal(await keepsConnection(rig), type !== 'disconnect', type);
     }
   });
 
   test('a kept connection without a window answers the same binding’s connect with the status', async () => {
     const rig = await boundRig();
-    rig.session.core.state.run.window = null;
+    await rig.capture()?.destroy();
+    await rig.clock.advance(0);
     const status = await rig.session.receive(connectMessage());
     assert.equal(status?.sessionId, SESSION_ID);
     await assert.rejects(rig.session.receive(connectMessage({}, { nonce: 'other' })), {
@@ -207,32 +213,9 @@ describe('live bridge messages', () => {
     await assert.rejects(rig.session.receive(bridgeMessage('ack')), { message: RECEIVE_OTHER_ACCOUNT });
   });
 
-  test('ack gives the status; native commands are answered as unavailable under their reply types', async () => {
+  test('ack gives the status', async () => {
     const rig = await boundRig();
     assert.equal((await rig.session.receive(bridgeMessage('ack')))?.sessionId, SESSION_ID);
-    const cases: Array<[string, string]> = [
-      ['fill-price', 'price-filled'],
-      ['apply-settings', 'settings-result'],
-      ['run-auction', 'auction-result'],
-      ['run-giveaway', 'giveaway-result'],
-      ['end-giveaway', 'giveaway-result'],
-    ];
-    for (const [type, reply] of cases) {
-      const status = await rig.session.receive(
-        bridgeMessage(type, { command: { commandId: `cmd-${type}` } }),
-      );
-      assert.equal(status?.sessionId, SESSION_ID);
-      assert.deepEqual(rig.events.at(-1), {
-        protocol: 'kiv-live-bridge-v1',
-        nonce: NONCE,
-        sessionId: SESSION_ID,
-        type: reply,
-        commandId: `cmd-${type}`,
-        ok: false,
-        clicked: false,
-        error: COMMANDS_NEED_RELEASE,
-      });
-    }
   });
 });
 
@@ -399,19 +382,6 @@ describe('the native live adapter', () => {
     assert.equal(await read(), undefined);
     writeFileSync(join(rig.folder, ASSIGNED_READER_FILE), 'function reader() {}');
     assert.equal(await read(), 'function reader() {}');
-    rig.done();
-  });
-
-  test('native command authorization keeps its default until the cloud route is wired', async () => {
-    const rig = adapterRig(() => json(200, {}));
-    await assert.rejects(
-      rig.session.core.options.authorizeCommand(
-        'fill-price',
-        {},
-        { sessionId: 's', nonce: 'n', showUrl: SHOW_URL, control: {} },
-      ),
-      { message: COMMANDS_NEED_RELEASE },
-    );
     rig.done();
   });
 });

@@ -14,6 +14,7 @@ import {
   boundRig,
   bridgeMessage,
   connectMessage,
+  keepsConnection,
   liveRig,
   OTHER_SHOW_URL,
   observationRecord,
@@ -152,11 +153,11 @@ describe('the tick', () => {
       assert.equal(status.paused, true);
       assert.equal(status.sessionId, SESSION_ID);
       assert.equal(status.issue, SHOW_ENDED);
-      assert.equal(rig.session.core.state.run.keepConnected, false);
       assert.deepEqual(
         status.showEnded,
         chatOnly ? null : { sessionId: SESSION_ID, showId: 'show-1', at: rig.clock.now() },
       );
+      assert.equal(await keepsConnection(rig), false);
     }
   });
 
@@ -552,6 +553,6 @@ describe('capture reads', () => {
     rig.authorize = () => new Promise(() => {});
     const status = await rig.session.receive(bridgeMessage('disconnect'));
     assert.equal(status?.paused, true);
-    assert.equal(rig.session.core.state.run.keepConnected, false);
+    assert.equal(await keepsConnection(rig), false);
   });
 });

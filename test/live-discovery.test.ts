@@ -318,13 +318,13 @@ describe('selecting a show', () => {
       ['not listed', () => {}, { url: url('unknown') }, CHOOSE_LIVE_SHOW],
       [
         'not live',
-        (rig) => {
-          rig.session.core.state.run.discovery.shows.push({
-            id: 'up',
-            url: url('up'),
-            title: 'Up',
-            live: false,
-          });
+        async (rig) => {
+          // The seller's list now shows an upcoming show.
+          const listed = snapshotAt(SHOW_URL).shows as unknown[];
+          const upcoming = { id: 'up', url: url('up'), title: 'Up', live: false };
+          rig.answer = (page) => snapshotAt(page.url, { shows: [...listed, upcoming] });
+          await rig.clock.advance(1000);
+          assert.ok(rig.last().shows.some((show) => show.id === 'up' && !show.live));
         },
         { url: url('up') },
         CHOOSE_LIVE_SHOW,
@@ -348,7 +348,7 @@ describe('selecting a show', () => {
     ];
     for (const [name, arrange, value, message] of cases) {
       const rig = await boundRig();
-      arrange(rig);
+      await arrange(rig);
       await assert.rejects(rig.session.select(value), { message }, name);
       assert.equal(rig.last().selected?.url, SHOW_URL, name);
       assert.equal(rig.last().sessionId, SESSION_ID, name);
@@ -357,8 +357,7 @@ describe('selecting a show', () => {
 
   test('without a capture window there is nothing to select on', async () => {
     const rig = await boundRig();
-    const state = rig.session.core.state;
-    state.run.window = null;
+    await rig.capture()?.destroy();
     await assert.rejects(rig.session.select({ url: OTHER_SHOW_URL }), { message: OPEN_FIRST });
   });
 

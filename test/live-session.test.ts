@@ -6,6 +6,7 @@ import {
   ACCESS_RECONNECTING,
   ACCESS_UNCHECKED,
   ACCOUNT_CHANGED,
+  SHOW_ENDED,
 } from '../desktop/shell/live/capture-loop.ts';
 import {
   CONNECTION_CANCELED,
@@ -22,6 +23,7 @@ import {
   ACTOR,
   boundRig,
   bridgeMessage,
+  type LiveRig,
   liveRig,
   MARKET,
   SESSION_ID,
@@ -273,10 +275,9 @@ describe('access re-checks', () => {
     assert.equal(down.pendingEvents, row, 'every row read meanwhile is queued');
     assert.equal(down.liveConnected, false);
     assert.equal(down.reconnecting, true);
-    assert.equal(
-      rig.session.core.state.run.bridge.binding?.control.controlsActive,
-      undefined,
-      'automatic controls stay stopped',
+    assert.ok(
+      rig.events.some((event) => event.type === 'bridge-stopped'),
+      'automatic controls were stopped, and the interface told',
     );
     rig.authorize = null;
     rig.save = async () => {};
@@ -347,6 +348,18 @@ describe('access re-checks', () => {
   });
 });
 
+/** How long the session waits, once its page stops responding, before it opens the next window. */
+async function relaunchDelay(rig: LiveRig): Promise<number> {
+  const window = rig.capture();
+  window?.page.emit('unresponsive', {});
+  let waited = 0;
+  while (rig.capture() === window && waited < 60_000) {
+    await rig.clock.advance(1000);
+    waited += 1000;
+  }
+  return waited;
+}
+
 describe('recovery', () => {
   test('nothing happens unless kept connected, unpaused and with a show selected', async () => {
     const selected = await selectedRig();
@@ -365,19 +378,21 @@ describe('recovery', () => {
 
   test('a second request while one is due changes the sentence but not the time', async () => {
     const rig = await boundRig({}, { controlsActive: true });
+    const first = rig.capture();
     rig.session.core.requestRecovery('first');
-    const at = rig.session.core.state.run.recoverAt;
-    const epoch = rig.session.core.state.epoch;
     await rig.clock.advance(300);
     rig.session.core.requestRecovery('');
-    assert.equal(rig.session.core.state.run.recoverAt, at);
-    assert.equal(rig.session.core.state.epoch, epoch);
     assert.equal(rig.last().error, `${RECONNECTING_PREFIX}Whatnot capture interrupted.`);
     assert.ok(
       rig.events.some((event) => event.type === 'bridge-stopped' && event.error === CONTROLS_INTERRUPTED),
     );
     rig.session.core.requestRecovery('y'.repeat(300));
     assert.equal(rig.last().error, `${RECONNECTING_PREFIX}${'y'.repeat(200)}`);
+    // The relaunch comes when the first request set it, a second after it.
+    await rig.clock.advance(699);
+    assert.equal(rig.capture(), first);
+    await rig.clock.advance(1);
+    assert.notEqual(rig.capture(), first);
   });
 
   test('a relaunch opens a hidden window directly on the selected show after the delay', async () => {
@@ -413,19 +428,14 @@ describe('recovery', () => {
           throw new Error('net::ERR_CONNECTION_RESET');
         };
       };
-      window.page.emit('unresponsive', {});
-      const state = rig.session.core.state;
-      delays.push(state.run.recoverAt - rig.clock.now());
-      await rig.clock.advance(state.run.recoverAt - rig.clock.now());
+      delays.push(await relaunchDelay(rig));
     }
     assert.deepEqual(delays, [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
     rig.platform.onWindow = () => {};
     rig.capture()?.page.emit('unresponsive', {});
     await rig.clock.advance(30_000);
     await rig.clock.advance(2000);
-    assert.equal(rig.session.core.state.recoveryAttempts, 0);
-    rig.capture()?.page.emit('unresponsive', {});
-    assert.equal(rig.session.core.state.run.recoverAt - rig.clock.now(), 1000);
+    assert.equal(await relaunchDelay(rig), 1000, 'a capture that worked starts the back-off again');
   });
 
   test('a capture window destroyed while kept connected is replaced', async () => {
@@ -457,10 +467,13 @@ describe('pause, stop and forget', () => {
 
   test('stop resets everything but the account key, the sentences and the show-ended record', async () => {
     const rig = await boundRig();
-    const state = rig.session.core.state;
-    state.error = 'kept error';
-    state.issue = 'kept issue';
-    state.showEnded = { sessionId: SESSION_ID, showId: 'show-1', at: 1 };
+    // The show ends, then its page fails to load: a sentence, an issue and the end's record.
+    rig.answer = (page) => snapshotAt(page.url, { ended: true });
+    await rig.clock.advance(1000);
+    const ended = rig.last().showEnded;
+    assert.ok(ended);
+    rig.capture()?.page.emit('did-fail-load', { url: SHOW_URL, errorText: 'net::ERR_FAILED' });
+    assert.equal(rig.last().error, LOAD_FAILED);
     const windows = rig.platform.alive();
     const status = await rig.session.stop();
     assert.ok(windows.every((window) => window.destroyed));
@@ -488,12 +501,15 @@ describe('pause, stop and forget', () => {
         username: '',
         authenticated: false,
         pendingEvents: 0,
-        error: 'kept error',
-        issue: 'kept issue',
-        showEnded: { sessionId: SESSION_ID, showId: 'show-1', at: 1 },
+        error: LOAD_FAILED,
+        issue: SHOW_ENDED,
+        showEnded: ended,
       },
     );
-    assert.equal(state.identity, KEY);
+    // The account key outlives the stop: forgetting under another account is still refused.
+    rig.actor = { ...ACTOR, id: 'u2' };
+    await assert.rejects(rig.session.forget(), { message: FORGET_OTHER_ACCOUNT });
+    rig.actor = { ...ACTOR };
     const reads = rig.contexts.length;
     await rig.clock.advance(5000);
     assert.equal(rig.contexts.length, reads);
@@ -531,7 +547,8 @@ describe('pause, stop and forget', () => {
   test('forget erases the current account’s Whatnot sign-in', async () => {
     const rig = await boundRig();
     const partition = rig.platform.partitionNow(whatnotPartitionName(KEY));
-    rig.session.core.state.error = 'old';
+    rig.capture()?.page.emit('did-fail-load', { url: SHOW_URL, errorText: 'net::ERR_FAILED' });
+    assert.notEqual(rig.last().error, '');
     const status = await rig.session.forget();
     assert.equal(partition.storageClears, 1);
     assert.equal(partition.cacheClears, 1);

@@ -264,6 +264,14 @@ describe('the seller’s chat box in Chromium', () => {
     });
     assert.equal((await post(SHOW, '[1]')).status, 400);
     assert.equal((await post(SHOW, JSON.stringify({ text: 'x'.repeat(2001) }))).status, 400);
+    // A line longer than the room keeps is refused whole rather than cut.
+    assert.deepEqual(await post(SHOW, JSON.stringify({ text: `@amy_pulls ${'x'.repeat(170)}` })), {
+      status: 400,
+      error: CHAT_MESSAGES.tooLong,
+    });
+    const longest = `@amy_pulls ${'y'.repeat(169)}`;
+    assert.equal((await post(SHOW, JSON.stringify({ text: ` ${longest}  ` }))).status, 200);
+    assert.equal(sellerLines(longest).length, 1);
     assert.equal((await post(UPCOMING, JSON.stringify({ text: 'hello' }))).status, 409);
     assert.equal((await post(SHOW, JSON.stringify({ text: 'hi' }), ", credentials: 'omit'")).status, 404);
     const plain = await value<number>(

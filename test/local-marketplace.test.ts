@@ -25,6 +25,7 @@ import {
   liveShopSold,
   startLocalMarketplace,
 } from '../dev/marketplace/server.ts';
+import { configureSoldData } from '../dev/marketplace/sold-data.ts';
 import { eventually } from './support/chromium.ts';
 
 const FAST = 40;
@@ -262,6 +263,24 @@ describe('LiveShopSold answer', () => {
     const hidden = liveShopSold(room, {}, true).data.liveShop;
     assert.ok(hidden?.soldItems.edges.every((edge) => edge.node.buyer === null));
     assert.equal(liveShopSold(undefined, {}, false).data.liveShop, null);
+  });
+
+  test('answers amounts in dollars, or fewer entries than its total, as the show is set up', () => {
+    const room = createShowRoom({ id: 'sold-data', title: 'Sold', owner: 'host_one', status: 'live' });
+    for (const amount of [500, 1250, 999]) {
+      room.startItem({ title: `Card ${amount}`, startingBid: amount });
+      room.sell('amy_pulls');
+    }
+    configureSoldData(room, { unit: 'dollars' });
+    const amounts = (held: ReturnType<typeof liveShopSold>) =>
+      held.data.liveShop?.soldItems.edges.map((edge) => edge.node.price.amount);
+    assert.deepEqual(amounts(liveShopSold(room, {}, false)), [5, 12.5, 9.99]);
+    configureSoldData(room, { unit: 'cents', held: 2 });
+    const held = liveShopSold(room, { first: 1 }, false);
+    assert.equal(held.data.liveShop?.soldItems.totalCount, 3);
+    const rest = liveShopSold(room, { first: 5, after: '1' }, false);
+    assert.deepEqual(amounts(rest), [1250]);
+    assert.equal(rest.data.liveShop?.soldItems.pageInfo.hasNextPage, false);
   });
 });
 

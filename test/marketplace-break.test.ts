@@ -484,13 +484,8 @@ describe('break show in Chromium', () => {
         () => value(hidden, '!!document.querySelector(\'[data-action="tab-shop"]\')'),
         'the shop tab',
       );
-      assert.equal(
-        await value(
-          hidden,
-          'document.querySelector(\'[data-testid="listing-card"]\').closest("[hidden]") !== null',
-        ),
-        true,
-      );
+      // The shop's card is drawn only once its tab is chosen.
+      assert.equal(await value(hidden, '!!document.querySelector(\'[data-testid="listing-card"]\')'), false);
       assert.equal(await value(hidden, 'document.querySelector("#room-activity").children.length'), 0);
       await click(hidden, '[data-action="tab-shop"]');
       assert.equal(await textOf(hidden, '[data-testid="listing-card"] .set-progress'), '0 of 90 left');

@@ -122,4 +122,74 @@ describe('page kit', () => {
     assert.equal(await page.run(`kit.has(document, 'x:bogus(), #r4')`), true);
     assert.deepEqual(await page.run(ids(`[kit.firstOf(document, ['x:bogus(', '#r5', '#r1'])]`)), ['r5']);
   });
+
+  test('a kept kit remembers what the whole page does not hold until a change could give it a match', async () => {
+    await page.run('globalThis.kept = createKivPageKit(document, { rememberAbsent: true }); true');
+    // Each case: the page before, the selector (absent then), the change, and how it is asked.
+    const cases: [string, string, string, string][] = [
+      [
+        '<p id="a"></p>',
+        '[data-testid="sold-item"]',
+        `document.body.insertAdjacentHTML('beforeend', '<i data-testid="sold-item" id="hit"></i>')`,
+        'one',
+      ],
+      [
+        '<p id="a"></p>',
+        '[data-testid="sold-item"]',
+        `document.getElementById('a').dataset.testid = 'sold-item'; document.getElementById('a').id = 'hit'`,
+        'all',
+      ],
+      [
+        '<div id="chat"><input id="hit"></div>',
+        '[data-live="true"] input',
+        `document.getElementById('chat').dataset.live = 'true'`,
+        'query',
+      ],
+      [
+        '<p id="a"></p>',
+        'span[data-x]',
+        `document.body.insertAdjacentHTML('beforeend', '<div><div><span data-x id="hit"></span></div></div>')`,
+        'query',
+      ],
+      // More changes than the memory keeps: it forgets everything.
+      [
+        '<p id="a"></p>',
+        'p.late',
+        `for (let n = 0; n < 700; n += 1) document.body.append(document.createElement('b')); document.getElementById('a').className = 'late'; document.getElementById('a').id = 'hit'`,
+        'one',
+      ],
+      // A pseudo-class can start to match without any change to the document: never remembered.
+      [
+        '<input type="checkbox" id="hit">',
+        'input:checked',
+        `document.getElementById('hit').checked = true`,
+        'all',
+      ],
+    ];
+    const asked = {
+      one: (selector: string) => `[kept.one(document, ${JSON.stringify(selector)})]`,
+      all: (selector: string) => `Array.from(kept.all(document, ${JSON.stringify(selector)}))`,
+      query: (selector: string) => `kept.search(document, ${JSON.stringify(selector)}, 5, false, 0)`,
+    } as const;
+    for (const [html, selector, change, how] of cases) {
+      await show(html);
+      const ask = asked[how as keyof typeof asked](selector);
+      const found = `${ask}.filter(Boolean).map((element) => element.id)`;
+      assert.deepEqual(await page.run(found), [], `${selector}: absent at first`);
+      assert.deepEqual(await page.run(found), [], `${selector}: still absent`);
+      // The change and the question in one script: the memory does not wait for the observer.
+      assert.deepEqual(await page.run(`${change}; ${found}`), ['hit'], `${selector} after: ${change}`);
+    }
+    // Asked again with nothing changed, the page is not searched again.
+    await show('<p></p>');
+    const searches = `(() => {
+      let count = 0;
+      const original = Document.prototype.querySelector;
+      Document.prototype.querySelector = function (...args) { count += 1; return original.apply(this, args); };
+      try { for (let n = 0; n < 3; n += 1) kept.one(document, '[data-none]'); } finally { Document.prototype.querySelector = original; }
+      return count;
+    })()`;
+    assert.equal(await page.run(searches), 1);
+    assert.equal(await page.run(searches), 0);
+  });
 });

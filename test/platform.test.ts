@@ -110,6 +110,15 @@ async function handleKiv(request: Request, sender?: SchemeSender): Promise<Respo
     });
     return new Response(body, { headers: { 'content-type': 'application/octet-stream' } });
   }
+  if (url.pathname.startsWith('/node/')) {
+    // An answer taken from an HTTP origin by a partition's own client, passed on as the gateway does.
+    const partition = await env.platform.httpPartition('persist:node-origin');
+    const answer = await partition.fetch(`${nodeOrigin}${url.pathname.slice('/node'.length)}`);
+    return new Response(answer.body, {
+      status: answer.status,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+  }
   if (url.pathname === '/status') {
     const status = Number(url.searchParams.get('code'));
     return new Response(status === 204 ? null : `body ${status}`, {
@@ -143,12 +152,46 @@ async function handleBridge(request: BridgeRequest): Promise<unknown> {
   return undefined;
 }
 
+/** Each byte its offset's low byte, so any lost or moved byte shows. */
+function patterned(offset: number, length: number): Buffer {
+  const chunk = Buffer.alloc(length);
+  for (let index = 0; index < length; index++) chunk[index] = (offset + index) & 0xff;
+  return chunk;
+}
+
+// The origin behind /node/…: /large sends LARGE_BYTES in 10 KiB writes; /broken breaks off after
+// half of them.
+const nodeServer = createServer((request, response) => {
+  const broken = request.url === '/broken';
+  response.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(LARGE_BYTES),
+  });
+  let offset = 0;
+  const send = () => {
+    while (offset < LARGE_BYTES) {
+      if (broken && offset >= LARGE_BYTES / 2) {
+        response.socket?.destroy();
+        return;
+      }
+      const chunk = patterned(offset, Math.min(10 * 1024, LARGE_BYTES - offset));
+      offset += chunk.length;
+      if (!response.write(chunk)) return void response.once('drain', send);
+    }
+    response.end();
+  };
+  send();
+});
+let nodeOrigin = '';
+
 let env: ReturnType<typeof testPlatform>;
 let main: AppWindow;
 let mainDebugger: DebuggerSession;
 let debuggerAttachedAt = 0;
 
 before(async () => {
+  await new Promise<void>((resolve) => nodeServer.listen(0, '127.0.0.1', resolve));
+  nodeOrigin = `http://127.0.0.1:${(nodeServer.address() as AddressInfo).port}`;
   env = testPlatform();
   await env.platform.handleScheme(handleKiv);
   const session = await env.platform.defaultSession();
@@ -162,6 +205,8 @@ before(async () => {
 
 after(async () => {
   await env?.close();
+  nodeServer.closeAllConnections();
+  nodeServer.close();
 });
 
 async function newWindow(): Promise<AppWindow> {
@@ -207,6 +252,18 @@ describe('kiv scheme', () => {
       return [bytes.length, wrong];
     })`);
     assert.deepEqual(seen, [LARGE_BYTES, 0]);
+  });
+
+  test("an HTTP client's answer reaches the page as it arrives, byte for byte, and one that breaks off fails there", async () => {
+    const read = (path: string) =>
+      main.page.evaluate(`fetch('${path}').then(async (r) => {
+        const bytes = new Uint8Array(await r.arrayBuffer());
+        let wrong = 0;
+        for (let index = 0; index < bytes.length; index++) if (bytes[index] !== (index & 0xff)) wrong++;
+        return [bytes.length, wrong];
+      }, (error) => error.name).catch((error) => error.name)`);
+    assert.deepEqual(await read('/node/large'), [LARGE_BYTES, 0]);
+    assert.equal(await read('/node/broken'), 'TypeError');
   });
 
   for (const status of [200, 201, 204, 404, 418, 500, 503]) {

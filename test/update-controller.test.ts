@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -1186,6 +1186,10 @@ describe('the Live Desk’s update panel', () => {
       onWhatnotStatus: () => () => {},
       onWhatnotEvent: () => () => {},
       request: async () => ({ ok: false, status: 501, data: {} }),
+      // The desk's mini player card asks for the player's status and reports where it is.
+      livePreviewStatus: async () => ({ state: 'none', muted: true, title: '', url: '' }),
+      livePreviewPlace: async () => ({ state: 'none', muted: true, title: '', url: '' }),
+      onLivePreviewStatus: () => () => {},
     };
     const info = { authState: 'approved', actor: { name: 'Olive' }, workspace: { name: 'Desk' }, operator: 'Kiv operator' };
     window.desk = startLiveDesk({ root: document.getElementById('root'), bridge, info, onSignedOut() {} });
@@ -1197,7 +1201,9 @@ describe('the Live Desk’s update panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    for (const file of ['app.js', 'live-screen.js', 'local-tools.js', 'pack-ship.js', 'dom.js']) {
+    // Every module of the Live Desk, so that the page loads whatever app.js imports.
+    const modules = readdirSync(join(projectRoot, 'desktop/renderer')).filter((file) => file.endsWith('.js'));
+    for (const file of modules) {
       page.serve(`${DESK}${file}`, {
         contentType: 'text/javascript; charset=utf-8',
         body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),

@@ -17,6 +17,7 @@ import {
   connectMessage,
   expectedEvents,
   type LiveStack,
+  liveStackOnDisplay,
   must,
   pathOf,
   SHOW,
@@ -28,7 +29,7 @@ import {
   untilStored,
   whatnotPartitionOf,
 } from './support/live-e2e.ts';
-import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.ts';
+import { hasVirtualDisplay } from './support/virtual-display.ts';
 
 const gate = { username: 'gate-keeper', password: 'gate-password-for-window-tests' };
 
@@ -168,16 +169,10 @@ describe('the capture window on a desktop', {
   skip: !hasVirtualDisplay && 'no virtual display on this machine',
   timeout: 120_000,
 }, () => {
-  let display: VirtualDisplay | undefined;
+  const stackOnDisplay = liveStackOnDisplay();
   let stack: LiveStack;
-
-  before(async () => {
-    display = await startVirtualDisplay();
-    stack = await startLiveStack({ onDisplay: true });
-  });
-  after(async () => {
-    await stack?.close();
-    display?.close();
+  before(() => {
+    stack = stackOnDisplay();
   });
 
   it('closed by hand as the last window of its browser, it is opened again by recovery and capture goes on', async () => {

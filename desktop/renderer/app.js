@@ -1,9 +1,15 @@
 // The Live Desk. It is loaded only after the sign-in gate has found a connected account; for now it
-// shows who is signed in, lets the operator name and the sign-out be changed from here, and shows
-// the shell's update status with the one action each status offers.
+// shows who is signed in, lets the operator name and the sign-out be changed from here, shows the
+// shell's update status with the one action each status offers, the mini live player's card, and
+// the Showrunner (the live screen) and Set tools (the local tools) panels, each movable into a
+// window of its own.
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
+import { startMiniPlayer } from './mini-player.js';
+import { startObserverScreen } from './observer-screen.js';
 import { startPackShip } from './pack-ship.js';
+import { startTaggingPanel } from './tagging-panel.js';
+import { SET_TOOLS, SHOWRUNNER, startToolPanel } from './tool-panels.js';
 
 const OPERATOR_LIMIT = 80;
 
@@ -246,8 +252,24 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     ]),
     updates.panel,
   );
-  const live = startLiveScreen({ root: root.appendChild(document.createElement('div')), bridge });
-  const tools = startLocalTools({ root: root.appendChild(document.createElement('div')), bridge });
+  const player = startMiniPlayer({ root: root.appendChild(document.createElement('div')), bridge });
+  // The live screen and the local tools can each move into a window of their own.
+  const showrunner = startToolPanel({ name: SHOWRUNNER, title: 'Showrunner', bridge, pinnable: true });
+  const setTools = startToolPanel({ name: SET_TOOLS, title: 'Set tools', bridge });
+  root.append(showrunner.panel, setTools.panel);
+  const live = startLiveScreen({
+    root: showrunner.content.appendChild(document.createElement('div')),
+    bridge,
+  });
+  const tagging = startTaggingPanel({
+    root: showrunner.content.appendChild(document.createElement('div')),
+    bridge,
+  });
+  const tools = startLocalTools({
+    root: setTools.content.appendChild(document.createElement('div')),
+    bridge,
+  });
+  const observer = startObserverScreen({ root: root.appendChild(document.createElement('div')), bridge });
   const packShip = startPackShip({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
@@ -294,8 +316,13 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
+      tagging.stop();
+      observer.stop();
       tools.stop();
       packShip.stop();
+      showrunner.stop();
+      setTools.stop();
+      player.stop();
       updates.stop();
       root.replaceChildren();
     },

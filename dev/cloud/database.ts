@@ -146,6 +146,56 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX native_results_session ON native_results (session_id, seq);
   `,
+  `
+  CREATE TABLE stream_observations (
+    id TEXT PRIMARY KEY,
+    workspace_id TEXT NOT NULL,
+    url TEXT NOT NULL,
+    title TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    batches INTEGER NOT NULL DEFAULT 0,
+    observation TEXT,
+    observed_at INTEGER NOT NULL DEFAULT 0,
+    sold_scan_id TEXT
+  ) STRICT;
+  CREATE INDEX stream_observations_workspace ON stream_observations (workspace_id, started_at);
+  CREATE TABLE observed_events (
+    seq INTEGER PRIMARY KEY,
+    observation_id TEXT NOT NULL REFERENCES stream_observations (id),
+    id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    event TEXT NOT NULL,
+    UNIQUE (observation_id, id)
+  ) STRICT;
+  CREATE TABLE observed_counts (
+    observation_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (observation_id, type)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE sold_list_sends (
+    observation_id TEXT NOT NULL,
+    scan_id TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    PRIMARY KEY (observation_id, scan_id, event_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE sold_list_counted (
+    observation_id TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    PRIMARY KEY (observation_id, event_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE observe_batches (
+    seq INTEGER PRIMARY KEY,
+    observation_id TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    payload TEXT NOT NULL,
+    stored INTEGER NOT NULL,
+    duplicates INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX observe_batches_observation ON observe_batches (observation_id, seq);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -27,6 +27,7 @@ import {
   type NativeCommand,
   type SavedResult,
 } from './native-store.ts';
+import { createObserveStore, type ObservePayload, type StreamObservation } from './observe-store.ts';
 import {
   createPhotoStorage,
   PHOTO_STORAGE_PREFIX,
@@ -43,6 +44,7 @@ import {
 } from './release-store.ts';
 import { type LoggedRequest, loggedBody, logRequest } from './request-log.ts';
 import { beginRun, STATE_FILE, type StoredSecret, sha256Hex } from './state-file.ts';
+import { createStreamObserve, OBSERVE_INGEST_PATH } from './stream-observe.ts';
 
 const deriveKey = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 
@@ -170,6 +172,17 @@ export interface LocalCloud {
   queueNativeCommand(sessionId: string, slot: CommandSlot, command: NativeCommand): void;
   /** The action results the desktop saved for a live session, in order of arrival. */
   actionResults(sessionId: string): SavedResult[];
+  /** A competitor observation as stored, or undefined. */
+  observation(id: string): StreamObservation | undefined;
+  /** The first `limit` (at most 10000) stored events of an observation, each once, in order of arrival. */
+  observed(id: string, limit?: number): CaptureEvent[];
+  /** Accepted observation payloads, as they arrived, after the place `after`. */
+  observePayloads(id: string, after?: number): ObservePayload[];
+  /** The Sold-list sales an observation counts now, in all and by buyer and price. */
+  observedSoldList(id: string): {
+    total: number;
+    rows: Array<{ buyer: string; amount: number; count: number }>;
+  };
   /** The workspaces' photo libraries (in memory, never kept across runs). */
   photos: PhotoStorage;
   /** Stops answering, then closes the database. */
@@ -410,6 +423,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const nativeStore = createNativeStore(db);
   const nativeCommands = createNativeCommands(liveStore, nativeStore);
   const liveControl = createLiveControl(liveStore, Date.now, nativeCommands.controlFields);
+  const observeStore = createObserveStore(db);
+  const streamObserve = createStreamObserve(observeStore);
   const knownRoom = (sessionId: string, workspaceId = LOCAL_WORKSPACE.id) => {
     if (!liveStore.room(sessionId)) liveStore.addRoom(sessionId, workspaceId, Date.now());
   };
@@ -588,7 +603,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const method = request.method ?? 'GET';
     const key = `${method} ${url.pathname}`;
     if (key === 'GET /api/app-version') return appVersion(request, cookies);
-    if (liveControl.handles(method, url.pathname) || nativeCommands.handles(method, url.pathname))
+    if (
+      liveControl.handles(method, url.pathname) ||
+      nativeCommands.handles(method, url.pathname) ||
+      streamObserve.handles(method, url.pathname)
+    )
       return live(method, url, body, cookies);
     if (photos.handles(url.pathname)) return photoStorage(method, url, body, cookies);
     const known = [
@@ -629,7 +648,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   function live(method: string, url: URL, body: string, cookies: Map<string, string[]>): Answer {
     const account = workspaceAccount(cookies);
     if (account instanceof Answer) return account;
-    const routes = liveControl.handles(method, url.pathname) ? liveControl : nativeCommands;
+    const routes = liveControl.handles(method, url.pathname)
+      ? liveControl
+      : streamObserve.handles(method, url.pathname)
+        ? streamObserve
+        : nativeCommands;
     const answer = routes.answer(method, url, body, account);
     return new Answer(answer.status, answer.body);
   }
@@ -656,7 +679,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   }
 
   function bodyLimit(pathname: string): number {
-    if (pathname === INGEST_PATH) return INGEST_BODY_LIMIT;
+    if (pathname === INGEST_PATH || pathname === OBSERVE_INGEST_PATH) return INGEST_BODY_LIMIT;
     if (pathname === `${PHOTO_STORAGE_PREFIX}restore`) return RESTORE_BODY_LIMIT;
     return BODY_LIMIT;
   }
@@ -759,6 +782,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       nativeCommands.queueCommand(sessionId, slot, command);
     },
     actionResults: (sessionId) => nativeStore.results(sessionId),
+    observation: (id) => observeStore.get(id),
+    observed: (id, limit) => observeStore.events(id, limit),
+    observePayloads: (id, after) => observeStore.payloads(id, after),
+    observedSoldList: (id) => observeStore.soldList(id),
     photos,
     databaseFile,
     restored: started.restored,

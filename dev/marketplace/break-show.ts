@@ -411,7 +411,8 @@ export function breakScript(options: BreakScriptOptions): ScriptStep[] {
       const giveawayWinner = BREAK_BUYERS[(spot + 3) % BREAK_BUYERS.length] as string;
       steps.push({
         after: every,
-        act: (room) => room.giveaway({ winner: giveawayWinner, title: 'Free Pack' }),
+        // Numbered, as the marketplace numbers its giveaways: each win is its own row.
+        act: (room) => room.giveaway({ winner: giveawayWinner, title: `Free Pack #${spot}` }),
       });
     }
   }

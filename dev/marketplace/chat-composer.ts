@@ -1,7 +1,7 @@
 // The seller's chat box on the local marketplace's live room, in each form the chat writer has to
 // cope with (assets/chat-composer.js draws it), and the route it posts to. A posted line goes into
 // the show's chat as the seller's own, so the room readers see it as any other chat line.
-import type { ShowRoom } from './scripted-show.ts';
+import { CHAT_LINE_LIMIT, type ShowRoom } from './scripted-show.ts';
 
 export const CHAT_COMPOSERS = [
   /** A text area in a form with a Send button. */
@@ -27,8 +27,8 @@ export const CHAT_COMPOSER_SCRIPT_FILE = new URL('./assets/chat-composer.js', im
 export const CHAT_COMPOSER_SCRIPT_PATH = '/assets/chat-composer.js';
 /** `/api/live/{show}/chat` */
 export const CHAT_ROUTE = /^\/api\/live\/([^/]+)\/chat$/;
-/** What the page takes in one post; longer bodies are refused whole, never cut. */
-const TEXT_LIMIT = 2000;
+/** What the seller may post in one line (collapsed); a longer one is refused whole, never cut. */
+const TEXT_LIMIT = CHAT_LINE_LIMIT;
 
 export const CHAT_MESSAGES = {
   notRecord: 'The request body must be a JSON record.',
@@ -58,7 +58,8 @@ export function postSellerChat(room: ShowRoom, body: string): ChatAnswer {
   }
   const text = (request as Record<string, unknown>).text;
   if (typeof text !== 'string' || !text.trim()) return { status: 400, body: { error: CHAT_MESSAGES.blank } };
-  if (text.length > TEXT_LIMIT) return { status: 400, body: { error: CHAT_MESSAGES.tooLong } };
+  if (text.replace(/\s+/g, ' ').trim().length > TEXT_LIMIT)
+    return { status: 400, body: { error: CHAT_MESSAGES.tooLong } };
   try {
     const line = room.chat(room.state().owner, text);
     return { status: 200, body: { ok: true, messageId: line.messageId } };

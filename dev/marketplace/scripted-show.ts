@@ -14,6 +14,9 @@ import {
 } from '../../test/support/whatnot-frames.ts';
 import type { ChatComposerKind } from './chat-composer.ts';
 
+/** The longest chat line the room keeps, as the page draws and reads its lines. */
+export const CHAT_LINE_LIMIT = 180;
+
 export type ShowStatus = 'live' | 'upcoming' | 'ended';
 /** Chat, viewer, item and bid markup variants the room reader knows. */
 export type RoomLayout = 'testid' | 'stream' | 'log' | 'classic';
@@ -435,7 +438,7 @@ export function createShowRoom(definition: ShowDefinition, clock: Clock = system
       const line: ChatLine = {
         messageId: nextId('msg'),
         author: validName(author),
-        text: text.replace(/\s+/g, ' ').trim().slice(0, 180),
+        text: text.replace(/\s+/g, ' ').trim().slice(0, CHAT_LINE_LIMIT),
         at: clock.now(),
       };
       state.chat.push(line);

@@ -48,6 +48,7 @@ import {
   SHIPMENTS_SCRIPT_PATH,
 } from './seller-hub.ts';
 import { SELLER_ROUTE, SELLER_SCRIPT_FILE, SELLER_SCRIPT_PATH, sellerAction } from './seller-surface.ts';
+import { soldDataAmount, soldDataOptions } from './sold-data.ts';
 import { acceptWebSocket, type LiveSocket } from './websocket.ts';
 
 export const SESSION_COOKIE = 'wn_session';
@@ -298,7 +299,7 @@ function soldNodes(room: ShowRoom, hideBuyers: boolean): SoldNode[] {
       id: event.orderId,
       buyer: hideBuyers ? null : { username: buyer },
       listing: { id: listingId, title },
-      price: { amount, currency: 'USD' },
+      price: { amount: soldDataAmount(room, amount), currency: 'USD' },
       soldAt: new Date(event.at).toISOString(),
     });
   }
@@ -312,7 +313,9 @@ export function liveShopSold(
   hideBuyers: boolean,
 ) {
   if (!room) return { data: { liveShop: null } };
-  const nodes = soldNodes(room, hideBuyers);
+  const all = soldNodes(room, hideBuyers);
+  const held = soldDataOptions(room).held;
+  const nodes = held === null ? all : all.slice(0, held);
   const first =
     typeof variables.first === 'number' && Number.isInteger(variables.first) && variables.first > 0
       ? Math.min(variables.first, SOLD_PAGE_LIMIT)
@@ -326,7 +329,7 @@ export function liveShopSold(
       liveShop: {
         id: room.id,
         soldItems: {
-          totalCount: nodes.length,
+          totalCount: all.length,
           edges: slice.map((node, index) => ({ cursor: String(start + index + 1), node })),
           pageInfo: { hasNextPage: end < nodes.length, endCursor: slice.length ? String(end) : null },
         },

@@ -23,7 +23,11 @@ import type {
   WindowOptions,
 } from '../../desktop/platform/types.ts';
 import type { IngestPayload } from '../../desktop/shell/live/ingest-queue.ts';
-import { createWhatnotSession, type WhatnotSession } from '../../desktop/shell/live/session.ts';
+import {
+  createWhatnotSession,
+  RECONNECTING_PREFIX,
+  type WhatnotSession,
+} from '../../desktop/shell/live/session.ts';
 import type { LiveSessionOptions } from '../../desktop/shell/live/session-core.ts';
 import type { WhatnotStatus } from '../../desktop/shell/live/status.ts';
 import { CAPTURE_WINDOW_TITLE } from '../../desktop/shell/live/whatnot-windows.ts';
@@ -652,6 +656,13 @@ export async function boundRig(
   await rig.session.receive(connectMessage(control));
   await rig.clock.advance(0);
   return rig;
+}
+
+/** Whether the session keeps its connection: it reconnects once its capture window goes. */
+export async function keepsConnection(rig: LiveRig): Promise<boolean> {
+  await rig.capture()?.destroy();
+  await rig.clock.advance(0);
+  return rig.last().error.startsWith(RECONNECTING_PREFIX);
 }
 
 export function connectMessage(

@@ -6,9 +6,11 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
 import type {
   AppWindow,
+  PageView,
   Partition,
   Platform,
   SecretEncryption,
@@ -28,6 +30,7 @@ import {
 import { type AppRun, type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
 import { eventually } from './chromium.ts';
 import { type FaultProxy, startFaultProxy } from './fault-proxy.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
 export { eventually };
 
@@ -50,8 +53,12 @@ export interface LiveStack {
   marketplace: LocalMarketplace;
   platform: ReturnType<typeof createChromiumPlatform>;
   main: AppWindow;
+  /** The app's profile folder. */
+  profileFolder: string;
   /** Every window the app made on a named partition, in order. */
   made: MadeWindow[];
+  /** Every page view the app made, in order. */
+  views: PageView[];
   /** The faulty network between the app and the cloud, when the stack was started with one. */
   proxy: FaultProxy | null;
   /** Quits the app and starts it again on the same profile (and the same peers), `between` in between. */
@@ -73,7 +80,7 @@ export interface LiveStackOptions {
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
-export function watchedPlatform(platform: Platform, made: MadeWindow[]): Platform {
+export function watchedPlatform(platform: Platform, made: MadeWindow[], views: PageView[] = []): Platform {
   const wrapped = new Map<Partition, Partition>();
   const watch = (partition: Partition): Partition => {
     let proxy = wrapped.get(partition);
@@ -85,6 +92,13 @@ export function watchedPlatform(platform: Platform, made: MadeWindow[]): Platfor
               const window = await target.createWindow(options);
               made.push({ partition: target.name, options, window });
               return window;
+            };
+          }
+          if (property === 'createPageView') {
+            return async (...args: Parameters<Partition['createPageView']>) => {
+              const view = await target.createPageView(...args);
+              views.push(view);
+              return view;
             };
           }
           const value = Reflect.get(target, property, target);
@@ -113,6 +127,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
   });
   const proxy = options.faultProxy ? await startFaultProxy(cloud.origin, join(folder, 'cloud')) : null;
   const made: MadeWindow[] = [];
+  const views: PageView[] = [];
   const launch = () =>
     launchApp(proxy ?? cloud, join(folder, 'app-data'), {
       chromiumArgs: marketplace.chromiumArgs,
@@ -121,7 +136,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
       // Label files come from the marketplace's loopback address, under its own certificate.
       partitionCertificateAuthorities: [marketplace.certificatePem],
       labelHosts: { ...LABEL_HOSTS, marketplaceDomain: MARKETPLACE_DOMAIN, exact: ['127.0.0.1'] },
-      wrapPlatform: (platform) => watchedPlatform(platform, made),
+      wrapPlatform: (platform) => watchedPlatform(platform, made, views),
     });
   let run: AppRun = await launch();
   const stack: LiveStack = {
@@ -129,7 +144,9 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     marketplace,
     platform: run.platform,
     main: run.window,
+    profileFolder: run.profileFolder,
     made,
+    views,
     proxy,
     async relaunch(between) {
       await run.quit();
@@ -137,6 +154,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
       run = await launch();
       stack.platform = run.platform;
       stack.main = run.window;
+      stack.profileFolder = run.profileFolder;
     },
     async close() {
       await run.quit();
@@ -147,6 +165,24 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     },
   };
   return stack;
+}
+
+/**
+ * For the tests of a suite: a virtual display of its own and the stack's windows on it, started
+ * before the suite's tests and closed after them; answers the stack.
+ */
+export function liveStackOnDisplay(): () => LiveStack {
+  let display: VirtualDisplay | undefined;
+  let stack: LiveStack | undefined;
+  before(async () => {
+    display = await startVirtualDisplay();
+    stack = await startLiveStack({ onDisplay: true });
+  });
+  after(async () => {
+    await stack?.close();
+    display?.close();
+  });
+  return () => stack ?? assert.fail('the stack did not start');
 }
 
 /** One `kivDesktop` call from the interface's page, its failure as the sentence it carries. */

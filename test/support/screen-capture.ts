@@ -37,22 +37,34 @@ export function captureScreen(name?: string): Screen {
   return { width, height, pixels: ppm.subarray(header[0].length) };
 }
 
-/** The smallest box around every pixel of the colour (each channel within 8), or undefined. */
-export function boxOf(screen: Screen, rgb: [number, number, number]): PixelBox | undefined {
+export type Colour = [number, number, number];
+
+/** Whether the pixel at this offset has the colour, each channel within 8. */
+export function hasColour(screen: Screen, at: number, rgb: Colour): boolean {
+  return (
+    Math.abs((screen.pixels[at] ?? 0) - rgb[0]) <= 8 &&
+    Math.abs((screen.pixels[at + 1] ?? 0) - rgb[1]) <= 8 &&
+    Math.abs((screen.pixels[at + 2] ?? 0) - rgb[2]) <= 8
+  );
+}
+
+/**
+ * The smallest box around every pixel of the area (the whole screen by default) that passes the
+ * test, given each pixel's offset in `pixels`; undefined when none does.
+ */
+export function boxWhere(
+  screen: Screen,
+  test: (at: number) => boolean,
+  area = { x: 0, y: 0, width: screen.width, height: screen.height },
+): PixelBox | undefined {
   let left = Infinity;
   let top = Infinity;
   let right = -1;
   let bottom = -1;
   let count = 0;
-  for (let y = 0; y < screen.height; y += 1) {
-    for (let x = 0; x < screen.width; x += 1) {
-      const at = (y * screen.width + x) * 3;
-      if (
-        Math.abs((screen.pixels[at] ?? 0) - rgb[0]) > 8 ||
-        Math.abs((screen.pixels[at + 1] ?? 0) - rgb[1]) > 8 ||
-        Math.abs((screen.pixels[at + 2] ?? 0) - rgb[2]) > 8
-      )
-        continue;
+  for (let y = area.y; y < area.y + area.height; y += 1) {
+    for (let x = area.x; x < area.x + area.width; x += 1) {
+      if (!test((y * screen.width + x) * 3)) continue;
       count += 1;
       left = Math.min(left, x);
       top = Math.min(top, y);
@@ -62,4 +74,9 @@ export function boxOf(screen: Screen, rgb: [number, number, number]): PixelBox |
   }
   if (count === 0) return undefined;
   return { x: left, y: top, width: right - left + 1, height: bottom - top + 1, count };
+}
+
+/** The smallest box around every pixel of the colour (each channel within 8), or undefined. */
+export function boxOf(screen: Screen, rgb: Colour): PixelBox | undefined {
+  return boxWhere(screen, (at) => hasColour(screen, at, rgb));
 }

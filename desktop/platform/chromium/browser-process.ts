@@ -29,8 +29,11 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   args?: string[];
-  /** Opens the first window in app mode (no tabs or address bar) on this address. */
-  appWindowUrl?: string;
+  /**
+   * Opens a first window on this address while the process starts: in app mode (no tabs or
+   * address bar) on a desktop.
+   */
+  startupWindowUrl?: string;
 }
 
 export interface BrowserProcess {
@@ -58,6 +61,9 @@ const BASE_ARGS = [
   '--password-store=basic',
   '--use-mock-keychain',
   '--metrics-recording-only',
+  // Media may start and gain sound without a click inside its own page: the seller's clicks land in
+  // the Live Desk, while the show's video plays in a page of another window (as an app's web views do).
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 // Chromium keeps no passwords, addresses or cards: the access details typed into the interface
@@ -101,8 +107,9 @@ export function writeProfilePreferences(userDataDir: string): void {
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   writeProfilePreferences(options.userDataDir);
   const args = [...BASE_ARGS, `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])];
-  args.push(options.appWindowUrl ? `--app=${options.appWindowUrl}` : '--no-startup-window');
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (!options.startupWindowUrl) args.push('--no-startup-window');
+  else args.push(options.headless ? options.startupWindowUrl : `--app=${options.startupWindowUrl}`);
   // Chromium refuses to start its sandbox as root; ordinary users keep the sandbox.
   // (--test-type keeps Chromium from warning about it in every window.)
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

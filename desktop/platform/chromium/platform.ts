@@ -18,7 +18,8 @@ import type {
   Unsubscribe,
 } from '../types.ts';
 import { platformAppDataPath } from './app-data-path.ts';
-import { findChromium, launchBrowser } from './browser-process.ts';
+import { launchBrowser } from './browser-process.ts';
+import { defaultHostFolder, type EarlyStart, hostLaunchOptions } from './early-start.ts';
 import { ChromiumHost } from './host.ts';
 import { installWindowMenu, type WindowMenu } from './menu.ts';
 import {
@@ -32,7 +33,7 @@ import {
 import { ChromiumPartition, type PartitionBrowser } from './partition.ts';
 import { type SchemeServer, startSchemeServer } from './scheme-server.ts';
 import { type InstanceLocks, releaseInstanceLocks, requestInstanceLock } from './single-instance.ts';
-import { type ChromiumWindow, OFF_SCREEN } from './window.ts';
+import type { ChromiumWindow } from './window.ts';
 
 export interface ChromiumPlatformOptions {
   /** No visible windows: for machines without a display, tests and the self-check. */
@@ -55,15 +56,9 @@ export interface ChromiumPlatformOptions {
   encryption?: SecretEncryption;
   /** PEM certificates that partitions' own HTTP clients trust instead of the system's. */
   partitionCertificateAuthorities?: string[];
+  /** The lock and default process the process entry started before the shell loaded. */
+  early?: EarlyStart;
 }
-
-// Background throttling is off everywhere: the main window and the marketplace windows keep
-// their timers at full speed while hidden.
-const ALWAYS_ARGS = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-];
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform & {
   windows(): ChromiumWindow[];
@@ -77,7 +72,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   /** The process each entry of hosts started, once it has. */
   const startedHosts = new Map<string, ChromiumHost>();
   const partitions = new Map<string, Promise<Partition>>();
-  const instanceLocks: InstanceLocks = new Set();
+  const early = options.early;
+  const instanceLocks: InstanceLocks = early?.locks ?? new Set();
   const httpPartitions = new Map<string, HttpPartition>();
   const windowMenus = new Set<WindowMenu>();
   const encryption = options.encryption ?? createSecretServiceEncryption();
@@ -106,18 +102,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   async function launchHost(profileFolder: string, withScheme: boolean): Promise<ChromiumHost> {
     if (quitting) throw new Error('The app is quitting.');
     mkdirSync(profileFolder, { recursive: true });
-    const browser = await launchBrowser({
-      executable: findChromium(options.chromiumPath),
-      userDataDir: profileFolder,
-      headless: options.headless,
-      args: [
-        ...ALWAYS_ARGS,
-        `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
-        ...(options.chromiumArgs ?? []),
-      ],
-      // Windows have no tabs or address bar in app mode, which only the launch window can have.
-      appWindowUrl: options.headless ? undefined : 'data:text/html,',
-    });
+    const browser = await (early?.takeBrowser(profileFolder) ??
+      launchBrowser(hostLaunchOptions(options, profileFolder)));
     const created: ChromiumHost = new ChromiumHost({
       browser,
       headless: options.headless,
@@ -127,7 +113,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     if (withScheme) defaultHostInstance = created;
     liveHosts.add(created);
     browser.exited.then(() => liveHosts.delete(created));
-    await created.start(!options.headless);
+    await created.start(true);
     return created;
   }
 
@@ -155,7 +141,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     return next;
   }
 
-  const defaultHost = () => host('', join(userDataPath, 'Chromium', 'default'), true);
+  const defaultHost = () => host('', defaultHostFolder(userDataPath), true);
 
   // A throw-away partition is a context of the default process, made again in a new process.
   function contextOpener(): () => Promise<PartitionBrowser> {
@@ -220,8 +206,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     },
     setAppName() {},
     setAppUserModelId() {},
-    requestSingleInstanceLock: (onSecondInstance) =>
-      requestInstanceLock(userDataPath, onSecondInstance, instanceLocks, () => !quitting),
+    requestSingleInstanceLock(onSecondInstance) {
+      if (early?.userDataPath !== userDataPath)
+        return requestInstanceLock(userDataPath, onSecondInstance, instanceLocks, () => !quitting);
+      early.listen((argv) => {
+        if (!quitting) onSecondInstance(argv);
+      });
+      return early.lock;
+    },
     async handleScheme(handler: SchemeHandler) {
       scheme ??= await startSchemeServer();
       scheme.setHandler(handler);
@@ -271,7 +263,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       quitting = true;
       events.emit('before-quit');
       const running = await Promise.all([...hosts.values()].map((entry) => entry.catch(() => undefined)));
-      await Promise.all(running.map((entry) => entry?.browser.close()));
+      await Promise.all([...running.map((entry) => entry?.browser.close()), early?.close()]);
       await scheme?.close();
       await releaseInstanceLocks(instanceLocks);
       (options.exit ?? process.exit)(exitCode);

@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { claimNodeBody } from '../node-http/node-body.ts';
 import type { SchemeHandler, SchemeSender } from '../types.ts';
 import { toChromiumUrl } from './kiv-origin.ts';
 
@@ -65,12 +66,16 @@ export interface SchemeServer {
   close(): Promise<void>;
 }
 
+const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
+
 export async function startSchemeServer(): Promise<SchemeServer> {
   const token = randomBytes(32).toString('hex');
   const expected = Buffer.from(token);
   let handler: SchemeHandler | undefined;
 
-  const server = createServer((incoming, outgoing) => {
+  // Chromium reads a large answer in big pieces: a socket that holds a few MiB keeps the writes
+  // few and never stalls the body between them.
+  const server = createServer({ highWaterMark: SOCKET_BUFFER_BYTES }, (incoming, outgoing) => {
     const given = Buffer.from(String(incoming.headers[TOKEN_HEADER] ?? ''));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       outgoing.writeHead(403).end();
@@ -127,6 +132,59 @@ export async function startSchemeServer(): Promise<SchemeServer> {
 
 const PIECE_BYTES = 1024 * 1024;
 
+/**
+ * Copies a Node stream to the answer as it arrives. What arrives within one turn of the event loop
+ * goes out in one write, so a large answer takes few writes however small its chunks.
+ */
+function pipeNodeBody(source: Readable, outgoing: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      outgoing.uncork();
+    };
+    const finish = (error?: unknown) => {
+      source.off('data', onData).off('end', onEnd).off('error', finish);
+      outgoing.off('close', onClose).off('drain', onDrain);
+      if (error) {
+        source.destroy();
+        outgoing.destroy();
+      }
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      if (!corked) {
+        corked = true;
+        outgoing.cork();
+        setImmediate(uncork);
+      }
+      if (!outgoing.write(chunk)) source.pause();
+    };
+    const onDrain = () => source.resume();
+    const onEnd = () => {
+      if (corked) uncork();
+      outgoing.end();
+      finish();
+    };
+    const onClose = () => finish(outgoing.writableFinished ? undefined : new Error('closed'));
+    // A failure after the answer ended has nobody to tell.
+    source.on('error', () => {});
+    source.on('data', onData).once('end', onEnd).once('error', finish);
+    outgoing.on('drain', onDrain).once('close', onClose);
+  });
+}
+
+/** Resolves once the answer takes writes again, or has closed. */
+function drained(outgoing: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      outgoing.off('drain', done).off('close', done);
+      resolve();
+    };
+    outgoing.on('drain', done).on('close', done);
+  });
+}
+
 /** The read's result when it comes within this turn of the event loop, else undefined. */
 function readyNow<T>(read: Promise<T>): Promise<T | undefined> {
   return Promise.race([read, new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)))]);
@@ -139,6 +197,12 @@ function readyNow<T>(read: Promise<T>): Promise<T | undefined> {
  * drains between writes.
  */
 async function sendBody(body: ReadableStream<Uint8Array>, outgoing: ServerResponse): Promise<void> {
+  // A body straight from a Node stream (a cloud answer) is piped as it arrives.
+  const source = claimNodeBody(body);
+  if (source) {
+    await pipeNodeBody(source, outgoing);
+    return;
+  }
   const reader = body.getReader();
   let closed = false;
   outgoing.once('close', () => {
@@ -152,8 +216,7 @@ async function sendBody(body: ReadableStream<Uint8Array>, outgoing: ServerRespon
     const open = outgoing.write(held.length === 1 ? (held[0] as Uint8Array) : Buffer.concat(held, heldBytes));
     held = [];
     heldBytes = 0;
-    if (!open && !closed)
-      await new Promise((resolve) => outgoing.once('drain', resolve).once('close', resolve));
+    if (!open && !closed) await drained(outgoing);
   };
   try {
     let next = reader.read();

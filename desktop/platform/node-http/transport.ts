@@ -6,6 +6,7 @@ import { pipeline, Readable, type Transform } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { NetworkFailure } from '../types.ts';
+import { registerNodeBody } from './node-body.ts';
 
 /** A stream body goes out chunked, read as the connection takes it. */
 export type RequestBody = string | Uint8Array | ReadableStream<Uint8Array>;
@@ -172,9 +173,11 @@ function headersOf(message: http.IncomingMessage): Headers {
 /** A web stream fed by a Node stream, read only as fast as its reader asks. */
 function webStream(source: Readable, mapError: (error: unknown) => unknown): ReadableStream<Uint8Array> {
   const iterator = source[Symbol.asyncIterator]();
-  return new ReadableStream<Uint8Array>(
+  let pulled = false;
+  const stream = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
+        pulled = true;
         try {
           const next = await iterator.next();
           if (next.done) controller.close();
@@ -193,6 +196,8 @@ function webStream(source: Readable, mapError: (error: unknown) => unknown): Rea
     },
     { highWaterMark: 0 },
   );
+  registerNodeBody(stream, source, () => !pulled);
+  return stream;
 }
 
 /** Turns a response head into a web Response; the body stays streaming. */

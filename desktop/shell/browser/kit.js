@@ -26,10 +26,12 @@
 
 /**
  * @param {Document} doc
+ * @param {{ rememberAbsent?: boolean }} [options] `rememberAbsent`: for a kit kept from read to
+ *   read of its document, which then watches it (see below).
  * @returns {PageKit}
  */
 // biome-ignore lint/correctness/noUnusedVariables: a page global, called by the assembled scripts.
-function createKivPageKit(doc) {
+function createKivPageKit(doc, options) {
   // Raw text taken from any one text or attribute before cleaning: a page can hold megabytes.
   const RAW_LIMIT = 200000;
   // Invisible format characters (zero width, direction marks and overrides) are dropped.
@@ -80,10 +82,91 @@ function createKivPageKit(doc) {
     }
   }
 
+  // In a kit kept from read to read, whole-document queries that found nothing are remembered, so
+  // the next read does not scan a large page again for what it does not hold. A selector without pseudo-classes and sibling
+  // combinators can only start to match where an element is added or an attribute changes, so the
+  // memory keeps those elements (watched by a mutation observer) and drops a selector once one of
+  // them, or its subtree, matches it; more changes than it keeps forget everything.
+  const CHANGES_KEPT = 500;
+  /** @type {Set<string>} */
+  const absent = new Set();
+  /** @type {Element[]} */
+  let changes = [];
+  let overflowed = false;
+  /** @type {MutationObserver | null} */
+  let observer = null;
+
+  /** @param {MutationRecord[]} records */
+  function noteChanges(records) {
+    for (const record of records) {
+      if (overflowed) return;
+      const nodes = record.type === 'attributes' ? [record.target] : Array.from(record.addedNodes);
+      for (const node of nodes) {
+        if (node.nodeType !== 1) continue;
+        if (changes.length >= CHANGES_KEPT) {
+          overflowed = true;
+          changes = [];
+          return;
+        }
+        changes.push(/** @type {Element} */ (node));
+      }
+    }
+  }
+
+  function rememberable(selector) {
+    if (selector.length > 1000) return false;
+    const bare = selector.replace(/"[^"]*"|'[^']*'/g, '""');
+    return !/[:+~]/.test(bare);
+  }
+
+  // The memory brought up to date with every change since it was last asked.
+  function settleAbsent() {
+    if (!observer) return;
+    noteChanges(observer.takeRecords());
+    if (overflowed) absent.clear();
+    else if (changes.length > 0) {
+      for (const element of changes) {
+        if (absent.size === 0) break;
+        if (!element.isConnected) continue;
+        for (const selector of absent) {
+          try {
+            if (element.matches(selector) || element.querySelector(selector)) absent.delete(selector);
+          } catch {
+            absent.delete(selector);
+          }
+        }
+      }
+    }
+    changes = [];
+    overflowed = false;
+  }
+
+  function knownAbsent(root, selector) {
+    if (root !== doc || absent.size === 0) return false;
+    settleAbsent();
+    return absent.has(selector);
+  }
+
+  const remembers = options?.rememberAbsent === true;
+  function noteAbsent(root, selector) {
+    if (!remembers || root !== doc || absent.size >= 200 || !rememberable(selector)) return;
+    try {
+      if (!observer) {
+        observer = new MutationObserver(noteChanges);
+        observer.observe(doc, { childList: true, subtree: true, attributes: true });
+      }
+      settleAbsent();
+      absent.add(selector);
+    } catch {}
+  }
+
   // A selector that the page refuses is skipped.
   function one(root, selector) {
     try {
-      return root ? root.querySelector(selector) : null;
+      if (!root || knownAbsent(root, selector)) return null;
+      const found = root.querySelector(selector);
+      if (!found) noteAbsent(root, selector);
+      return found;
     } catch {
       return null;
     }
@@ -92,7 +175,10 @@ function createKivPageKit(doc) {
   /** @returns {ArrayLike<Element>} */
   function all(root, selector) {
     try {
-      return root ? root.querySelectorAll(selector) : [];
+      if (!root || knownAbsent(root, selector)) return [];
+      const found = root.querySelectorAll(selector);
+      if (found.length === 0) noteAbsent(root, selector);
+      return found;
     } catch {
       return [];
     }
@@ -235,12 +321,7 @@ function createKivPageKit(doc) {
     /** @type {Element[]} */
     let found = [];
     for (const part of parts) {
-      let list;
-      try {
-        list = root.querySelectorAll(part);
-      } catch {
-        continue;
-      }
+      const list = all(root, part);
       const taken = [];
       const start = fromEnd ? Math.max(0, list.length - count) : 0;
       const end = fromEnd ? list.length : Math.min(list.length, count);

@@ -478,17 +478,11 @@ function createNativeWhatnotReader(collaborators) {
     const markers =
       '[data-testid="livestream-ended"],[data-testid="show-ended"],[data-testid="stream-ended"],[data-testid="live-ended"],[data-testid*="livestream-ended" i],[data-testid*="show-ended" i]';
     // Every marker holds "ended" in its test id: one query for those is cheaper than one per marker.
-    let candidates = null;
-    try {
-      candidates = doc.querySelectorAll('[data-testid*="ended" i]');
-    } catch {}
-    if (candidates) {
-      for (const candidate of candidates) {
-        try {
-          if (candidate.matches(markers)) return true;
-        } catch {}
-      }
-    } else if (has(doc, markers)) return true;
+    for (const candidate of Array.from(kit.all(doc, '[data-testid*="ended" i]'))) {
+      try {
+        if (candidate.matches(markers)) return true;
+      } catch {}
+    }
     for (const element of firstN('h1,h2,h3,h4,[role="heading"],p,span,div', 4000)) {
       if (element.childElementCount > 0) continue;
       const text = textOf(element).slice(0, 60);

@@ -132,10 +132,7 @@ function readPlayerAuction(doc, now, context, cursor, kit) {
   } catch {}
 
   function read() {
-    let player = null;
-    try {
-      player = doc.querySelector('section[class*="LivePlayer_livePlayer__"]');
-    } catch {}
+    const player = kit.one(doc, 'section[class*="LivePlayer_livePlayer__"]');
     if (!player) return answer([], handed, null, NO_PLAYER);
 
     function insideHeader(el) {

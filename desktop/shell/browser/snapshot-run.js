@@ -32,13 +32,14 @@ async function runKivSnapshot(parts) {
             window: world,
             now: clock,
             wait: (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+            rules: addressRules(marketplace),
           }) || undefined;
       } catch {}
     }
     if (!world.__kivNativeReader) {
       // One kit for every reader of this document, so its selector plans are made once, and one
       // clock of the marketplace's time for the room reader and the native reader alike.
-      const pageKit = createKivPageKit(document);
+      const pageKit = createKivPageKit(document, { rememberAbsent: true });
       const pageClock = createPageClock({ now: clock });
       let roomReader = null;
       try {

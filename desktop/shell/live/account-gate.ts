@@ -49,12 +49,15 @@ export function whatnotPartitionName(key: string): string {
   return `${WHATNOT_PARTITION_PREFIX}${digest.slice(0, 32)}`;
 }
 
-/** The running app's `authorize`: the cloud account's actor, or its state's failure. */
-export function cloudAuthorize(cloud: { check(): Promise<CheckResult> }): Authorize {
+/**
+ * The running app's `authorize`: the cloud account's actor, or its state's failure, in the
+ * feature's own sentence when it has one.
+ */
+export function cloudAuthorize(cloud: { check(): Promise<CheckResult> }, sentence?: string): Authorize {
   return async () => {
     const state = await cloud.check();
     if (state.state !== 'approved') {
-      throw userError(state.error || SIGN_IN_APPROVED, {
+      throw userError(sentence ?? (state.error || SIGN_IN_APPROVED), {
         code: DENIED_STATES.has(state.state) ? 'access-denied' : 'auth-unavailable',
       });
     }

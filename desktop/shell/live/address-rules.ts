@@ -1,7 +1,10 @@
-// Which addresses belong to the marketplace, which sign-in pages it may open, and the canonical
-// show URL. The rules and the FNV-1a key are self-contained functions: page scripts embed their
-// text unchanged, so the shell and the page apply the very same code.
+// The shell's side of the address rules (their one function is page code, shared with the page
+// scripts): the rules under the settings or an override, the addresses the session opens, and
+// the FNV-1a key.
+import { type AddressRules, createAddressRules } from '../browser/address-rules.js';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
+
+export { createAddressRules };
 
 export interface Marketplace {
   /** Apex domain: its pages live on it and its subdomains. */
@@ -12,19 +15,7 @@ export interface Marketplace {
   signInHosts: readonly string[];
 }
 
-export interface ShowAddress {
-  id: string;
-  /** The canonical show URL: the marketplace origin, `/live/` and the id. */
-  url: string;
-}
-
-export interface AddressRules {
-  whatnotURL(value: unknown): boolean;
-  allowedURL(value: unknown): boolean;
-  showURL(value: unknown): string;
-  /** A show address, absolute or relative to `base`; null for anything else. */
-  showAddress(value: unknown, base?: string): ShowAddress | null;
-}
+export type { AddressRules, ShowAddress } from '../browser/address-rules.js';
 
 /** 32-bit FNV-1a over the first UTF-16 unit of each character, as lower-case hex. */
 export function fnv1aKey(text: string): string {
@@ -35,64 +26,20 @@ export function fnv1aKey(text: string): string {
   return hash.toString(16);
 }
 
-/** Self-contained: embedded into page scripts, where it sees only its argument. */
-export function createAddressRules(marketplace: {
-  domain: string;
-  origin: string;
-  signInHosts?: readonly string[];
-}): AddressRules {
-  const domain = String(marketplace.domain).toLowerCase();
-  const origin = String(marketplace.origin);
-  const signInHosts = Array.isArray(marketplace.signInHosts)
-    ? marketplace.signInHosts.map((host) => String(host).toLowerCase())
-    : [];
-  const showPath = /^\/(?:dashboard\/)?live\/([A-Za-z0-9_-]{1,100})(?:\/|$)/;
-
-  function parse(value: unknown, base?: string): URL | null {
-    if (typeof value !== 'string' && !(value instanceof URL)) return null;
-    try {
-      return base === undefined ? new URL(String(value)) : new URL(String(value), base);
-    } catch {
-      return null;
-    }
-  }
-  function plainHttps(url: URL): boolean {
-    return url.protocol === 'https:' && url.username === '' && url.password === '';
-  }
-  function onMarketplace(url: URL): boolean {
-    const host = url.hostname.toLowerCase();
-    return plainHttps(url) && domain !== '' && (host === domain || host.endsWith(`.${domain}`));
-  }
-  function showOf(url: URL | null): ShowAddress | null {
-    if (!url || !onMarketplace(url)) return null;
-    const match = showPath.exec(url.pathname);
-    return match?.[1] ? { id: match[1], url: `${origin}/live/${match[1]}` } : null;
-  }
-  return {
-    whatnotURL(value) {
-      const url = parse(value);
-      return url !== null && onMarketplace(url);
-    },
-    allowedURL(value) {
-      const url = parse(value);
-      if (!url) return false;
-      if (onMarketplace(url)) return true;
-      // url.host keeps a non-default port, so a sign-in host on another port does not pass.
-      return plainHttps(url) && signInHosts.includes(url.host.toLowerCase());
-    },
-    showURL(value) {
-      return showOf(parse(value))?.url ?? '';
-    },
-    showAddress(value, base) {
-      return showOf(parse(value, base));
-    },
-  };
+/** The marketplace's home page. */
+export function marketplaceRoot(marketplace: Marketplace): string {
+  return `${marketplace.origin}/`;
 }
 
-/** Text of `fnv1aKey`, for page scripts. */
-export const FNV1A_KEY_SOURCE: string = fnv1aKey.toString();
-/** Text of `createAddressRules`, for page scripts. */
-export const ADDRESS_RULES_SOURCE: string = createAddressRules.toString();
+/** The marketplace's sign-in page, where a connection without a signed-in account starts. */
+export function marketplaceSignIn(marketplace: Marketplace): string {
+  return `${marketplace.origin}/login`;
+}
+
+/** A seller's list of shows. */
+export function showListAddress(marketplace: Marketplace, username: string): string {
+  return `${marketplace.origin}/user/${encodeURIComponent(username)}/shows`;
+}
 
 const productionRules = createAddressRules({
   domain: MARKETPLACE_DOMAIN,

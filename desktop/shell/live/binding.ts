@@ -51,17 +51,6 @@ export function replyCommandId(message: PlainRecord): string {
   return typeof command.commandId === 'string' ? command.commandId.slice(0, COMMAND_ID_LIMIT) : '';
 }
 
-/** Until native commands are carried out, each one is answered as not available in this build. */
-export function answerUnavailable(core: SessionCore, kind: NativeKind, message: PlainRecord): void {
-  core.post({
-    type: REPLY_TYPES[kind],
-    commandId: replyCommandId(message),
-    ok: false,
-    clicked: false,
-    error: COMMANDS_NEED_RELEASE,
-  });
-}
-
 /** The binding's part of a capture run: the interface's binding and the controls' lease. */
 export interface BindingSlice {
   binding: Binding | null;
@@ -73,7 +62,7 @@ export function createBindingSlice(): BindingSlice {
   return { binding: null, leaseAt: 0 };
 }
 
-export function createBinding(core: SessionCore) {
+export function createBinding(core: SessionCore, peers: { tick(): Promise<void> }) {
   const { state, options } = core;
   const { now } = options;
 
@@ -124,7 +113,7 @@ export function createBinding(core: SessionCore) {
     state.run.keepConnected = true;
     if (!same) state.run.hideOnCapture = true;
     core.post({ type: 'extension-ready' });
-    void core.tick();
+    void peers.tick();
     return core.status();
   }
 
@@ -166,10 +155,14 @@ export function createBinding(core: SessionCore) {
     if (key !== state.identity || !state.run.discovery.selected || !window)
       throw userError(CONNECT_SHOW_FIRST);
     const listing = state.run.bridge.binding?.control.listingName;
-    const record = await controlsDiagnostics(window.page, {
-      showId: state.run.discovery.selected.id,
-      listingName: typeof listing === 'string' ? listing.slice(0, 200) : '',
-    });
+    const record = await controlsDiagnostics(
+      window.page,
+      {
+        showId: state.run.discovery.selected.id,
+        listingName: typeof listing === 'string' ? listing.slice(0, 200) : '',
+      },
+      options.marketplace,
+    );
     // A page's record reaches the interface only within the snapshot bound.
     return boundSnapshot(record);
   }

@@ -5,6 +5,8 @@ import type { AppWindow } from '../../platform/types.ts';
 import { errorMessage } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
 import type { SnapshotContext } from '../readers/page-script.ts';
+import { pageIdle } from './capture-run.ts';
+import type { CaptureWindow } from './capture-window.ts';
 import { runningObservation, SNAPSHOT_EVENTS, STORAGE_BEHIND, withGiveawayWins } from './ingest-queue.ts';
 import type { SessionCore } from './session-core.ts';
 import {
@@ -113,7 +115,15 @@ export function createCaptureSlice(): CaptureSlice {
   };
 }
 
-export function createCaptureLoop(core: SessionCore) {
+/** What the loop asks of the session's other concerns. */
+export interface CaptureLoopPeers {
+  readonly window: CaptureWindow;
+  stop(): Promise<unknown>;
+  acceptShows(snapshot: unknown, replace: boolean): void;
+  refreshShows(): Promise<void>;
+}
+
+export function createCaptureLoop(core: SessionCore, peers: CaptureLoopPeers) {
   const { state, options, queue } = core;
   const { now } = options;
 
@@ -146,7 +156,7 @@ export function createCaptureLoop(core: SessionCore) {
       context.discoverControls = false;
       return context;
     }
-    const idle = core.pageIdle();
+    const idle = pageIdle(state.run, now());
     const listing = binding?.control.listingName;
     context.listingName = typeof listing === 'string' ? listing.slice(0, 200) : '';
     context.scanResults = idle;
@@ -181,7 +191,7 @@ export function createCaptureLoop(core: SessionCore) {
     }
     if (denial !== null) {
       state.error = denial;
-      await core.stop();
+      await peers.stop();
       return false;
     }
     if (failure !== null) {
@@ -218,7 +228,7 @@ export function createCaptureLoop(core: SessionCore) {
     state.run.recoveryNeeded = false;
     if (old && !old.isDestroyed()) await old.destroy().catch(() => {});
     try {
-      await core.launchCaptureWindow(selected.url, false);
+      await peers.window.launch(selected.url, false);
     } catch (error) {
       // Without a window the next attempt waits its back-off instead of retrying every tick.
       core.requestRecovery(errorMessage(error, READ_FAILED));
@@ -258,7 +268,7 @@ export function createCaptureLoop(core: SessionCore) {
     else if (state.chatOnly && state.run.signedIn && !state.run.needsSignIn) state.run.capture.readAt = now();
     if (state.chatOnly && state.run.capture.readAt > 0 && state.run.hideOnCapture) {
       state.run.hideOnCapture = false;
-      void core.hideCapture();
+      void peers.window.hide();
     }
     const issue = typeof observation.issue === 'string' ? observation.issue.slice(0, ISSUE_LIMIT) : '';
     const behind = full || capture.pageAhead || queue.behind();
@@ -314,15 +324,15 @@ export function createCaptureLoop(core: SessionCore) {
     const name = sellerName(snapshot.username);
     if (name) state.run.username = name;
     if (authenticated && (firstSignedIn || state.run.hideAfterLogin)) {
-      await core.flushStorage();
+      await peers.window.flushStorage();
       if (changed()) return;
       if (state.run.hideAfterLogin) {
         state.run.hideAfterLogin = false;
-        await core.hideCapture();
+        await peers.window.hide();
       }
     }
 
-    core.acceptShows(snapshot, false);
+    peers.acceptShows(snapshot, false);
 
     const onSelected =
       state.run.discovery.selected !== null &&
@@ -362,7 +372,7 @@ export function createCaptureLoop(core: SessionCore) {
       !state.run.discovery.discovering &&
       (!state.run.profileOpened || now() - state.run.discovery.lastDiscoveryAt >= DISCOVERY_EVERY_MS)
     ) {
-      void core.refreshShows().catch(() => {});
+      void peers.refreshShows().catch(() => {});
       state.run.profileOpened = true;
     }
 
@@ -438,7 +448,7 @@ export function createCaptureLoop(core: SessionCore) {
     state.recoveryAttempts = 0;
     if (state.run.hideOnCapture) {
       state.run.hideOnCapture = false;
-      void core.hideCapture();
+      void peers.window.hide();
     }
   }
 

@@ -110,3 +110,15 @@ export function createCaptureRun(paused = false): CaptureRun {
   disposables.add(() => disposeDiscovery(run.discovery));
   return run;
 }
+
+/** Whether the tick may let the page switch panels and open tabs: bound, and no feature drives it. */
+export function pageIdle(run: CaptureRun, now: number): boolean {
+  const marks = run.features;
+  return (
+    run.bridge.binding !== null &&
+    !marks.pendingAction &&
+    !marks.assignedScanning &&
+    !marks.tagInFlight &&
+    marks.tagLeaseUntil <= now
+  );
+}

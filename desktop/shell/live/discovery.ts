@@ -3,7 +3,7 @@
 import type { AppWindow } from '../../platform/types.ts';
 import { userError } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
-import type { AddressRules } from './address-rules.ts';
+import { type AddressRules, showListAddress } from './address-rules.ts';
 import { boundSnapshot, STUCK_LOAD_MS } from './capture-loop.ts';
 import type { SessionCore } from './session-core.ts';
 import { CONNECTION_CANCELED, liveWindow, type PlainRecord, type ShowEntry } from './session-state.ts';
@@ -131,7 +131,14 @@ export function disposeDiscovery(slice: DiscoverySlice): void {
   slice.window = null;
 }
 
-export function createShowDiscovery(core: SessionCore) {
+/** What discovery asks of the session's other concerns. */
+export interface DiscoveryPeers {
+  open(request: PlainRecord): Promise<unknown>;
+  tick(): Promise<void>;
+  flush(): Promise<void>;
+}
+
+export function createShowDiscovery(core: SessionCore, peers: DiscoveryPeers) {
   const { state, options, rules } = core;
   const { now } = options;
 
@@ -209,7 +216,7 @@ export function createShowDiscovery(core: SessionCore) {
     valid: () => boolean,
   ): Promise<Outcome> {
     try {
-      await window.page.load(core.showListAddress(name));
+      await window.page.load(showListAddress(options.marketplace, name));
     } catch (error) {
       if (!isAbortFailure(error)) return { kind: 'failed' };
     }
@@ -250,12 +257,12 @@ export function createShowDiscovery(core: SessionCore) {
     if (state.identity && state.identity !== key) throw userError(DISCOVER_OTHER_ACCOUNT);
     state.run.capture.catalogMark = null;
     if (!liveWindow(state)) {
-      await core.open({ ...(isRecord(request) ? request : {}), background: true });
-      await core.tick();
+      await peers.open({ ...(isRecord(request) ? request : {}), background: true });
+      await peers.tick();
       core.emit();
       return core.status();
     }
-    if (!state.run.signedIn) await core.tick();
+    if (!state.run.signedIn) await peers.tick();
     await refreshShows();
     core.emit();
     return core.status();
@@ -290,7 +297,7 @@ export function createShowDiscovery(core: SessionCore) {
     core.hooks.cancelTagChat();
     const wasPaused = state.run.paused;
     state.run.paused = true;
-    await core.flush();
+    await peers.flush();
     if (core.queue.saving() || core.queue.pendingEvents() > 0) {
       state.run.paused = wasPaused;
       throw userError(SELECT_SAVING);

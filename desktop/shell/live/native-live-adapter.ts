@@ -11,12 +11,29 @@ import { cloudAuthorize } from './account-gate.ts';
 import { createBindingMemory } from './binding-memory.ts';
 import { createCaptureBacklog } from './capture-backlog.ts';
 import type { IngestPayload } from './ingest-queue.ts';
+import { RESULT_ACTIONS } from './native-commands.ts';
+import { createNativeJournal } from './native-journal.ts';
+import { type AuthorisedCommand, validateNativeCommand } from './native-validate.ts';
 import { createWhatnotSession, type WhatnotSession } from './session.ts';
-import type { LiveSessionOptions, PartitionFacility, WindowFacility } from './session-core.ts';
+import type {
+  CommandBinding,
+  LiveSessionOptions,
+  NativeKind,
+  PartitionFacility,
+  WindowFacility,
+} from './session-core.ts';
+import type { PlainRecord } from './session-state.ts';
 
 export const INGEST_ROUTE = '/api/live-control/ingest';
 export const INGEST_UNSUPPORTED =
   'The current Lotcaster Ai service does not support native Whatnot capture storage.';
+export const NATIVE_COMMAND_ROUTE = '/api/live-control/native-command';
+export const AUTHORIZATION_UNSUPPORTED =
+  'The current Lotcaster Ai service does not support native Whatnot command authorization.';
+export const RESULT_SAVE_UNSUPPORTED =
+  'The current Lotcaster Ai service does not support saving native Whatnot action results.';
+/** The command view is read only this far. */
+const COMMAND_VIEW_LIMIT = 1024 * 1024;
 export const ASSIGNED_READER_FILE = 'whatnot-assigned-reader.js';
 /** An error answer is read only this far for its `error` text. */
 const ERROR_ANSWER_LIMIT = 64 * 1024;
@@ -103,6 +120,41 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
     }
   }
 
+  const now = options.session?.now ?? Date.now;
+  const journal = createNativeJournal({ folder: options.app.profileFolder });
+
+  async function authorizeCommand(
+    kind: NativeKind,
+    command: unknown,
+    binding: CommandBinding,
+  ): Promise<AuthorisedCommand> {
+    const given = command !== null && typeof command === 'object' ? (command as PlainRecord) : {};
+    const commandId = typeof given.commandId === 'string' ? given.commandId : '';
+    const query = `session=${encodeURIComponent(binding.sessionId)}&commandId=${encodeURIComponent(commandId)}`;
+    const response = await apiRequest(`${NATIVE_COMMAND_ROUTE}?${query}`, { method: 'GET' });
+    if (!response.ok) throw userError((await failureText(response)) || AUTHORIZATION_UNSUPPORTED);
+    let view: unknown;
+    try {
+      const text = await readBoundedText(response.body, COMMAND_VIEW_LIMIT);
+      view = JSON.parse(text ?? '');
+    } catch {
+      throw userError(AUTHORIZATION_UNSUPPORTED);
+    }
+    return validateNativeCommand(view, binding, kind, command, now());
+  }
+
+  async function saveActionResult(kind: NativeKind, result: PlainRecord): Promise<void> {
+    const response = await apiRequest(`/api/live-control/${RESULT_ACTIONS[kind]}`, {
+      method: 'POST',
+      body: JSON.stringify(result),
+    });
+    if (response.ok) {
+      discard(response);
+      return;
+    }
+    throw userError((await failureText(response)) || RESULT_SAVE_UNSUPPORTED);
+  }
+
   session = createWhatnotSession({
     windows: options.windows,
     partitions: options.partitions,
@@ -113,6 +165,9 @@ export function createNativeLiveAdapter(options: NativeLiveAdapterOptions): What
     backlog: createCaptureBacklog({ folder: options.app.profileFolder }),
     readAssignedSource,
     bindingMemory: createBindingMemory({ folder: options.app.profileFolder, log }),
+    authorizeCommand,
+    saveActionResult,
+    claimCommand: (claim) => journal.claim(claim),
     ...options.session,
   });
   return session;

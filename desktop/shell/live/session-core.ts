@@ -52,6 +52,7 @@ export interface LiveSessionOptions {
     command: unknown,
     binding: CommandBinding,
   ) => Promise<{ command: PlainRecord; context: PlainRecord }>;
+  /** Records the claim durably before any click; fails when it was made before. */
   claimCommand?: (claim: Claim) => Promise<unknown>;
   saveActionResult?: (kind: NativeKind, result: PlainRecord) => Promise<unknown>;
   perform?: (page: Page, kind: NativeKind, command: PlainRecord, context: PlainRecord) => Promise<unknown>;
@@ -97,34 +98,25 @@ export interface OpenOptions {
   browseShows?: boolean;
 }
 
+/**
+ * What every concern of the live session shares: the state, the options, the queue and rules, the
+ * feature hooks, and the few acts that any of them may take. What one concern asks of another is
+ * handed to it on its own, as its peers.
+ */
 export interface SessionCore {
   readonly state: SessionState;
   readonly options: ResolvedOptions;
   readonly queue: IngestQueue;
   readonly rules: AddressRules;
   readonly hooks: SessionHooks;
+  /** Pushes the status record to the interface. */
   emit(): void;
   status(): WhatnotStatus;
   /** The account gate: the current account key, or its failure. */
   gate(): Promise<string>;
+  /** Pushes a live bridge message under the current binding. */
   post(message: PlainRecord): void;
   requestRecovery(detail: string): void;
   cancelControls(): void;
   interruptControls(detail: string): void;
-  flushStorage(): Promise<void>;
-  /** Hides the capture window and its pop-ups. */
-  hideCapture(): Promise<void>;
-  launchCaptureWindow(url: string, shown: boolean): Promise<void>;
-  bringToFront(window: AppWindow): void;
-  open(options?: unknown): Promise<WhatnotStatus>;
-  stop(): Promise<WhatnotStatus>;
-  tick(): Promise<void>;
-  flush(): Promise<void>;
-  acceptShows(snapshot: unknown, replace: boolean): void;
-  refreshShows(): Promise<void>;
-  /** Whether the tick may let the page switch panels and open tabs. */
-  pageIdle(): boolean;
-  startAddress(): string;
-  rootAddress(): string;
-  showListAddress(username: string): string;
 }

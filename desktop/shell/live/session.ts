@@ -1,19 +1,22 @@
 // The live session: the one capture window on the seller's Whatnot, opened under the cloud
 // account's own partition, kept alive through failures, and reset as a whole by stop.
-import type { AppWindow, Page, Partition } from '../../platform/types.ts';
+import type { Partition } from '../../platform/types.ts';
 import { userError } from '../errors.ts';
 import { log as defaultLog } from '../log.ts';
 import { isRecord } from '../plain-data.ts';
 import { createNetworkRecorder } from '../readers/network-recorder.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
 import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
-import { createAddressRules } from './address-rules.ts';
-import { answerUnavailable, COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
+import { createAddressRules, marketplaceRoot, marketplaceSignIn, showListAddress } from './address-rules.ts';
+import { COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
 import { memoryBindingMemory } from './binding-memory.ts';
 import { createCaptureLoop } from './capture-loop.ts';
 import { type CaptureRun, createCaptureRun } from './capture-run.ts';
+import { createCaptureWindow } from './capture-window.ts';
+import { createChatTagging } from './chat-tagging.ts';
 import { createShowDiscovery } from './discovery.ts';
 import { createIngestQueue } from './ingest-queue.ts';
+import { createNativeCommands } from './native-commands.ts';
 import { cancelPageControls, inspectPage, performInPage } from './page-controls.ts';
 import type {
   LiveSessionOptions,
@@ -34,34 +37,19 @@ import {
 export { CONNECTION_CANCELED } from './session-state.ts';
 
 import { buildStatus, type WhatnotStatus } from './status.ts';
-import {
-  bringToFront,
-  captureWindowOptions,
-  flushPartition,
-  hideAll,
-  isAbortFailure,
-  secureWindow,
-  showAll,
-} from './whatnot-windows.ts';
+import { flushPartition, showAll } from './whatnot-windows.ts';
 
 export const RECONNECTING_PREFIX = 'Reconnecting in background: ';
 export const CAPTURE_INTERRUPTED = 'Whatnot capture interrupted.';
 export const CONTROLS_INTERRUPTED =
   'Live capture interrupted. Automatic controls stopped; inspect Whatnot before restarting them.';
-export const LOAD_FAILED = 'Whatnot could not load. Choose Open Whatnot window to retry.';
-export const PROCESS_GONE = 'Whatnot stopped responding. Open the window to reconnect.';
 export const PAUSE_SAVING =
   'Kiv is still saving captured activity. Keep Kiv open and retry pause when the connection returns.';
 export const FORGET_OTHER_ACCOUNT = 'Reconnect Whatnot with this Kiv account first.';
 export const TICK_MS = 1000;
 const RECOVERY_DETAIL_LIMIT = 200;
 
-export const RECOVERY = {
-  windowClosed: 'The capture window closed unexpectedly.',
-  windowUnresponsive: 'The capture window stopped responding.',
-  loadFailed: 'Whatnot could not load.',
-  processGone: 'The capture process stopped.',
-} as const;
+export { LOAD_FAILED, PROCESS_GONE, RECOVERY } from './capture-window.ts';
 
 /** The options of an open as the interface sent them, each kept only with its own type. */
 export function openOptions(value: unknown): OpenOptions {
@@ -104,8 +92,10 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
       }),
     claimCommand: options.claimCommand ?? (async () => {}),
     saveActionResult: options.saveActionResult ?? (async () => {}),
-    perform: options.perform ?? performInPage,
-    cancelPage: options.cancelPage ?? cancelPageControls,
+    perform:
+      options.perform ??
+      ((page, kind, command, context) => performInPage(page, kind, command, context, marketplace)),
+    cancelPage: options.cancelPage ?? ((page) => cancelPageControls(page, marketplace)),
     now: options.now ?? Date.now,
     setTimer:
       options.setTimer ??
@@ -139,12 +129,11 @@ export function createWhatnotSession(given: LiveSessionOptions) {
   const rules = createAddressRules(marketplace);
   const hooks: SessionHooks = {
     cancelTagChat: () => {
-      state.run.features.tagInFlight = false;
-      state.run.features.tagLeaseUntil = 0;
+      tagging.cancelTagChat();
     },
     // The run's own state goes with the run; this is for what a feature keeps beside it.
     resetOnStop: () => {},
-    runNativeCommand: (kind, message) => answerUnavailable(core, kind, message),
+    runNativeCommand: (kind, message, generation) => nativeCommands.run(kind, message, generation),
   };
 
   const queue = createIngestQueue({
@@ -243,115 +232,6 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     emit();
   }
 
-  function flushStorage(): Promise<void> {
-    return flushPartition(state.run.partition);
-  }
-
-  async function hideCapture(): Promise<void> {
-    await hideAll(liveWindow(state), state.run.popups);
-    emit();
-  }
-
-  function front(window: AppWindow): void {
-    bringToFront(window, options.later).catch(() => {});
-  }
-
-  function isCapture(window: AppWindow): boolean {
-    return state.run.window === window;
-  }
-
-  function failedLoad(address: string): void {
-    if (state.run.keepConnected) {
-      requestRecovery(RECOVERY.loadFailed);
-      return;
-    }
-    // The load is over; reads go on, and Open Whatnot tries the address again.
-    state.run.loadingAt = 0;
-    state.run.failedAddress = rules.allowedURL(address) ? address : core.rootAddress();
-    state.error = LOAD_FAILED;
-    emit();
-  }
-
-  async function launchCaptureWindow(url: string, shown: boolean): Promise<void> {
-    const partition = state.run.partition;
-    if (!partition) throw userError(CONNECTION_CANCELED);
-    const epoch = state.epoch;
-    const window = await options.windows.createWindow(captureWindowOptions(partition.name, shown));
-    if (state.epoch !== epoch) {
-      // A stop or relaunch overtook this launch; its window must not outlive it.
-      await window.destroy().catch(() => {});
-      throw userError(CONNECTION_CANCELED);
-    }
-    state.run.window = window;
-    secureWindow(window, { rules, partition: partition.name, popups: state.run.popups });
-    state.run.loadingAt = now();
-
-    window.on('close', (event) => {
-      event.preventDefault();
-      hideAll(window, state.run.popups)
-        .then(() => flushStorage())
-        .finally(() => emit());
-    });
-    window.on('closed', () => {
-      if (!isCapture(window)) return;
-      state.run.window = null;
-      state.run.capture.captureAt = 0;
-      if (state.run.keepConnected) requestRecovery(RECOVERY.windowClosed);
-      else emit();
-    });
-    const page: Page = window.page;
-    page.on('unresponsive', () => {
-      if (isCapture(window)) requestRecovery(RECOVERY.windowUnresponsive);
-    });
-    page.on('did-finish-load', () => {
-      if (!isCapture(window)) return;
-      state.run.loadingAt = 0;
-      void loop.tick();
-    });
-    page.on('did-fail-load', (failure) => {
-      if (isCapture(window) && !isAbortFailure(failure)) failedLoad(failure.url);
-    });
-    page.on('render-process-gone', () => {
-      if (!isCapture(window)) return;
-      if (state.run.keepConnected) {
-        requestRecovery(RECOVERY.processGone);
-        return;
-      }
-      state.run.capture.captureAt = 0;
-      state.run.failedAddress = rules.allowedURL(page.url) ? page.url : core.rootAddress();
-      state.error = PROCESS_GONE;
-      emit();
-    });
-
-    // A relaunch's new window gets its own recorder.
-    const previous = state.run.recorder;
-    state.run.recorder = null;
-    await previous?.stop().catch(() => {});
-    try {
-      const recorder = options.networkRecorder({
-        page: window.page,
-        now,
-        keepSpins: true,
-        domain: marketplace.domain,
-      });
-      await recorder.start();
-      if (isCapture(window)) state.run.recorder = recorder;
-      else await recorder.stop().catch(() => {});
-    } catch {
-      // Capture runs without the recorder's live messages.
-    }
-    if (!isCapture(window)) return;
-
-    page.load(url).then(
-      () => {
-        if (isCapture(window)) state.run.loadingAt = 0;
-      },
-      (error: unknown) => {
-        if (isCapture(window) && !isAbortFailure(error)) failedLoad(url);
-      },
-    );
-  }
-
   function startTimer(run: CaptureRun): void {
     if (run.ticking) return;
     run.ticking = true;
@@ -410,10 +290,10 @@ export function createWhatnotSession(given: LiveSessionOptions) {
         await loop.tick();
         if (canceled()) throw userError(CONNECTION_CANCELED);
         if (state.run.signedIn && !state.run.needsSignIn) {
-          await flushStorage();
+          await captureWindow.flushStorage();
           if (canceled()) throw userError(CONNECTION_CANCELED);
           state.run.hideAfterLogin = false;
-          await hideCapture();
+          await captureWindow.hide();
           return status();
         }
       }
@@ -421,7 +301,7 @@ export function createWhatnotSession(given: LiveSessionOptions) {
       await existing.show().catch(() => {});
       await existing.focus().catch(() => {});
       emit();
-      if (signIn && !state.run.signedIn) front(existing);
+      if (signIn && !state.run.signedIn) captureWindow.front(existing);
       const address = existing.page.url;
       const seller = state.run.username || state.run.sellerHint;
       const failed = state.run.failedAddress;
@@ -432,12 +312,12 @@ export function createWhatnotSession(given: LiveSessionOptions) {
         !address.includes('/login') &&
         !address.includes('/signup')
       ) {
-        existing.page.load(core.startAddress()).catch(() => {});
+        existing.page.load(marketplaceSignIn(marketplace)).catch(() => {});
       } else if (failed) {
         // The retry the failure sentence offers: the page that failed is loaded again.
         existing.page.load(failed).catch(() => {});
       } else if (request.browseShows === true && state.run.signedIn && !state.run.bridge.binding && seller) {
-        existing.page.load(core.showListAddress(seller)).catch(() => {});
+        existing.page.load(showListAddress(marketplace, seller)).catch(() => {});
       }
       await showAll(state.run.popups);
       emit();
@@ -456,9 +336,10 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     }
     if (state.epoch !== settled || state.identity !== key) throw userError(CONNECTION_CANCELED);
     state.run.partition = partition;
-    await launchCaptureWindow(background ? core.rootAddress() : core.startAddress(), !background);
+    const address = background ? marketplaceRoot(marketplace) : marketplaceSignIn(marketplace);
+    await captureWindow.launch(address, !background);
     const window = liveWindow(state);
-    if (!background && signIn && window) front(window);
+    if (!background && signIn && window) captureWindow.front(window);
     startTimer(state.run);
     emit();
     return status();
@@ -555,30 +436,20 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     requestRecovery,
     cancelControls,
     interruptControls,
-    flushStorage,
-    hideCapture,
-    launchCaptureWindow,
-    bringToFront: front,
-    open,
-    stop,
-    tick: () => loop.tick(),
-    flush: () => loop.flush(),
-    acceptShows: (snapshot, replace) => discovery.acceptShows(snapshot, replace),
-    refreshShows: () => discovery.refreshShows(),
-    pageIdle: () =>
-      state.run.bridge.binding !== null &&
-      !state.run.features.pendingAction &&
-      !state.run.features.assignedScanning &&
-      !state.run.features.tagInFlight &&
-      state.run.features.tagLeaseUntil <= now(),
-    startAddress: () => `${marketplace.origin}/login`,
-    rootAddress: () => `${marketplace.origin}/`,
-    showListAddress: (username) => `${marketplace.origin}/user/${encodeURIComponent(username)}/shows`,
   };
 
-  const loop = createCaptureLoop(core);
-  const discovery = createShowDiscovery(core);
-  const binding = createBinding(core);
+  // The concerns call one another late, through their peers: each is made before its first call.
+  const captureWindow = createCaptureWindow(core, { tick: () => loop.tick() });
+  const loop = createCaptureLoop(core, {
+    window: captureWindow,
+    stop,
+    acceptShows: (snapshot, replace) => discovery.acceptShows(snapshot, replace),
+    refreshShows: () => discovery.refreshShows(),
+  });
+  const discovery = createShowDiscovery(core, { open, tick: () => loop.tick(), flush: () => loop.flush() });
+  const binding = createBinding(core, { tick: () => loop.tick() });
+  const nativeCommands = createNativeCommands(core, { tick: () => loop.tick() });
+  const tagging = createChatTagging(core, { tick: () => loop.tick() });
 
   return {
     open,
@@ -596,6 +467,9 @@ export function createWhatnotSession(given: LiveSessionOptions) {
     resume,
     receive: binding.receive,
     diagnostics: binding.diagnostics,
+    tagChat: tagging.tagChat,
+    tagKeepAlive: tagging.tagKeepAlive,
+    cancelTagChat: tagging.cancelTagChat,
     /** The inner surface, for the features that plug into the session. */
     core,
   };

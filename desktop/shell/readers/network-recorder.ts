@@ -162,16 +162,21 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
     error = cut(errorText(cause), max);
   };
 
-  const markDetached = (reason: string) => {
-    if (!attached) return;
-    attached = false;
-    epoch += 1;
+  /** Ends the listening of the current attachment and forgets its requests in flight. */
+  const unlisten = () => {
     for (const unsubscribe of listeners.splice(0)) {
       try {
         unsubscribe();
       } catch {}
     }
     inFlight.clear();
+  };
+
+  const markDetached = (reason: string) => {
+    if (!attached) return;
+    attached = false;
+    epoch += 1;
+    unlisten();
     error = `Recorder detached: ${cut(reason, 80)}`;
   };
 
@@ -443,12 +448,7 @@ export function createNetworkRecorder(options: NetworkRecorderOptions = {}): Net
 
     async stop() {
       epoch += 1;
-      for (const unsubscribe of listeners.splice(0)) {
-        try {
-          unsubscribe();
-        } catch {}
-      }
-      inFlight.clear();
+      unlisten();
       const current = session;
       const wasAttached = attached;
       attached = false;

@@ -4,6 +4,7 @@
 // texts can be joined in any order and run again in the same world.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createAddressRules } from '../browser/address-rules.js';
 
 /** The page code every page snapshot script carries, the kit first. */
 export const PAGE_SCRIPT_NAMES = [
@@ -17,8 +18,28 @@ export const PAGE_SCRIPT_NAMES = [
   'snapshot-run.js',
 ] as const;
 
-/** Page code that runs on its own, outside the snapshot script. */
-export const PAGE_CALL_NAMES = ['controls-calls.js', 'shipments-table.js', 'shipments-page.js'] as const;
+/** The seller controls factory, which the capture window's snapshot script embeds. */
+export const SELLER_CONTROLS_NAME = 'seller-controls.js';
+
+/**
+ * Page code that runs on its own, outside the snapshot script: the shell's calls into the controls,
+ * the list readers, the chat writer, the price reader, the shipments scripts and the mini player's
+ * marking script.
+ */
+export const PAGE_CALL_NAMES = [
+  'controls-calls.js',
+  SELLER_CONTROLS_NAME,
+  'sold-reader.js',
+  'assigned-reader.js',
+  'tag-writer.js',
+  'price-reader.js',
+  'shipments-table.js',
+  'shipments-page.js',
+  'mini-player.js',
+] as const;
+
+/** The page code of a control script, the kit first. */
+export const CONTROL_SCRIPT_NAMES = ['kit.js', SELLER_CONTROLS_NAME, 'controls-calls.js'] as const;
 
 export type PageScriptName = (typeof PAGE_SCRIPT_NAMES)[number] | (typeof PAGE_CALL_NAMES)[number];
 
@@ -30,6 +51,12 @@ function scriptAddress(name: string): URL {
   }
   return new URL(`../browser/${name}`, import.meta.url);
 }
+
+/**
+ * The address rules as a function expression. The shell runs the same function, so its text is the
+ * one loaded with the shell rather than a fresh read.
+ */
+export const ADDRESS_RULES_TEXT: string = String(createAddressRules);
 
 /** The text of one page script, read fresh from disk. */
 export async function readPageScriptText(name: PageScriptName): Promise<string> {
@@ -74,6 +101,31 @@ ${texts.join('\n')}
 return ${this.#name}(...Array.from({ length: ${this.#arity} }, (_, at) => args[at]), createKivPageKit(args[0]));
 }`;
   }
+}
+
+/** What the chat writer is told besides the message. */
+export interface TagChatContext {
+  showId: string;
+  expiresAt: number;
+  trustedEnter: boolean;
+  phase: 'send' | 'enter-wait';
+}
+
+const runTagChat = new PageFunction(['tag-writer.js'], 'runKivTagChat', 3);
+
+/**
+ * The chat writer script for a normalised tag request, or, given none, the cancel script that
+ * raises the world's `__kivTagChatGeneration`.
+ */
+export function tagChatScript(request: { text: string } | null, context?: TagChatContext): string {
+  if (request === null || context === undefined) return pageCall('tag-writer.js', 'cancelKivTagChat', []);
+  const data = { text: request.text };
+  return `(${runTagChat})(document, ${JSON.stringify(data)}, ${JSON.stringify(context)})`;
+}
+
+/** Empties the focused chat box when it holds exactly this text. */
+export function clearTagDraftScript(text: string): string {
+  return pageCall('tag-writer.js', 'clearKivTagDraft', [text]);
 }
 
 /**

@@ -3,9 +3,8 @@
 // reader, show info, the public readers), the optional seller controls factory and the native
 // reader, which the page keeps under its globals between runs.
 
-import { ADDRESS_RULES_SOURCE } from '../live/address-rules.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN } from '../settings.ts';
-import { pageCodeText } from './page-script-texts.ts';
+import { ADDRESS_RULES_TEXT, pageCodeText } from './page-script-texts.ts';
 
 export interface SnapshotContext {
   readOnly?: boolean;
@@ -63,7 +62,7 @@ return runKivSnapshot({
   context: ${parts.context},
   marketplace: ${parts.marketplace},
   controlsFactory: kivControlsFactory,
-  addressRules: (${ADDRESS_RULES_SOURCE}),
+  addressRules: (${ADDRESS_RULES_TEXT}),
 });
 })()`;
 }

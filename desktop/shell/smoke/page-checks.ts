@@ -164,6 +164,10 @@ export async function liveDeskFinding(): Promise<Finding> {
     onWhatnotStatus: () => () => {},
     onWhatnotEvent: () => () => {},
     request: async () => ({ ok: false, status: 501, data: {} }),
+    // The mini player card asks for the player's status, listens for it and reports where it is.
+    livePreviewStatus: async () => ({ state: 'none', muted: true, title: '', url: '' }),
+    livePreviewPlace: async () => ({ state: 'none', muted: true, title: '', url: '' }),
+    onLivePreviewStatus: () => () => {},
   };
   const root = document.createElement('div');
   root.className = 'workspace';

@@ -18,7 +18,11 @@ import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
+import { taggingOperations } from '../live/tagging-operations.ts';
 import { log as defaultLog, type Logger } from '../log.ts';
+import { createShellObserver, observerOperations } from '../observer/observer-operations.ts';
+import { createMiniPlayer, type MiniPlayer } from '../player/mini-player.ts';
+import { playerOperations } from '../player/player-operations.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
 import {
   APP_NAME,
@@ -240,6 +244,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     // 9. The features, each with what it needs.
     const bridge = createBridge({ log });
     const push = createPushFunction(() => mainWindow, { log });
+    // Every live status may change the player's source: the player follows it at once.
+    let player: MiniPlayer | undefined;
     const live = createNativeLiveAdapter({
       windows: platformWindows(platform),
       partitions: platform,
@@ -247,10 +253,29 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       cloud: { check: () => account.check() },
       apiRequest: (path, request) => gateway.apiRequest(path, request),
       interfaceDirectory: activeInterfaceDirectory,
-      push: (event, value) => push(event as BridgeEvent, value),
+      push: (event, value) => {
+        push(event as BridgeEvent, value);
+        if (event === 'onWhatnotStatus') void player?.sync();
+      },
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    bridge.register(taggingOperations(live));
+    const observer = createShellObserver({
+      windows: platformWindows(platform),
+      partitions: platform,
+      cloud: { check: () => account.check() },
+      apiRequest: (path, request) => gateway.apiRequest(path, request),
+      marketplace: options.marketplace,
+    });
+    bridge.register(observerOperations(observer));
+    player = createMiniPlayer({
+      mainWindow: () => mainWindow,
+      source: () => live.previewSource(),
+      allowedURL: (url) => live.core.rules.allowedURL(url),
+      push: (status) => push('onLivePreviewStatus', status),
+    });
+    bridge.register(playerOperations(player));
     const folderWatch = createFolderWatch({
       chooseFolder: (title) => platform.chooseFolder({ window: mainWindow, title }),
       pushFiles: (files) => push('onFiles', files),
@@ -270,7 +295,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     bridge.register(shipmentsOperations(shipments, (event) => push('onShipmentsProgress', event)));
     const stopFeatures = () => {
       void shipments.close();
-      live.dispose();
+      void player?.dispose();
+      void observer.stop();
+      return live.dispose();
     };
 
     // 10-11. Close and quit order; each stop is safe to repeat.
@@ -344,6 +371,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
         stopAccountFeatures: async (reason) => {
           await shipments.close();
           if (reason === 'sign-out') folderWatch.stop();
+          await observer.stop();
           await live.stop();
         },
         startUpdateStep,

@@ -19,6 +19,15 @@ export interface LaunchOptions {
   smokeUserData: string | undefined;
 }
 
+/** Whether the app runs without visible windows: in smoke mode, or where there is no display. */
+export function runsHeadless(launch: LaunchOptions, env: NodeJS.ProcessEnv): boolean {
+  return launch.smoke || !hasDisplay(env);
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function readLaunchOptions(argv: readonly string[], env: NodeJS.ProcessEnv): LaunchOptions {
   const smoke = argv.includes('--smoke-test');
   return {

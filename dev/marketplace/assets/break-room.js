@@ -235,16 +235,22 @@
       const name = esc(entry.buyer);
       if (entry.giveaway) {
         const winner =
-          index % 2 === 0 ? `<span>Winner: @${name}</span>` : `<span>Winner</span> <span>@${name}</span>`;
+          index % 2 === 0
+            ? `<span>Giveaway</span> <span>Winner: @${name}</span>`
+            : `<span>Winner</span> <span>@${name}</span>`;
         return `<div class="sold-row giveaway-row" data-index="${index}"><span>${title}</span> ${winner}</div>`;
       }
       let buyer;
       if (index % 3 === 0) buyer = `<span>Sold to @${name}</span>`;
       else if (index % 3 === 1) buyer = `<span>Buyer: ${name}</span>`;
       else buyer = `<a href="/user/${encodeURIComponent(entry.buyer)}">@${name}</a>`;
-      // Some rows show no price of their own: the set card's price is theirs.
+      // Some rows show no price of their own: the set card's price is theirs. Such a row still
+      // says "Sold to" or "Buyer:", which is what marks it as a sale.
       const priceless =
-        drawing.pricelessEvery > 0 && index % drawing.pricelessEvery === 0 && entry.amount === setPrice;
+        drawing.pricelessEvery > 0 &&
+        index % drawing.pricelessEvery === 0 &&
+        index % 3 !== 2 &&
+        entry.amount === setPrice;
       const price = priceless ? '' : ` <span>${money(entry.amount)}</span>`;
       return (
         `<div class="sold-row" data-index="${index}"><img alt="" width="40" height="40" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
@@ -255,23 +261,27 @@
 
   const shop = { frameFor: null, tab: 'chat', sheet: null, list: null, soldSelected: false };
 
-  function shopFrame(view) {
+  // The shop's card is drawn only while the Shop tab is chosen, as the marketplace's tab panels are.
+  function shopCard(view) {
     const set = view.set;
     const progress = '<span class="set-progress"></span>';
     // A card whose only control buys: nothing on it may be clicked to open the set.
-    const card = view.drawing.buyOnlyCard
+    return view.drawing.buyOnlyCard
       ? `<div data-testid="listing-card" data-listing-id="${esc(set.listingId)}" data-buying>` +
-        `<span>${esc(set.name)}</span> <span>Surprise Set</span> ${progress} <span>${money(set.price)}</span> ` +
-        '<button type="button" data-buying data-action="none">Buy spot</button></div>'
+          `<span>${esc(set.name)}</span> <span>Surprise Set</span> ${progress} <span>${money(set.price)}</span> ` +
+          '<button type="button" data-buying data-action="none">Buy spot</button></div>'
       : `<div data-testid="listing-card" data-listing-id="${esc(set.listingId)}" data-buying data-action="open-set">` +
-        `<img alt="${esc(set.name)}" width="60" height="60" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
-        `<strong>${esc(set.name)}</strong> <span>Surprise Set</span> ${progress} <span>${money(set.price)}</span> ` +
-        '<button type="button" data-buying data-action="none">Buy spot</button></div>';
+          `<img alt="${esc(set.name)}" width="60" height="60" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` +
+          `<strong>${esc(set.name)}</strong> <span>Surprise Set</span> ${progress} <span>${money(set.price)}</span> ` +
+          '<button type="button" data-buying data-action="none">Buy spot</button></div>';
+  }
+
+  function shopFrame() {
     return (
       '<section class="live-shop"><div role="tablist" aria-label="Show tabs">' +
       '<button type="button" role="tab" data-action="tab-chat">Chat</button>' +
       '<button type="button" role="tab" data-action="tab-shop">Shop</button></div>' +
-      `<div class="shop-panel" role="tabpanel">${card}</div></section>`
+      '<div class="shop-panel" role="tabpanel"></div></section>'
     );
   }
 
@@ -308,7 +318,10 @@
 
   function updateShop(view) {
     const set = view.set;
-    setHidden(mount.querySelector('.shop-panel'), shop.tab !== 'shop');
+    const panel = mount.querySelector('.shop-panel');
+    setHidden(panel, shop.tab !== 'shop');
+    if (panel && shop.tab === 'shop' && !panel.firstElementChild) panel.innerHTML = shopCard(view);
+    if (panel && shop.tab !== 'shop' && panel.firstElementChild) panel.innerHTML = '';
     for (const tab of mount.querySelectorAll('.live-shop [role=tab]')) {
       setAttribute(tab, 'aria-selected', String(tab.dataset.action === `tab-${shop.tab}`));
     }
@@ -332,7 +345,7 @@
   function renderShop(view) {
     if (shop.frameFor !== view.set.listingId) {
       shop.frameFor = view.set.listingId;
-      mount.innerHTML = shopFrame(view);
+      mount.innerHTML = shopFrame();
       shop.sheet = null;
       if (view.drawing.soldOpen) {
         shop.tab = 'shop';

@@ -1,0 +1,122 @@
+// The Live Desk's observer screen, run in headless Chromium against a fake bridge: an observation is
+// saved in the cloud before the desktop watches it; the watch's state, the scan's summary and the
+// shell's sentences are shown as they come.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { eventually } from './support/chromium.ts';
+import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DESK = 'https://desk.test/';
+const SHOW = 'https://www.whatnot.test/live/rival-show';
+const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
+  import { startObserverScreen } from '/observer-screen.js';
+  const calls = [];
+  const observation = { id: 'obs_1', url: ${JSON.stringify(SHOW)}, startedAt: 1700000000000, running: true,
+    observation: null, counts: { sale: 0, bid: 0 }, soldList: { sales: 0 } };
+  const fake = { calls, observation, failures: {}, scan: null };
+  const bridge = {
+    async request(path, options) {
+      calls.push(['request', path, options?.body ?? null]);
+      if (path.startsWith('/api/live-control/stream-observe-start'))
+        return { ok: true, status: 200, data: { observation: fake.observation } };
+      if (path.startsWith('/api/live-control/stream-observe-state'))
+        return { ok: true, status: 200, data: { observation: fake.started ? fake.observation : null } };
+      if (path.startsWith('/api/live-control/stream-observe-stop'))
+        return { ok: true, status: 200, data: { observation: { ...fake.observation, running: false } } };
+      return { ok: false, status: 404, data: { error: 'Not found.' } };
+    },
+  };
+  for (const operation of ['whatnotObserveStart', 'whatnotObserveStop', 'whatnotObserveShow', 'whatnotObserveScan']) {
+    bridge[operation] = async (...args) => {
+      calls.push([operation, ...args]);
+      if (fake.failures[operation]) throw new Error(fake.failures[operation]);
+      if (operation === 'whatnotObserveStart') {
+        fake.started = true;
+        return { running: true, id: args[0].id };
+      }
+      if (operation === 'whatnotObserveScan') return fake.scan;
+      return undefined;
+    };
+  }
+  window.fake = fake;
+  window.screen1 = startObserverScreen({ root: document.getElementById('root'), bridge });
+</script></body></html>`;
+
+describe('the Live Desk’s observer screen', () => {
+  let browser: FixtureBrowser;
+  let page: FixturePage;
+  before(async () => {
+    browser = await startFixtureBrowser();
+    page = await browser.open();
+    for (const module of ['observer-screen.js', 'dom.js']) {
+      page.serve(`${DESK}${module}`, {
+        contentType: 'text/javascript; charset=utf-8',
+        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
+      });
+    }
+    page.serve(DESK, PAGE);
+    await page.load(DESK);
+    await eventually(() => page.evaluate('Boolean(window.screen1)'), 'the screen');
+  });
+  after(() => browser.close());
+
+  const run = (script: string) => page.evaluate(script);
+  const part = (name: string) =>
+    run(`document.querySelector('[data-observer="${name}"]').textContent`) as Promise<string>;
+  const calls = async () =>
+    JSON.parse((await run('JSON.stringify(window.fake.calls)')) as string) as unknown[][];
+  const click = (label: string) =>
+    run(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`,
+    );
+
+  test('saves the observation in the cloud first, then has the desktop watch that one', async () => {
+    assert.equal(await part('headline'), 'No show observed.');
+    await run(`document.getElementById('observerShowUrl').value = ${JSON.stringify(SHOW)};`);
+    await click('Observe');
+    await eventually(
+      async () => (await calls()).some(([name]) => name === 'whatnotObserveStart'),
+      'the start',
+    );
+    const made = (await calls()).filter(
+      ([name, path]) => name !== 'request' || !String(path).includes('state'),
+    );
+    assert.deepEqual(made, [
+      ['request', '/api/live-control/stream-observe-start', JSON.stringify({ url: SHOW })],
+      ['whatnotObserveStart', { id: 'obs_1', url: SHOW, startedAt: 1700000000000 }],
+    ]);
+    assert.equal(await part('headline'), `Opening the show… ${SHOW}`);
+  });
+
+  test('says what the watch waits for, and what the cloud keeps', async () => {
+    await run(`Object.assign(window.fake.observation, {
+      observation: { status: 'waiting', issue: 'Sign in to Whatnot in the competitor window.' },
+      counts: { sale: 2, bid: 1 }, soldList: { sales: 1 } });`);
+    await eventually(async () => (await part('issue')) !== '', 'the waiting issue', 8000);
+    assert.equal(await part('issue'), 'Sign in to Whatnot in the competitor window.');
+    assert.equal(await part('headline'), `Waiting for the show. ${SHOW}`);
+    assert.equal(await part('facts'), '2 live sales · 1 bid · 1 sale on the Sold list');
+  });
+
+  test('shows the window, and a scan’s summary or the shell’s sentence', async () => {
+    await click('Show window');
+    await eventually(async () => (await calls()).some(([name]) => name === 'whatnotObserveShow'), 'the show');
+    await run(
+      `window.fake.scan = { found: 12, rows: 10, sent: 3, complete: true, unchanged: false, source: 'screen', issue: '' };`,
+    );
+    await click('Scan winners');
+    await eventually(async () => (await part('scan')).startsWith('Found'), 'the scan summary');
+    assert.equal(await part('scan'), 'Found 12 sales on the Sold list; saved 3 new sales.');
+    const sentence = 'A winners scan is already running.';
+    await run(`window.fake.failures.whatnotObserveScan = ${JSON.stringify(sentence)};`);
+    await click('Scan winners');
+    await eventually(
+      async () => (await run(`document.querySelector('[role="alert"]').textContent`)) === sentence,
+      'the sentence',
+    );
+  });
+});
