@@ -122,7 +122,7 @@ describe('the table walk', () => {
 
   test('a page read before ends paging only once every wanted shipment was seen, or on the second such page', async () => {
     const pages = [page('a', 's1'), page('b', 's1'), page('c', 's1'), page('d', 's1'), page('e', 's1')];
-    const known = new Set([...pages[1]!.ids, ...pages[2]!.ids, ...pages[3]!.ids]);
+    const known = new Set(pages.slice(1, 4).flatMap((each) => each.ids));
     const seen = scriptedTable(pages);
     assert.equal(
       (await readTablePages(seen.context({ quick: known, want: new Set(['wn:a3']) }))).stopped,
