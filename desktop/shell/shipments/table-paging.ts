@@ -13,7 +13,14 @@ import {
   PAGER_SCRIPT,
   READ_SCRIPT,
 } from './shipments-scripts.ts';
-import { detailShape, firstKey, pageShipments, type TablePage, tablePage } from './table-shipments.ts';
+import {
+  detailShape,
+  firstKey,
+  pagerDescription,
+  pageShipments,
+  type TablePage,
+  tablePage,
+} from './table-shipments.ts';
 
 export interface SyncLimits {
   firstMs: number;
@@ -254,7 +261,7 @@ export async function readTablePages(context: PagingContext): Promise<PagingOutc
       break;
     }
     if (current?.showing) seenShowings.push(current.showing);
-    view.pager = await context.script(PAGER_SCRIPT());
+    view.pager = pagerDescription(await context.script(PAGER_SCRIPT()));
     const before = current ? signature(current) : '';
     let moved = false;
     for (const index of [...new Set([worked, 0, 1, 2, 3])]) {
