@@ -158,6 +158,7 @@ export function createShipmentsSync(options: ShipmentsSyncOptions): ShipmentsSyn
   let window: AppWindow | null = null;
   let windowPartition = '';
   let running: Promise<SyncResult> | null = null;
+  let shownBySeller = false;
   let run: SyncRun = newRun(now());
   let last: Record<string, unknown> = { note: NO_SYNC_YET };
 
@@ -265,6 +266,10 @@ export function createShipmentsSync(options: ShipmentsSyncOptions): ShipmentsSyn
     const started = run.startedAt;
     const deadline = started + limits.budgetMs;
     const target = await syncWindow(key);
+    // A sync reads in the background; a window the seller opened meanwhile stays open for them.
+    shownBySeller = false;
+    await target.hide().catch(() => {});
+    let keepOpen = false;
     let listener: ShipmentsListener;
     try {
       listener = await listenToShipments({
@@ -284,6 +289,7 @@ export function createShipmentsSync(options: ShipmentsSyncOptions): ShipmentsSyn
         run.steps.push(`page ${where ? withoutOrigin(where.url) : '?'}`);
         if (where?.login) {
           run.steps.push('sign-in needed');
+          keepOpen = true;
           await bringToFront(target, later);
           return { needsSignIn: true, shipments: [], diagnostics: finish(started, 'sign-in') };
         }
@@ -382,7 +388,7 @@ export function createShipmentsSync(options: ShipmentsSyncOptions): ShipmentsSyn
       };
     } finally {
       await listener.stop();
-      if (window === target && !target.isVisible()) await closeWindow();
+      if (window === target && !keepOpen && !shownBySeller) await closeWindow();
     }
   }
 
@@ -458,6 +464,7 @@ export function createShipmentsSync(options: ShipmentsSyncOptions): ShipmentsSyn
       await switchAccount(key);
       const target = await syncWindow(key);
       await target.page.load(shipmentsAddresses(marketplace.origin)[0] as string).catch(() => {});
+      shownBySeller = true;
       await target.show().catch(() => {});
       await target.focus().catch(() => {});
       return { opened: true };
