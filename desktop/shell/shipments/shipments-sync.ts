@@ -353,8 +353,9 @@ export function createShipmentsSync(options: ShipmentsSyncOptions): ShipmentsSyn
           host = new URL(shipment.labelUrl).hostname.toLowerCase().slice(0, 80);
         } catch {}
         if (!host) continue;
-        if (!(host in labelHosts) && Object.keys(labelHosts).length > 10) continue;
         labelHosts[host] = (labelHosts[host] ?? 0) + 1;
+        // Counting stops once an 11th host is in: the list names a few hosts, not every link.
+        if (Object.keys(labelHosts).length > 10) break;
       }
       const fromTableOnly = found.every(
         (shipment) => shipment.fromTable || shipment.type === 'GetMyShipments',
