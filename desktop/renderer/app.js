@@ -8,6 +8,7 @@ import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
 import { startObserverScreen } from './observer-screen.js';
+import { startPackShip } from './pack-ship.js';
 import { startTaggingPanel } from './tagging-panel.js';
 import { SET_TOOLS, SHOWRUNNER, startToolPanel } from './tool-panels.js';
 
@@ -274,6 +275,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     bridge,
   });
   const observer = startObserverScreen({ root: root.appendChild(document.createElement('div')), bridge });
+  const packShip = startPackShip({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
     info = next;
@@ -323,6 +325,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
       tagging.stop();
       observer.stop();
       tools.stop();
+      packShip.stop();
       showrunner.stop();
       setTools.stop();
       player.stop();
