@@ -12,6 +12,7 @@ import { type ApiRequest, createAppSchemeHandler } from '../desktop/shell/app-sc
 import type { BuildInfo } from '../desktop/shell/build-info.ts';
 import { userError } from '../desktop/shell/errors.ts';
 import { loadFreshRenderer } from '../desktop/shell/fresh-load.ts';
+import { PHOTO_RESTORE_BODY_BYTES, PHOTO_RESTORE_ROUTE } from '../desktop/shell/gateway/body-limits.ts';
 import { readActiveInterfaceInfo } from '../desktop/shell/interface-info.ts';
 import { ENTRY_URL } from '../desktop/shell/settings.ts';
 import { fromInterface, INTERFACE_SENDER } from './support/interface-request.ts';
@@ -315,6 +316,21 @@ describe('kiv /api/ routes', () => {
       } else {
         assert.equal(Buffer.byteLength(calls[0]?.body ?? ''), 32 * MiB);
       }
+    });
+  }
+
+  const restoreSizes: [string, () => string, number][] = [
+    ['the restore route’s limit', () => 'a'.repeat(PHOTO_RESTORE_BODY_BYTES), 207],
+    ['one byte over the restore route’s limit', () => 'a'.repeat(PHOTO_RESTORE_BODY_BYTES + 1), 413],
+  ];
+  for (const [name, body, status] of restoreSizes) {
+    test(`a photo restore body of ${name} answers ${status}`, async () => {
+      const { handler, calls } = setup();
+      const response = await handler(
+        new Request(`kiv://app${PHOTO_RESTORE_ROUTE}`, { method: 'POST', body: body() }),
+      );
+      assert.equal(response.status, status);
+      assert.equal(calls.length, status === 413 ? 0 : 1);
     });
   }
 

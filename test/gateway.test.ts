@@ -2,6 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { supportsApiRequest } from '../desktop/shell/gateway/allowlist.ts';
 import {
+  LARGEST_PHOTO_ORIGINAL_BYTES,
+  PHOTO_RESTORE_BODY_BYTES,
+  PHOTO_RESTORE_ROUTE,
+} from '../desktop/shell/gateway/body-limits.ts';
+import {
   type CloudRequester,
   cloudResponse,
   createGateway,
@@ -408,6 +413,32 @@ describe('apiRequest', () => {
       if (accepted) assert.equal((await attempt).status, 200, name);
       else await assert.rejects(attempt, { message: REQUEST_TOO_LARGE }, name);
       assert.equal(calls.length, accepted ? 1 : 0, name);
+    }
+  });
+
+  test('the photo restore route takes the largest original in Base64 inside its record, and no more', async () => {
+    const { gateway, calls } = gatewayWith();
+    const largest = JSON.stringify({
+      id: id(128),
+      data: Buffer.alloc(LARGEST_PHOTO_ORIGINAL_BYTES, 0xff).toString('base64'),
+    });
+    // [route, body, accepted]
+    const bodies: [string, string, boolean][] = [
+      [PHOTO_RESTORE_ROUTE, largest, true],
+      [PHOTO_RESTORE_ROUTE, 'x'.repeat(PHOTO_RESTORE_BODY_BYTES), true],
+      [PHOTO_RESTORE_ROUTE, 'x'.repeat(PHOTO_RESTORE_BODY_BYTES + 1), false],
+      [PHOTO_RESTORE_ROUTE, `${'é'.repeat(PHOTO_RESTORE_BODY_BYTES / 2)}x`, false],
+      // Every other route, the other photo uploads included, keeps the general limit.
+      ['/api/admin/photos/chunk', largest, false],
+      ['/api/admin/storage/pc/shrink', 'x'.repeat(32 * MiB + 1), false],
+    ];
+    for (const [route, body, accepted] of bodies) {
+      calls.length = 0;
+      const attempt = gateway.apiRequest(route, { method: 'POST', body });
+      const name = `${route} with ${body.length} characters`;
+      if (accepted) assert.equal((await attempt).status, 200, name);
+      else await assert.rejects(attempt, { message: REQUEST_TOO_LARGE }, name);
+      assert.equal(calls[0]?.body?.length, accepted ? body.length : undefined, name);
     }
   });
 

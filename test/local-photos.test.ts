@@ -392,7 +392,7 @@ describe('photo originals with the local cloud', async () => {
     assert.ok(cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}0`)?.keptSha256);
   });
 
-  it('refuses an original of exactly 24 MiB with a sentence and keeps it', async () => {
+  it('brings back an original of exactly 24 MiB, its Base64 record over 32 MiB', async () => {
     const big = Buffer.alloc(RESTORE_SIZE_LIMIT, 7);
     big.set([0xff, 0xd8], 0);
     cloud.photos.add(LOCAL_WORKSPACE.id, `${owner}big`, big);
@@ -401,12 +401,15 @@ describe('photo originals with the local cloud', async () => {
     await saveAll(local);
     const folder = join(chosen, PHOTOS_SUBFOLDER);
     assert.deepEqual(await readFile(join(folder, `${owner}big.jpg`)), big);
-    await assert.rejects(restoreAll(local), {
-      message:
-        'Bringing an original back failed: Lotcaster Ai request data exceeds the desktop limit. Nothing was removed.',
-    });
     assert.ok(cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}big`)?.keptSha256);
-    assert.deepEqual(await readFile(join(folder, `${owner}big.jpg`)), big);
+    const pages = await restoreAll(local);
+    assert.deepEqual(
+      pages.map((page) => [page.restored, page.missing]),
+      [[1, []]],
+    );
+    const stored = cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}big`);
+    assert.equal(stored?.keptSha256, undefined);
+    assert.ok(stored?.bytes.equals(big));
   });
 
   it('gives the step’s sentence for a cursor outside the allowlist, without reaching the cloud', async () => {

@@ -8,12 +8,12 @@ import { readBoundedText } from './bounded-text.ts';
 import { DENIED_SENTENCE } from './bridge/bridge.ts';
 import type { BuildInfo } from './build-info.ts';
 import { userError } from './errors.ts';
+import { requestBodyLimit } from './gateway/body-limits.ts';
 import { type ActiveInterfaceInfo, NO_INTERFACE_PROVENANCE } from './interface-info.ts';
 import { log as defaultLog, type Logger } from './log.ts';
 import { ENTRY_URL } from './settings.ts';
 
 export const APP_HOST = 'app';
-export const MAX_REQUEST_BODY_BYTES = 32 * 1024 * 1024;
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
@@ -169,7 +169,7 @@ export function createAppSchemeHandler(options: AppSchemeOptions): SchemeHandler
   async function forward(request: Request, url: URL): Promise<Response> {
     let body: string | undefined;
     if (request.method === 'POST') {
-      body = await readBoundedText(request.body, MAX_REQUEST_BODY_BYTES, 'utf8-bytes');
+      body = await readBoundedText(request.body, requestBodyLimit(url.pathname), 'utf8-bytes');
       if (body === undefined) return jsonResponse(413, { error: 'Request is too large.' });
     }
     return apiRequest(url.pathname + url.search, { method: request.method, body });

@@ -4,13 +4,13 @@ import { unsupportedApiOperation } from '../api-errors.ts';
 import { readBoundedText } from '../bounded-text.ts';
 import { userError } from '../errors.ts';
 import { supportsApiRequest } from './allowlist.ts';
+import { requestBodyLimit } from './body-limits.ts';
 
 /** Used only to parse relative addresses; nothing is ever sent to it. */
 export const PLACEHOLDER_ORIGIN = 'https://gateway.lotcaster.invalid';
 // A second base tells a path-only address from one naming its own host (see resolvePath).
 const PROBE_ORIGIN = 'https://probe.lotcaster.invalid';
 
-export const MAX_REQUEST_BODY_BYTES = 32 * 1024 * 1024;
 export const MAX_JSON_CHARACTERS = 30_000_000;
 export const GATEWAY_TIMEOUT_MS = 310_000;
 
@@ -90,9 +90,9 @@ function resolvePath(address: string): URL | undefined {
   }
 }
 
-function utf8Size(text: string): number {
+function fitsIn(text: string, limit: number): boolean {
   // Each UTF-16 unit takes at most 3 bytes, so short texts need no count.
-  return text.length * 3 <= MAX_REQUEST_BODY_BYTES ? text.length : Buffer.byteLength(text, 'utf8');
+  return text.length * 3 <= limit || Buffer.byteLength(text, 'utf8') <= limit;
 }
 
 /** The cloud's answer as the page may receive it: no hop headers, images never cached by the page. */
@@ -122,7 +122,7 @@ export function createGateway(options: GatewayOptions) {
     // The allowlist admits only text methods.
     const verb = method as string;
     const given = body !== undefined && body !== null;
-    if (given && (typeof body !== 'string' || utf8Size(body) > MAX_REQUEST_BODY_BYTES)) {
+    if (given && (typeof body !== 'string' || !fitsIn(body, requestBodyLimit(url.pathname)))) {
       throw userError(REQUEST_TOO_LARGE);
     }
     const client = getCloudAuth();

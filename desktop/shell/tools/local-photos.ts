@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file.ts';
 import { readBoundedBytes, readBoundedText } from '../bounded-text.ts';
 import { errorMessage, UserError, userError } from '../errors.ts';
+import { LARGEST_PHOTO_ORIGINAL_BYTES, PHOTO_RESTORE_ROUTE } from '../gateway/body-limits.ts';
 import { field } from '../plain-data.ts';
 
 export const SETTINGS_FILE = 'local-photos.json';
@@ -31,7 +32,7 @@ export const STEP = {
   restore: 'Bringing an original back',
 } as const;
 
-export const RESTORE_SIZE_LIMIT = 24 * 1024 * 1024;
+export const RESTORE_SIZE_LIMIT = LARGEST_PHOTO_ORIGINAL_BYTES;
 const PHOTO_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const HASH = /^[0-9a-f]{64}$/;
 const DETAILS_LIMIT = 140;
@@ -278,7 +279,7 @@ export function createLocalPhotos(options: LocalPhotosOptions) {
         missing.push(item.id);
         continue;
       }
-      const answer = await json(STEP.restore, '/api/admin/storage/pc/restore', {
+      const answer = await json(STEP.restore, PHOTO_RESTORE_ROUTE, {
         method: 'POST',
         body: JSON.stringify({ id: item.id, data: Buffer.from(bytes).toString('base64') }),
       });
