@@ -11,6 +11,7 @@ import { LOCAL_WORKSPACE } from '../dev/cloud/server.ts';
 import {
   type AppRun,
   launchApp,
+  openLiveDesk,
   signInThroughBridge,
   startTestCloud,
   type TestCloud,
@@ -34,12 +35,7 @@ describe('photo originals from the Live Desk', () => {
     });
     const login = await signInThroughBridge(run.window, gate, local.account('owner@lotcaster.test'));
     assert.equal(login.approved, true);
-    await run.window.page.load('kiv://app/index.html');
-    await eventually(
-      () => run.window.page.evaluate(`document.querySelector('#toolsPhotosChoose') !== null`),
-      'the photo originals card',
-      10_000,
-    );
+    await openLiveDesk(run.window, '#toolsPhotosChoose');
   });
   after(async () => {
     await run?.quit();

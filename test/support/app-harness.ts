@@ -11,7 +11,7 @@ import { unavailableEncryption } from '../../desktop/platform/secrets/key-encryp
 import type { AppWindow, Platform, SecretEncryption } from '../../desktop/platform/types.ts';
 import { readShellVersion } from '../../desktop/shell/build-info.ts';
 import type { Logger } from '../../desktop/shell/log.ts';
-import type { LabelHosts } from '../../desktop/shell/settings.ts';
+import { ENTRY_URL, type LabelHosts } from '../../desktop/shell/settings.ts';
 import { startApp } from '../../desktop/shell/startup/app.ts';
 import {
   type DevelopmentGate,
@@ -19,6 +19,7 @@ import {
   type LocalCloud,
   startLocalCloud,
 } from '../../dev/cloud/server.ts';
+import { eventually } from './chromium.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'desktop');
 
@@ -162,4 +163,14 @@ export async function signInThroughBridge(
   await mustCallBridge(window, 'authorizeDevelopment', gate.username, gate.password);
   const login = [account.email, account.password, ...(remember === undefined ? [] : [remember])];
   return mustCallBridge(window, 'login', ...login);
+}
+
+/** Loads the Live Desk afresh and waits until the element `selector` names is on it. */
+export async function openLiveDesk(window: AppWindow, selector: string): Promise<void> {
+  await window.page.load(ENTRY_URL);
+  await eventually(
+    () => window.page.evaluate(`document.querySelector(${JSON.stringify(selector)}) !== null`),
+    `${selector} on the Live Desk`,
+    10_000,
+  );
 }
