@@ -392,24 +392,38 @@ describe('photo originals with the local cloud', async () => {
     assert.ok(cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}0`)?.keptSha256);
   });
 
-  it('brings back an original of exactly 24 MiB, its Base64 record over 32 MiB', async () => {
-    const big = Buffer.alloc(RESTORE_SIZE_LIMIT, 7);
-    big.set([0xff, 0xd8], 0);
-    cloud.photos.add(LOCAL_WORKSPACE.id, `${owner}big`, big);
+  it('keeps and brings back an original of exactly 24 MiB; one byte more stays whole on the server', async () => {
+    const largest = Buffer.alloc(RESTORE_SIZE_LIMIT, 7);
+    largest.set([0xff, 0xd8], 0);
+    const tooLarge = Buffer.alloc(RESTORE_SIZE_LIMIT + 1, 8);
+    tooLarge.set([0xff, 0xd8], 0);
+    cloud.photos.add(LOCAL_WORKSPACE.id, `${owner}largest`, largest);
+    cloud.photos.add(LOCAL_WORKSPACE.id, `${owner}over`, tooLarge);
     const local = photos();
     await local.choose();
-    await saveAll(local);
+    // Even a copy already in the folder does not let the server give up one too large to come back.
     const folder = join(chosen, PHOTOS_SUBFOLDER);
-    assert.deepEqual(await readFile(join(folder, `${owner}big.jpg`)), big);
-    assert.ok(cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}big`)?.keptSha256);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `${owner}over.jpg`), tooLarge);
+    const saved = await saveAll(local);
+    assert.deepEqual(
+      saved.map((page) => [page.copied, page.already, page.shrunk]),
+      [[1, 0, 1]],
+    );
+    assert.deepEqual((await readdir(folder)).sort(), [`${owner}largest.jpg`, `${owner}over.jpg`]);
+    assert.ok(cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}largest`)?.keptSha256);
+    const over = cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}over`);
+    assert.equal(over?.keptSha256, undefined);
+    assert.ok(over?.bytes.equals(tooLarge));
+
     const pages = await restoreAll(local);
     assert.deepEqual(
       pages.map((page) => [page.restored, page.missing]),
       [[1, []]],
     );
-    const stored = cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}big`);
-    assert.equal(stored?.keptSha256, undefined);
-    assert.ok(stored?.bytes.equals(big));
+    const restored = cloud.photos.photo(LOCAL_WORKSPACE.id, `${owner}largest`);
+    assert.equal(restored?.keptSha256, undefined);
+    assert.ok(restored?.bytes.equals(largest));
   });
 
   it('gives the step’s sentence for a cursor outside the allowlist, without reaching the cloud', async () => {

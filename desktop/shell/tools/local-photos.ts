@@ -36,10 +36,9 @@ export const RESTORE_SIZE_LIMIT = LARGEST_PHOTO_ORIGINAL_BYTES;
 const PHOTO_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const HASH = /^[0-9a-f]{64}$/;
 const DETAILS_LIMIT = 140;
-// Far above what one page of the cloud's lists and any photo original hold.
+// Far above what one page of the cloud's lists holds.
 const LIST_ANSWER_LIMIT = 8 * 1024 * 1024;
 const PAGE_ITEMS_LIMIT = 1000;
-const ORIGINAL_LIMIT = 200 * 1024 * 1024;
 
 export const isPhotoId = (value: unknown): value is string =>
   typeof value === 'string' && PHOTO_ID.test(value);
@@ -223,7 +222,8 @@ export function createLocalPhotos(options: LocalPhotosOptions) {
     let already = 0;
     for (const item of pageItems(page)) {
       const existing = index.get(item.id);
-      if (existing && (await fileHash(join(photos, existing))) === item.sha256) {
+      const kept = existing ? await readUpTo(join(photos, existing), RESTORE_SIZE_LIMIT) : undefined;
+      if (kept && sha256(kept) === item.sha256) {
         already += 1;
         verified.push(item);
         continue;
@@ -232,8 +232,15 @@ export function createLocalPhotos(options: LocalPhotosOptions) {
         STEP.download,
         `/api/admin/storage/pc/original?id=${encodeURIComponent(item.id)}`,
       );
-      const bytes = await readBoundedBytes(response.body, ORIGINAL_LIMIT).catch(() => undefined);
-      if (!bytes || sha256(bytes) !== item.sha256) throw userError(PHOTO_CHANGED_SENTENCE);
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = await readBoundedBytes(response.body, RESTORE_SIZE_LIMIT);
+      } catch {
+        throw userError(PHOTO_CHANGED_SENTENCE);
+      }
+      // An original too large to be brought back stays whole on the server.
+      if (!bytes) continue;
+      if (sha256(bytes) !== item.sha256) throw userError(PHOTO_CHANGED_SENTENCE);
       const target = join(photos, `${item.id}${photoExtension(bytes)}`);
       await saveOriginal(target, bytes);
       if ((await fileHash(target)) !== item.sha256) throw userError(READ_BACK_SENTENCE);
