@@ -168,6 +168,24 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
     assert.ok(snapshot.rows.some((row) => /:copy:2$/.test(row.key)));
   });
 
+  test('a list that stops growing at its end is scanned once more from the top, then given as waiting for rows', async () => {
+    const room = sellerBreak('lists-stalled', 120);
+    // The second page of rows never comes.
+    configureBreak(room, { pageSize: 50, pageDelayMs: 3_600_000 });
+    await sellerPage('lists-stalled');
+    const result = (await seller.page.executeInWorld(
+      999,
+      assignedScript({ full: true, open: true, diagnostics: true }),
+    )) as AssignedScanResult;
+    const progress = (result.diagnostics?.scanProgress ?? {}) as { stage?: string; pass?: number };
+    assert.equal(result.snapshot.complete, false);
+    assert.equal(result.snapshot.rows.length, 50);
+    assert.equal(progress.stage, 'waiting-for-rows');
+    assert.equal(progress.pass, 1);
+    assert.equal(result.snapshot.issue, '50 / 120 assignments loaded. Choose Scan current hits to retry.');
+    assert.equal(await scrollTop(), 0);
+  });
+
   async function hiddenWindow(): Promise<AppWindow> {
     return partition.createWindow({ width: 1150, height: 850, show: false, backgroundThrottling: false });
   }

@@ -94,7 +94,7 @@ test('the Shipments page asks for sign-in, then carries its first page inline', 
   const signedIn = await page('/dashboard/shipments');
   assert.equal(signedIn.status, 200);
   const text = signedIn.body.toString('utf8');
-  assert.equal(text.match(/"fileUrl":"https:/g)?.length, 40);
+  assert.equal(text.match(/"fileUrl":"https:/g)?.length, 47);
   assert.ok(text.includes('Showing 0 of 0'));
   assert.deepEqual(await graphql('GetMyShipments', {}, ''), {
     data: null,

@@ -64,6 +64,15 @@ function tickPayloads(): number {
   return stack.cloud.observePayloads(observation.id).filter((entry) => entry.payload.observation).length;
 }
 
+/** The live sockets the recorder has seen in the competitor window, oldest first. */
+async function pageSockets(): Promise<Array<{ frames: number }>> {
+  const diagnostics = await must<{ network?: { websockets?: Array<{ frames: number }> } }>(
+    stack,
+    'whatnotObserveDiagnostics',
+  );
+  return diagnostics.network?.websockets ?? [];
+}
+
 async function moreTicks(count: number, label: string): Promise<void> {
   const before = tickPayloads();
   await eventually(() => tickPayloads() >= before + count, label, 20_000);
@@ -88,20 +97,18 @@ describe('observing the rival’s show', () => {
     assert.equal(pathOf(window), `/live/${RIVAL}`);
     await moreTicks(2, 'two saved ticks');
     // Prices and buyers show to signed-in viewers: the seller signs in to Whatnot in that window.
+    const socketsBefore = (await pageSockets()).length;
     await window.page.load(`${stack.marketplace.origin}/login?next=${encodeURIComponent(`/live/${RIVAL}`)}`);
     await signInMarketplace(stack, window);
     await eventually(() => pathOf(window) === `/live/${RIVAL}`, 'back on the show after sign-in', 10_000);
     await eventually(() => !window.isVisible(), 'the window hidden after its first capture', 20_000);
-    // The page's live socket has joined the show: its sales reach the recorder from now on.
+    // The signed-in page's own live socket has joined the show: its sales reach the recorder.
     await eventually(
       async () => {
-        const diagnostics = await must<{ network?: { websockets?: Array<{ frames: number }> } }>(
-          stack,
-          'whatnotObserveDiagnostics',
-        );
-        return diagnostics.network?.websockets?.some((socket) => socket.frames > 0);
+        const opened = (await pageSockets()).slice(socketsBefore);
+        return opened.some((socket) => socket.frames > 0);
       },
-      'the page’s live socket joined',
+      'the signed-in page’s live socket joined',
       10_000,
     );
   });

@@ -13,6 +13,8 @@ import {
 } from '../desktop/shell/shipments/shipment-data.ts';
 import { plainId } from '../desktop/shell/shipments/shipment-values.ts';
 import { extractShipments, mergeShipment, priceOf } from '../desktop/shell/shipments/shipment-walk.ts';
+import { operationNameOf, readAnswer } from '../desktop/shell/shipments/shipments-listener.ts';
+import { newRun } from '../desktop/shell/shipments/shipments-run.ts';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const UUID = '3f2a9c1e-8b7d-4e6f-9a0b-1c2d3e4f5a6b';
@@ -405,4 +407,57 @@ describe('label hosts', () => {
     test(`${address} ${allowed ? 'allowed' : 'refused'}`, () =>
       assert.equal(labelHostAllowed(address, hosts), allowed));
   }
+});
+
+describe('answers as the sync reads them', () => {
+  test('operation names: the body’s, batched, else the address’s, else its path without ids', () => {
+    const url = 'https://www.whatnot.com/services/graphql';
+    assert.equal(operationNameOf(url, '{"operationName":"GetMyShipments"}'), 'GetMyShipments');
+    assert.equal(operationNameOf(url, '[{"operationName":"A"},{"operationName":"B"}]'), 'A+B');
+    assert.equal(operationNameOf(`${url}?operationName=Q1`, '{"operationName":"bad name!"}'), 'Q1');
+    assert.equal(
+      operationNameOf('https://www.whatnot.com/api/orders/3f2a9c1e8b7d4e6f9a0b/items', undefined),
+      '/api/orders/:id/items',
+    );
+    assert.equal(operationNameOf('not an address', undefined), 'unknown');
+  });
+
+  test('hostile answers are counted and ignored; the list and pager are read from good ones', () => {
+    const run = newRun(0);
+    for (const text of [
+      '<html>',
+      '{"data":',
+      '[]',
+      'null',
+      '{"data":{"myShipments2":{"edges":[{"node":{"id":{}}}]}}}',
+    ]) {
+      readAnswer(run, 'GetMyShipments', text, 0);
+    }
+    assert.equal(run.list.size, 0);
+    assert.equal(run.listPages.length, 0);
+    readAnswer(run, 'GetMyShipments', JSON.stringify(listAnswer([{ id: 'a', buyer: { username: 'b' } }])), 0);
+    assert.deepEqual(run.listPages, [['wn:a']]);
+    assert.deepEqual(run.pager, { hasNext: true, responses: 1 });
+    assert.equal(run.ops.get('GetMyShipments')?.count, 6);
+    assert.equal(run.ops.get('GetMyShipments')?.notJson, 2);
+    for (let at = 0; at < 100; at += 1) readAnswer(run, `Op${at}`, '{}', 0);
+    assert.equal(run.ops.size, 80);
+    for (let at = 0; at < 250; at += 1) {
+      readAnswer(
+        run,
+        'GetMyShipments',
+        JSON.stringify(listAnswer([{ id: `p${at}`, buyer: { username: 'b' } }])),
+        0,
+      );
+    }
+    assert.equal(run.listPages.length, 200);
+  });
+
+  test('a page of label links outside the list answer still gives list entries', () => {
+    const run = newRun(0);
+    const node = { id: 'z1', status: 'Label created', fileUrl: 'https://x.cloudfront.net/z1.pdf' };
+    readAnswer(run, 'SomethingElse', `<script>var x = ${JSON.stringify({ a: node })}</script>`, 0);
+    readAnswer(run, 'Other', JSON.stringify({ wrap: { a: { ...node, id: 'z2' } } }), 0);
+    assert.deepEqual([...run.list.keys()], ['wn:z1', 'wn:z2']);
+  });
 });

@@ -14,7 +14,6 @@ import type {
   Platform,
   SchemeHandler,
 } from '../desktop/platform/types.ts';
-import { PENDING_SENTENCE } from '../desktop/shell/bridge/bridge.ts';
 import { loadFreshRenderer } from '../desktop/shell/fresh-load.ts';
 import { type AppOptions, type StartOutcome, startApp } from '../desktop/shell/startup/app.ts';
 import { isExternalAddress } from '../desktop/shell/startup/external-address.ts';
@@ -397,7 +396,6 @@ describe('the running app', () => {
       ],
       ['kivDesktop.operator("   ")', { error: 'Enter an operator name, up to 80 characters.' }],
       ['kivDesktop.operator("  Sam  ")', { value: { operator: 'Sam' } }],
-      ['kivDesktop.shipmentsOpen()', { error: PENDING_SENTENCE }],
       ['kivDesktop.focusMain()', { value: true }],
     ];
     for (const [call, expected] of cases) {

@@ -3,10 +3,12 @@
 // shell's update status with the one action each status offers, the mini live player's card, and
 // the Showrunner (the live screen) and Set tools (the local tools) panels, each movable into a
 // window of its own.
+import { startBreakHits } from './break-hits.js';
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
 import { startObserverScreen } from './observer-screen.js';
+import { startPackShip } from './pack-ship.js';
 import { startTaggingPanel } from './tagging-panel.js';
 import { SET_TOOLS, SHOWRUNNER, startToolPanel } from './tool-panels.js';
 
@@ -260,6 +262,10 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     root: showrunner.content.appendChild(document.createElement('div')),
     bridge,
   });
+  const hits = startBreakHits({
+    root: showrunner.content.appendChild(document.createElement('div')),
+    bridge,
+  });
   const tagging = startTaggingPanel({
     root: showrunner.content.appendChild(document.createElement('div')),
     bridge,
@@ -269,6 +275,7 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     bridge,
   });
   const observer = startObserverScreen({ root: root.appendChild(document.createElement('div')), bridge });
+  const packShip = startPackShip({ root: root.appendChild(document.createElement('div')), bridge });
 
   function update(next) {
     info = next;
@@ -314,9 +321,11 @@ export function startLiveDesk({ root, bridge, info, onSignedOut }) {
     stop() {
       stopped = true;
       live.stop();
+      hits.stop();
       tagging.stop();
       observer.stop();
       tools.stop();
+      packShip.stop();
       showrunner.stop();
       setTools.stop();
       player.stop();

@@ -112,7 +112,8 @@ export function makeShipments(
         giveaway,
       };
     });
-    const labelled = at % 5 !== 4;
+    // Only recent shipments still wait for a label; older ones have all been labelled.
+    const labelled = !(at < Math.ceil(count / 10) && at % 4 === 1);
     return {
       id: `ship-${String(at + 1).padStart(5, '0')}-${((at * 2654435761) >>> 0).toString(16)}`,
       buyer: `buyer_${(at % 97) + 1}`,

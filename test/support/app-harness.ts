@@ -8,9 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform } from '../../desktop/platform/chromium/platform.ts';
 import { unavailableEncryption } from '../../desktop/platform/secrets/key-encryption.ts';
-import type { AppWindow, Platform } from '../../desktop/platform/types.ts';
+import type { AppWindow, Platform, SecretEncryption } from '../../desktop/platform/types.ts';
 import { readShellVersion } from '../../desktop/shell/build-info.ts';
 import type { Logger } from '../../desktop/shell/log.ts';
+import type { LabelHosts } from '../../desktop/shell/settings.ts';
 import { startApp } from '../../desktop/shell/startup/app.ts';
 import {
   type DevelopmentGate,
@@ -80,6 +81,12 @@ export interface LaunchOptions {
   wrapPlatform?: (platform: Platform) => Platform;
   /** Receives the app's log lines; they are dropped by default. */
   log?: Logger;
+  /** The encryption for local secrets; none is available by default. */
+  encryption?: SecretEncryption;
+  /** Certificates that the partitions' own HTTP clients trust (a local label host's). */
+  partitionCertificateAuthorities?: string[];
+  /** Where label PDFs may come from. */
+  labelHosts?: LabelHosts;
 }
 
 /** Starts the app on `appData` against the cloud and waits for its main window to be ready. */
@@ -93,7 +100,10 @@ export async function launchApp(
     appDataPath: appData,
     certificateAuthorities: [cloud.certificatePem],
     // The tests read the sign-in store as it is; the machine's own keyring must not change that.
-    encryption: unavailableEncryption(),
+    encryption: options.encryption ?? unavailableEncryption(),
+    ...(options.partitionCertificateAuthorities
+      ? { partitionCertificateAuthorities: options.partitionCertificateAuthorities }
+      : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
     exit: () => {},
   });
@@ -105,6 +115,7 @@ export async function launchApp(
     shellVersion: await readShellVersion(appRoot),
     cloudOrigin: cloud.origin,
     log: options.log ?? (() => {}),
+    ...(options.labelHosts ? { labelHosts: options.labelHosts } : {}),
   });
   if (outcome.kind !== 'started') throw new Error(`The app did not start: ${outcome.kind}`);
   await outcome.ready;

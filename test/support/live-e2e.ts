@@ -13,11 +13,12 @@ import type {
   PageView,
   Partition,
   Platform,
+  SecretEncryption,
   WindowOptions,
 } from '../../desktop/platform/types.ts';
 import { fnv1aKey } from '../../desktop/shell/live/address-rules.ts';
 import type { WhatnotStatus } from '../../desktop/shell/live/status.ts';
-import { MARKETPLACE_DOMAIN } from '../../desktop/shell/settings.ts';
+import { LABEL_HOSTS, MARKETPLACE_DOMAIN } from '../../desktop/shell/settings.ts';
 import type { CaptureEvent } from '../../dev/cloud/live-control.ts';
 import { type LocalAccount, type LocalCloud, startLocalCloud } from '../../dev/cloud/server.ts';
 import type { Clock, ShowEvent, ShowRoom } from '../../dev/marketplace/scripted-show.ts';
@@ -72,6 +73,10 @@ export interface LiveStackOptions {
   faultProxy?: boolean;
   /** The app's windows are real ones on the display DISPLAY names. */
   onDisplay?: boolean;
+  /** The seller's shipments on the marketplace's Seller Hub. */
+  shipments?: { count?: number; shows?: number };
+  /** The app's encryption for local secrets, the same across relaunches; none by default. */
+  encryption?: SecretEncryption;
 }
 
 // The partition facility is the platform's own, watched only so the test can find the windows.
@@ -118,6 +123,7 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     folder: join(folder, 'marketplace'),
     domain: MARKETPLACE_DOMAIN,
     ...(options.marketplaceClock ? { clock: options.marketplaceClock } : {}),
+    ...(options.shipments ? { shipments: options.shipments } : {}),
   });
   const proxy = options.faultProxy ? await startFaultProxy(cloud.origin, join(folder, 'cloud')) : null;
   const made: MadeWindow[] = [];
@@ -126,6 +132,10 @@ export async function startLiveStack(options: LiveStackOptions = {}): Promise<Li
     launchApp(proxy ?? cloud, join(folder, 'app-data'), {
       chromiumArgs: marketplace.chromiumArgs,
       ...(options.onDisplay ? { onDisplay: true } : {}),
+      ...(options.encryption ? { encryption: options.encryption } : {}),
+      // Label files come from the marketplace's loopback address, under its own certificate.
+      partitionCertificateAuthorities: [marketplace.certificatePem],
+      labelHosts: { ...LABEL_HOSTS, marketplaceDomain: MARKETPLACE_DOMAIN, exact: ['127.0.0.1'] },
       wrapPlatform: (platform) => watchedPlatform(platform, made, views),
     });
   let run: AppRun = await launch();
@@ -447,4 +457,18 @@ export async function crashPage(window: AppWindow): Promise<void> {
   const session = await window.page.attachDebugger();
   // The crash answers nothing: the target is gone before a reply.
   void session.send('Page.crash').catch(() => {});
+}
+
+/**
+ * Signs in to the cloud and to Whatnot, finds the seller's shows and selects the live show,
+ * answering the cloud's active live session id (the interface has not bound it yet).
+ */
+export async function selectLiveShow(stack: LiveStack, email = 'live@lotcaster.test'): Promise<string> {
+  await signInCloud(stack, cloudAccount(stack, email));
+  await mustCallBridge(stack.main, 'whatnotOpen', { signIn: true });
+  await signInMarketplace(stack, await captureWindow(stack));
+  await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
+  await mustCallBridge(stack.main, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
+  await mustCallBridge(stack.main, 'whatnotSelect', { url: showUrl(stack) });
+  return activeSessionId(stack);
 }

@@ -170,31 +170,55 @@ function headersOf(message: http.IncomingMessage): Headers {
   return headers;
 }
 
-/** A web stream fed by a Node stream, read only as fast as its reader asks. */
+// How far a body reads ahead of its reader: a reader that keeps up finds the next chunks waiting.
+const READ_AHEAD_BYTES = 1024 * 1024;
+
+/**
+ * A web stream fed by a Node stream, which starts to flow when the reader first asks and pauses
+ * while a read-ahead of chunks waits for it. Chunks are handed over as they arrive, with no
+ * promise of their own each.
+ */
 function webStream(source: Readable, mapError: (error: unknown) => unknown): ReadableStream<Uint8Array> {
-  const iterator = source[Symbol.asyncIterator]();
   let pulled = false;
+  let done = false;
   const stream = new ReadableStream<Uint8Array>(
     {
-      async pull(controller) {
-        pulled = true;
-        try {
-          const next = await iterator.next();
-          if (next.done) controller.close();
-          else {
-            const chunk = next.value as Buffer;
-            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          }
-        } catch (error) {
-          controller.error(mapError(error));
+      pull(controller) {
+        if (pulled) {
+          source.resume();
+          return;
         }
+        pulled = true;
+        source.on('data', (chunk: Buffer) => {
+          if (done) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= -READ_AHEAD_BYTES) source.pause();
+        });
+        source.once('end', () => {
+          if (done) return;
+          done = true;
+          controller.close();
+        });
+        source.once('error', (error) => {
+          if (done) return;
+          done = true;
+          controller.error(mapError(error));
+        });
+        // 'close' without 'end' is a stream destroyed without an error.
+        source.once('close', () => {
+          if (done) return;
+          done = true;
+          controller.error(
+            mapError(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })),
+          );
+        });
       },
-      async cancel() {
+      cancel() {
+        done = true;
         source.destroy();
-        await iterator.return?.();
       },
     },
-    { highWaterMark: 0 },
+    { highWaterMark: 0, size: (chunk) => chunk.byteLength },
   );
   registerNodeBody(stream, source, () => !pulled);
   return stream;

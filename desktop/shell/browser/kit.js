@@ -9,6 +9,7 @@
  * @property {(value: string, limit: number) => string} clip
  * @property {(element: Element | null | undefined, name: string) => string | null} attr
  * @property {(element: Element | null | undefined, limit?: number) => string} text
+ * @property {(element: Element) => number} textLength
  * @property {(root: ParentNode | null | undefined, selector: string) => Element | null} one
  * @property {(root: ParentNode | null | undefined, selector: string) => ArrayLike<Element>} all
  * @property {(root: ParentNode | null | undefined, selectors: readonly string[]) => Element | null} firstOf
@@ -80,6 +81,16 @@ function createKivPageKit(doc, options) {
     } catch {
       return '';
     }
+  }
+
+  /** The length of the element's text content, counted without building the text. */
+  function textLength(element) {
+    let length = 0;
+    for (let node = element.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === 3 || node.nodeType === 4) length += /** @type {CharacterData} */ (node).length;
+      else if (node.nodeType === 1) return String(element.textContent || '').length;
+    }
+    return length;
   }
 
   // In a kit kept from read to read, whole-document queries that found nothing are remembered, so
@@ -464,6 +475,7 @@ function createKivPageKit(doc, options) {
     clip,
     attr,
     text,
+    textLength,
     one,
     all,
     firstOf,

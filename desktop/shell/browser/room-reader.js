@@ -266,7 +266,9 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     for (let index = 0; index < scripts.length; index += 1) {
       let source = '';
       try {
-        source = String(scripts[index].textContent || '');
+        // A script over the limit is never built into a text just to be skipped.
+        if (kit.textLength(scripts[index]) <= PAGE_DATA_SCRIPT_LIMIT)
+          source = String(scripts[index].textContent || '');
       } catch {}
       if (source.length === 0 || source.length > PAGE_DATA_SCRIPT_LIMIT) continue;
       if (total + source.length > PAGE_DATA_TOTAL_LIMIT) continue;

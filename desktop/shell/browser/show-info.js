@@ -3,8 +3,15 @@
 // Only function declarations sit at the top level, so the text can run again in the same world.
 
 // The plain data objects embedded in the page. Every source is parsed as JSON and the streamed
-// chunks are recognised by their exact shape: no script text of the page is ever run.
-function readKivShowRecords(doc) {
+// chunks are recognised by their exact shape: no script text of the page is ever run. The records
+// are the objects met walking depth first from the last source back to the first, up to a limit,
+// so sources are parsed from the last one back only until the walk has its records: a page of
+// megabytes of data costs what the walk takes, not all of it.
+/**
+ * @param {Document} doc
+ * @param {PageKit} [handedKit]
+ */
+function readKivShowRecords(doc, handedKit) {
   // biome-ignore lint/suspicious/noRedundantUseStrict: this text runs as a classic script, not a module.
   'use strict';
   const SCRIPT_LIMIT = 2000000;
@@ -14,8 +21,9 @@ function readKivShowRecords(doc) {
   const CHUNK_LINE = /^[0-9a-fA-F]+:([[{][\s\S]*)$/;
   const KEYED_SHOW = /^(?:livestream|show):([A-Za-z0-9_-]{1,100})$/i;
 
-  const roots = [];
+  const kit = handedKit || createKivPageKit(doc);
   const records = [];
+  let taken = 0;
 
   function parse(source) {
     try {
@@ -25,34 +33,43 @@ function readKivShowRecords(doc) {
     }
   }
 
-  function addRoot(value) {
-    if (value !== null && typeof value === 'object') roots.push(value);
-  }
-
-  function addChunk(source) {
+  /** The source's roots in page order. */
+  function rootsOf(source, isData) {
+    const roots = [];
+    const addRoot = (value) => {
+      if (value !== null && typeof value === 'object') roots.push(value);
+    };
+    if (isData) {
+      addRoot(parse(source));
+      return roots;
+    }
     const call = CHUNK.exec(source);
-    if (!call) return;
+    if (!call) return roots;
     const pushed = parse(call[1]);
-    if (!Array.isArray(pushed) || pushed[0] !== 1 || typeof pushed[1] !== 'string') return;
+    if (!Array.isArray(pushed) || pushed[0] !== 1 || typeof pushed[1] !== 'string') return roots;
     for (const line of pushed[1].split(/\r\n|\n|\r/)) {
       const data = CHUNK_LINE.exec(line);
       if (data) addRoot(parse(data[1]));
     }
+    return roots;
   }
 
-  function collect() {
+  /** The sources within the limits, in page order, by their lengths alone. */
+  function sources() {
+    /** @type {ArrayLike<HTMLScriptElement>} */
     let scripts = [];
     try {
       scripts = doc.getElementsByTagName('script');
     } catch {}
+    const kept = [];
     let total = 0;
     for (let index = 0; index < scripts.length; index += 1) {
       const script = scripts[index];
-      let source = '';
+      let length = 0;
       let id = '';
       let type = '';
       try {
-        source = String(script.textContent || '');
+        length = kit.textLength(script);
         id = String(script.id || '');
         type = String(script.getAttribute('type') || '')
           .trim()
@@ -60,18 +77,18 @@ function readKivShowRecords(doc) {
       } catch {
         continue;
       }
-      if (source.length === 0 || source.length > SCRIPT_LIMIT || total + source.length > TOTAL_LIMIT)
-        continue;
-      total += source.length;
-      if (id === '__NEXT_DATA__' || type === 'application/json' || type === 'application/ld+json')
-        addRoot(parse(source));
-      else addChunk(source);
+      if (length === 0 || length > SCRIPT_LIMIT || total + length > TOTAL_LIMIT) continue;
+      total += length;
+      kept.push({
+        script,
+        isData: id === '__NEXT_DATA__' || type === 'application/json' || type === 'application/ld+json',
+      });
     }
+    return kept;
   }
 
-  function walk() {
-    const stack = roots.slice();
-    let taken = 0;
+  function walk(root) {
+    const stack = [root];
     while (stack.length > 0 && taken < WALK_LIMIT) {
       const value = stack.pop();
       taken += 1;
@@ -91,8 +108,18 @@ function readKivShowRecords(doc) {
   }
 
   try {
-    collect();
-    walk();
+    const kept = sources();
+    for (let index = kept.length - 1; index >= 0 && taken < WALK_LIMIT; index -= 1) {
+      const { script, isData } = kept[index];
+      let source = '';
+      try {
+        source = String(script.textContent || '');
+      } catch {
+        continue;
+      }
+      const roots = rootsOf(source, isData);
+      for (let at = roots.length - 1; at >= 0 && taken < WALK_LIMIT; at -= 1) walk(roots[at]);
+    }
   } catch {}
   return records;
 }
@@ -172,7 +199,7 @@ function readKivShowInfo(doc, address, showRecords, handedKit) {
   }
 
   function fromRecords(showId) {
-    const records = Array.isArray(showRecords) ? showRecords : readKivShowRecords(doc);
+    const records = Array.isArray(showRecords) ? showRecords : readKivShowRecords(doc, kit);
     for (let index = 0; index < records.length && index < RECORD_LIMIT; index += 1) {
       const record = records[index];
       if (record === null || typeof record !== 'object') continue;

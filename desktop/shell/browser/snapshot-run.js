@@ -56,7 +56,7 @@ async function runKivSnapshot(parts) {
         pageClock,
         kit: pageKit,
         showInfo: (doc, address, records) => readKivShowInfo(doc, address, records, pageKit),
-        showRecords: readKivShowRecords,
+        showRecords: (doc) => readKivShowRecords(doc, pageKit),
         controls: world.__kivNativeControls || null,
         publicAuction: (doc, now, room) => readPublicAuction(doc, now, room, pageKit),
         publicPlayer: (doc, now, given, cursor) => readPlayerAuction(doc, now, given, cursor, pageKit),

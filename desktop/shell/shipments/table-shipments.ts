@@ -92,6 +92,37 @@ export function tablePage(value: unknown): TablePage | null {
   };
 }
 
+export interface PagerDescription {
+  showing: string;
+  near: number;
+  named: number;
+  nav: number;
+  cands: { label: string; off: boolean; svg: boolean; tag: string }[];
+}
+
+/** The pager script's value, checked and bounded; null when it is none. */
+export function pagerDescription(value: unknown): PagerDescription | null {
+  if (!isRecord(value)) return null;
+  const count = (entry: unknown) =>
+    typeof entry === 'number' && Number.isSafeInteger(entry) && entry >= 0 ? Math.min(entry, 10000) : 0;
+  const short = (entry: unknown, limit: number) => (typeof entry === 'string' ? entry.slice(0, limit) : '');
+  return {
+    showing: short(value.showing, 60),
+    near: count(value.near),
+    named: count(value.named),
+    nav: count(value.nav),
+    cands: (Array.isArray(value.cands) ? value.cands : [])
+      .slice(0, 6)
+      .filter(isRecord)
+      .map((candidate) => ({
+        label: short(candidate.label, 40),
+        off: candidate.off === true,
+        svg: candidate.svg === true,
+        tag: short(candidate.tag, 20),
+      })),
+  };
+}
+
 const norm = (text: string) => text.toLowerCase().replace(/\s+/g, ' ').trim();
 const DOLLARS = /\$\s?(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d{1,2}))?/;
 const USERNAME = /^@?([A-Za-z0-9_.-]{2,40})$/;

@@ -16,6 +16,7 @@ import { loadFreshRenderer } from '../fresh-load.ts';
 import { createGateway } from '../gateway/gateway.ts';
 import { readActiveInterfaceInfo } from '../interface-info.ts';
 import type { Marketplace } from '../live/address-rules.ts';
+import { assignedOperations } from '../live/assigned-operations.ts';
 import { liveOperations } from '../live/live-operations.ts';
 import { createNativeLiveAdapter, platformWindows } from '../live/native-live-adapter.ts';
 import { taggingOperations } from '../live/tagging-operations.ts';
@@ -24,7 +25,17 @@ import { createShellObserver, observerOperations } from '../observer/observer-op
 import { createMiniPlayer, type MiniPlayer } from '../player/mini-player.ts';
 import { playerOperations } from '../player/player-operations.ts';
 import { createPreferences, type Preferences } from '../preferences.ts';
-import { APP_NAME, APP_USER_MODEL_ID, CLOUD_ORIGIN, ENTRY_URL, PROFILE_FOLDER_NAME } from '../settings.ts';
+import {
+  APP_NAME,
+  APP_USER_MODEL_ID,
+  CLOUD_ORIGIN,
+  ENTRY_URL,
+  type LabelHosts,
+  PROFILE_FOLDER_NAME,
+} from '../settings.ts';
+import { createLabelStore } from '../shipments/label-link-store.ts';
+import { shipmentsAuthorize, shipmentsOperations } from '../shipments/shipments-operations.ts';
+import { createShipmentsSync } from '../shipments/shipments-sync.ts';
 import { createFolderWatch } from '../tools/folder-watch.ts';
 import { createLabelPrinter } from '../tools/label-printer.ts';
 import { createLocalPhotos } from '../tools/local-photos.ts';
@@ -54,6 +65,8 @@ export interface AppOptions {
   cloudOrigin?: string;
   /** The marketplace the live session reads; the settings' by default. */
   marketplace?: Marketplace;
+  /** Where label PDFs may come from; the settings' by default. */
+  labelHosts?: LabelHosts;
   log?: Logger;
   /** Standard output, where smoke mode reports the main window's loads. */
   print?: (line: string) => void;
@@ -248,6 +261,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       session: options.marketplace ? { marketplace: options.marketplace } : undefined,
     });
     bridge.register(liveOperations(live));
+    bridge.register(assignedOperations(live));
     bridge.register(taggingOperations(live));
     const observer = createShellObserver({
       windows: platformWindows(platform),
@@ -270,7 +284,19 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
       pushStatus: (status) => push('onWatchStatus', status),
     });
     stopFolderWatch = () => folderWatch.stop();
+    const shipments = createShipmentsSync({
+      partitions: platform,
+      authorize: shipmentsAuthorize(account),
+      store: createLabelStore({
+        encryption: platform.encryption,
+        folder: join(profileFolder, 'shipment-labels'),
+      }),
+      ...(options.marketplace ? { marketplace: options.marketplace } : {}),
+      ...(options.labelHosts ? { labelHosts: options.labelHosts } : {}),
+    });
+    bridge.register(shipmentsOperations(shipments, (event) => push('onShipmentsProgress', event)));
     const stopFeatures = () => {
+      void shipments.close();
       void player?.dispose();
       void observer.stop();
       return live.dispose();
@@ -345,6 +371,7 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
             startUpdateStep,
           }),
         stopAccountFeatures: async (reason) => {
+          await shipments.close();
           if (reason === 'sign-out') folderWatch.stop();
           await observer.stop();
           await live.stop();

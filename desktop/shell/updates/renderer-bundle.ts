@@ -119,28 +119,6 @@ function pathKey(path: string): string {
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/=\s]*$/;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// Each character code's value in the alphabet, or -1. A lookup per character keeps the check
-// linear: a regular expression over megabytes of Base64 backtracks off the stack.
-const ALPHABET_VALUE = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) ALPHABET_VALUE[ALPHABET.charCodeAt(i)] = i;
-const PAD = 0x3d;
-
-function alphabetValue(data: string, at: number): number {
-  const code = data.charCodeAt(at);
-  return code < 128 ? (ALPHABET_VALUE[code] as number) : -1;
-}
-
-/** Canonical: the standard alphabet, padded, no breaks, and no stray bits in the last character. */
-function isCanonicalBase64(data: string): boolean {
-  if (data.length % 4 !== 0) return false;
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  const end = data.length - padding;
-  for (let i = 0; i < end; i++) if (alphabetValue(data, i) < 0) return false;
-  for (let i = end; i < data.length; i++) if (data.charCodeAt(i) !== PAD) return false;
-  if (padding === 0) return true;
-  return (alphabetValue(data, end - 1) & (padding === 2 ? 0x0f : 0x03)) === 0;
-}
 
 function decodedSize(data: string): number {
   const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
@@ -183,13 +161,17 @@ function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
     if (fileKeys.has(key) || folderKeys.has(key) || folders.some((folder) => fileKeys.has(folder))) {
       throw fail(BUNDLE_FAILURES.file);
     }
-    if (typeof data !== 'string' || !BASE64_TEXT.test(data)) throw fail(BUNDLE_FAILURES.file);
-    if (!isCanonicalBase64(data)) throw fail(BUNDLE_FAILURES.encoding);
+    if (typeof data !== 'string') throw fail(BUNDLE_FAILURES.file);
+    // Canonical Base64 (the standard alphabet, padded, no breaks, no stray bits in the last
+    // character) is exactly what encoding its bytes gives back, which Node checks natively.
+    const bytes = Buffer.from(data, 'base64');
+    if (bytes.toString('base64') !== data)
+      throw fail(BASE64_TEXT.test(data) ? BUNDLE_FAILURES.encoding : BUNDLE_FAILURES.file);
     total += decodedSize(data);
     if (total > limits.decodedBytes) throw fail(BUNDLE_FAILURES.tooLarge);
     fileKeys.add(key);
     for (const folder of folders) folderKeys.add(folder);
-    files.push({ path, bytes: Buffer.from(data, 'base64') });
+    files.push({ path, bytes });
   }
   return files;
 }

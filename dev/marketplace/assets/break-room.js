@@ -178,6 +178,8 @@
     seller.manager = mount.lastElementChild;
     const list = seller.manager.querySelector('#assigned-panel');
     const scroller = whole ? seller.manager : list;
+    // A manager opened under a new drawing tells its triggers afresh; the server fires each once.
+    seller.asked = new Set();
     const onDrawn = (last) => {
       for (const threshold of [drawing.riseAtRow, drawing.dropAtRow]) {
         if (threshold === null || last < threshold || seller.asked.has(threshold)) continue;
