@@ -21,6 +21,9 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
   const bridge = {
     async request(path, options) {
       calls.push(['request', path, options?.body ?? null]);
+      // As the gateway: these routes take no query.
+      if (path.includes('?'))
+        return { ok: false, status: 501, data: { error: 'This API operation is not implemented by the current Lotcaster Ai service.' } };
       if (path.startsWith('/api/live-control/stream-observe-start'))
         return { ok: true, status: 200, data: { observation: fake.observation } };
       if (path.startsWith('/api/live-control/stream-observe-state'))
@@ -100,6 +103,15 @@ describe('the Live Desk’s observer screen', () => {
     assert.equal(await part('issue'), 'Sign in to Whatnot in the competitor window.');
     assert.equal(await part('headline'), `Waiting for the show. ${SHOW}`);
     assert.equal(await part('facts'), '2 live sales · 1 bid · 1 sale on the Sold list');
+    await eventually(
+      async () => (await calls()).filter(([, path]) => String(path).includes('state')).length > 2,
+      'polls',
+    );
+    assert.equal(
+      await run(`document.querySelector('[role="alert"]')?.textContent ?? ''`),
+      '',
+      'every poll is answered',
+    );
   });
 
   test('shows the window, and a scan’s summary or the shell’s sentence', async () => {

@@ -146,8 +146,8 @@ export function startObserverScreen({ root, bridge }) {
     if (polling || stopped) return;
     polling = true;
     try {
-      const path = view ? `${OBSERVE_STATE_ROUTE}?id=${encodeURIComponent(view.id)}` : OBSERVE_STATE_ROUTE;
-      took(await cloud(path));
+      // The route takes no query: the cloud answers the workspace's running observation.
+      took(await cloud(OBSERVE_STATE_ROUTE));
     } catch (error) {
       if (!stopped) say(failureText(error, CLOUD_FAILURE));
     } finally {
