@@ -33,7 +33,7 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
       return { ok: false, status: 404, data: { error: 'Not found.' } };
     },
   };
-  for (const operation of ['whatnotObserveStart', 'whatnotObserveStop', 'whatnotObserveShow', 'whatnotObserveScan']) {
+  for (const operation of ['whatnotObserveStart', 'whatnotObserveStop', 'whatnotObserveShow', 'whatnotObserveScan', 'whatnotObserveDiagnostics']) {
     bridge[operation] = async (...args) => {
       calls.push([operation, ...args]);
       if (fake.failures[operation]) throw new Error(fake.failures[operation]);
@@ -47,6 +47,11 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
   }
   window.fake = fake;
   window.screen1 = startObserverScreen({ root: document.getElementById('root'), bridge });
+  // A Live Desk loaded anew, as after a restart of the app.
+  window.reopen = () => {
+    window.screen1.stop();
+    window.screen1 = startObserverScreen({ root: document.getElementById('root'), bridge });
+  };
 </script></body></html>`;
 
 describe('the Live Desk’s observer screen', () => {
@@ -130,5 +135,25 @@ describe('the Live Desk’s observer screen', () => {
       async () => (await run(`document.querySelector('[role="alert"]').textContent`)) === sentence,
       'the sentence',
     );
+  });
+
+  test('a running observation that this computer no longer watches says so after a restart', async () => {
+    await run(
+      `window.fake.failures.whatnotObserveDiagnostics = 'Choose a saved Whatnot observation first.';`,
+    );
+    await run('window.reopen()');
+    await eventually(
+      async () => (await part('headline')).startsWith('Not watched on this computer.'),
+      'the headline',
+    );
+    const disabled = (label: string) =>
+      run(
+        `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).disabled`,
+      );
+    assert.equal(await disabled('Show window'), true);
+    assert.equal(await disabled('Scan winners'), true);
+    assert.equal(await disabled('Stop observing'), false, 'it can still be ended');
+    await run('delete window.fake.failures.whatnotObserveDiagnostics; window.reopen()');
+    await eventually(async () => !(await part('headline')).startsWith('Not watched'), 'watched here again');
   });
 });
