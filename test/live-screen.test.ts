@@ -40,6 +40,31 @@ describe('the Live Desk’s stored activity', () => {
       ],
     );
   });
+
+  test('an auction seen on the show page and in Whatnot’s data is one change per status', () => {
+    const auction = (id: string, payload: Record<string, unknown>) => ({
+      id,
+      type: 'auction-observation',
+      occurredAt: 1,
+      payload,
+    });
+    const events = [
+      auction('public-auction:a1:sudden:20', { auctionId: 'a1', status: 'active', mode: 'sudden' }),
+      auction('native-auction:s:a1:active', { auctionId: 'a1', status: 'active' }),
+      auction('native-auction:s:a1:ended', { auctionId: 'a1', status: 'ended', outcome: 'sold' }),
+      auction('native-auction:s:a2:active', { auctionId: 'a2', status: 'active' }),
+      auction('no-auction-id', { status: 'active' }),
+    ];
+    assert.deepEqual(
+      distinctEvents(events).map((event) => event.id),
+      [
+        'public-auction:a1:sudden:20',
+        'native-auction:s:a1:ended',
+        'native-auction:s:a2:active',
+        'no-auction-id',
+      ],
+    );
+  });
 });
 
 describe('the Live Desk’s show list', () => {

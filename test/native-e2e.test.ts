@@ -28,6 +28,8 @@ import {
 } from './support/live-e2e.ts';
 
 type Plain = Record<string, unknown>;
+const isRecord = (value: unknown): value is Plain =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const NONCE = 'native-nonce';
 const LISTING = 'Sealed Booster Box';
 const TIMERS = { duration: 20, sudden: false, counter: 10 };
@@ -294,6 +296,63 @@ describe('native seller commands on the local cloud and marketplace', { timeout:
     assert.equal(auctionsStarted(), started);
   });
 
+  it('runs an auction and draws a giveaway on Whatnot’s newer cards', async () => {
+    room.setSellerSurface({ layout: 'modern', duration: 'buttons', sudden: 'switch' });
+    // The controls' catalog lives with the page: a fresh page reads the new cards alone.
+    await (await captureWindow(stack)).page.load(showUrl(stack));
+    await cloud('strategy', { listingName: 'Mystery Slab' });
+    control = { ...CONTROL, listingName: 'Mystery Slab' };
+    await connect();
+    await untilStatus(
+      stack,
+      (status) =>
+        status.liveConnected &&
+        status.nativeControls?.canRun === true &&
+        (status.nativeControls?.items as Plain[] | undefined)?.some((item) =>
+          String(item.id).startsWith('seller-card:auction:'),
+        ) === true,
+      'the newer cards read',
+      30_000,
+    );
+    const run = await send(
+      'run-auction',
+      await request('auction-command', { amount: 1500, duration: 30, sudden: false, counter: 5 }),
+    );
+    assert.deepEqual([run.ok, run.clicked, run.error], [true, true, undefined]);
+    assert.match(String(run.auctionId), /^seller-auction:/);
+    const item = room.state().item;
+    assert.deepEqual(
+      [item?.status, item?.title, item?.bid, item?.duration],
+      ['running', 'Mystery Slab', 1500, 30],
+    );
+
+    const started = await send(
+      'run-giveaway',
+      await request('giveaway-command', { kind: 'start', title: 'Free Pack' }),
+    );
+    assert.equal(started.ok, true, String(started.error));
+    const running = (
+      await untilStatus(
+        stack,
+        (status) => isRecord(status.nativeControls?.giveawayActive),
+        'the giveaway card read',
+      )
+    ).nativeControls?.giveawayActive as Plain;
+    const drawn = await send(
+      'end-giveaway',
+      await request('giveaway-command', {
+        kind: 'end',
+        title: 'Free Pack',
+        listingId: running.id,
+        platformId: running.platformId,
+        instanceId: running.instanceId,
+      }),
+    );
+    assert.equal(drawn.ok, true, String(drawn.error));
+    assert.equal(((drawn.control as Plain).giveawayResult as Plain).winner, 'amy_pulls');
+    assert.equal(room.state().giveawayDraws.length, 2);
+  });
+
   it('a claimed id never runs again, also after a restart; a journal that is not a list blocks all', async () => {
     const runId = (
       stack.cloud.actionResults(sessionId).find((entry) => entry.action === 'auction-result') as {
@@ -370,7 +429,7 @@ describe('native seller commands on the local cloud and marketplace', { timeout:
     const record = await must<Plain>(stack, 'whatnotDiagnostics');
     assert.equal(record.reader, 'native-seller-controls-v1');
     assert.equal(record.showId, SHOW);
-    assert.equal(record.listingName, LISTING);
+    assert.equal(record.listingName, 'Mystery Slab');
     assert.equal(record.sellerSurface, true);
     assert.equal((record.capabilities as Plain).seller, true);
     assert.ok((record.buttons as Plain[]).some((entry) => entry.text === 'Giveaways'));

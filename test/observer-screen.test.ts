@@ -21,6 +21,9 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
   const bridge = {
     async request(path, options) {
       calls.push(['request', path, options?.body ?? null]);
+      // As the gateway: these routes take no query.
+      if (path.includes('?'))
+        return { ok: false, status: 501, data: { error: 'This API operation is not implemented by the current Lotcaster Ai service.' } };
       if (path.startsWith('/api/live-control/stream-observe-start'))
         return { ok: true, status: 200, data: { observation: fake.observation } };
       if (path.startsWith('/api/live-control/stream-observe-state'))
@@ -30,7 +33,7 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
       return { ok: false, status: 404, data: { error: 'Not found.' } };
     },
   };
-  for (const operation of ['whatnotObserveStart', 'whatnotObserveStop', 'whatnotObserveShow', 'whatnotObserveScan']) {
+  for (const operation of ['whatnotObserveStart', 'whatnotObserveStop', 'whatnotObserveShow', 'whatnotObserveScan', 'whatnotObserveDiagnostics']) {
     bridge[operation] = async (...args) => {
       calls.push([operation, ...args]);
       if (fake.failures[operation]) throw new Error(fake.failures[operation]);
@@ -44,6 +47,11 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
   }
   window.fake = fake;
   window.screen1 = startObserverScreen({ root: document.getElementById('root'), bridge });
+  // A Live Desk loaded anew, as after a restart of the app.
+  window.reopen = () => {
+    window.screen1.stop();
+    window.screen1 = startObserverScreen({ root: document.getElementById('root'), bridge });
+  };
 </script></body></html>`;
 
 describe('the Live Desk’s observer screen', () => {
@@ -100,6 +108,15 @@ describe('the Live Desk’s observer screen', () => {
     assert.equal(await part('issue'), 'Sign in to Whatnot in the competitor window.');
     assert.equal(await part('headline'), `Waiting for the show. ${SHOW}`);
     assert.equal(await part('facts'), '2 live sales · 1 bid · 1 sale on the Sold list');
+    await eventually(
+      async () => (await calls()).filter(([, path]) => String(path).includes('state')).length > 2,
+      'polls',
+    );
+    assert.equal(
+      await run(`document.querySelector('[role="alert"]')?.textContent ?? ''`),
+      '',
+      'every poll is answered',
+    );
   });
 
   test('shows the window, and a scan’s summary or the shell’s sentence', async () => {
@@ -118,5 +135,25 @@ describe('the Live Desk’s observer screen', () => {
       async () => (await run(`document.querySelector('[role="alert"]').textContent`)) === sentence,
       'the sentence',
     );
+  });
+
+  test('a running observation that this computer no longer watches says so after a restart', async () => {
+    await run(
+      `window.fake.failures.whatnotObserveDiagnostics = 'Choose a saved Whatnot observation first.';`,
+    );
+    await run('window.reopen()');
+    await eventually(
+      async () => (await part('headline')).startsWith('Not watched on this computer.'),
+      'the headline',
+    );
+    const disabled = (label: string) =>
+      run(
+        `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).disabled`,
+      );
+    assert.equal(await disabled('Show window'), true);
+    assert.equal(await disabled('Scan winners'), true);
+    assert.equal(await disabled('Stop observing'), false, 'it can still be ended');
+    await run('delete window.fake.failures.whatnotObserveDiagnostics; window.reopen()');
+    await eventually(async () => !(await part('headline')).startsWith('Not watched'), 'watched here again');
   });
 });

@@ -82,10 +82,6 @@ export function eventWords(event) {
   }
 }
 
-/**
- * The stored events with each bid once: the page sees a leading bid both in the bid list and on
- * the auction card, under two ids; the same auction, buyer and amount is one bid.
- */
 /** The word beside a show in the list: a show the status says has ended is no longer upcoming. */
 export function showBadge(show, status) {
   const ended = isRecord(status?.showEnded) && text(status.showEnded.showId) === text(show.id);
@@ -93,20 +89,38 @@ export function showBadge(show, status) {
   return show.live ? { text: 'Live now', live: true } : { text: 'Upcoming', live: false };
 }
 
+/**
+ * The stored events with each bid and each auction change once: the page sees a leading bid both
+ * in the bid list and on the auction card, and an auction both on the show page and in Whatnot's
+ * own data, under two ids; the same auction, buyer and amount is one bid, the same auction and
+ * status one change.
+ */
 export function distinctEvents(events) {
-  const bids = new Set();
+  const seen = new Set();
   return events.filter((event) => {
-    if (event?.type !== 'bid') return true;
-    const payload = isRecord(event.payload) ? event.payload : {};
-    const auction = text(payload.auctionId, 120);
-    const buyer = text(payload.buyer, 60).replace(/^@/, '').toLowerCase();
-    const amount = payload.amount;
-    if (!auction || !buyer || !Number.isInteger(amount)) return true;
-    const key = `${auction}\u0000${buyer}\u0000${amount}`;
-    if (bids.has(key)) return false;
-    bids.add(key);
+    const key = sameEventKey(event);
+    if (key === '') return true;
+    if (seen.has(key)) return false;
+    seen.add(key);
     return true;
   });
+}
+
+/** What makes two stored events the same activity, or empty when nothing does. */
+function sameEventKey(event) {
+  const payload = isRecord(event?.payload) ? event.payload : {};
+  const auction = text(payload.auctionId, 120);
+  if (!auction) return '';
+  if (event.type === 'bid') {
+    const buyer = text(payload.buyer, 60).replace(/^@/, '').toLowerCase();
+    const amount = payload.amount;
+    return buyer && Number.isInteger(amount) ? `bid\u0000${auction}\u0000${buyer}\u0000${amount}` : '';
+  }
+  if (event.type === 'auction-observation') {
+    const status = text(payload.status, 40);
+    return status ? `auction\u0000${auction}\u0000${status}` : '';
+  }
+  return '';
 }
 
 /** The counts of a stored room in words, or empty when nothing is stored. */

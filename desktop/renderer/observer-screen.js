@@ -30,13 +30,19 @@ function failureText(error, fallback = FALLBACK_FAILURE) {
   return error && typeof error.message === 'string' && error.message ? error.message : fallback;
 }
 
+const NOT_WATCHED = 'Choose Observe to watch this show here again, or Stop observing to end it.';
+
 const plural = (n, one, many) => `${n} ${n === 1 ? one : many}`;
 
-/** What the observed page reads now, from the cloud's newest observation record. */
-export function watchWords(view) {
+/**
+ * What the observed page reads now, from the cloud's newest observation record; `watchedHere` is
+ * whether this computer's desktop app watches it (after a restart the cloud's record runs on).
+ */
+export function watchWords(view, watchedHere = true) {
   const observation = isRecord(view?.observation) ? view.observation : null;
   if (!view) return { headline: 'No show observed.', issue: '' };
   if (view.running !== true) return { headline: 'Observation stopped.', issue: '' };
+  if (!watchedHere) return { headline: 'Not watched on this computer.', issue: NOT_WATCHED };
   if (!observation) return { headline: 'Opening the show…', issue: '' };
   const status = text(observation.status, 20);
   const issue = text(observation.issue);
@@ -69,6 +75,9 @@ export function startObserverScreen({ root, bridge }) {
   let polling = false;
   let busy = false;
   let scanLine = '';
+  // The observation id the desktop watches, and the one last asked about.
+  let watchedHere = '';
+  let checkedId = '';
 
   const address = element('input', {
     type: 'url',
@@ -112,9 +121,21 @@ export function startObserverScreen({ root, bridge }) {
     return view?.running === true;
   }
 
+  /** Whether the desktop watches the running observation: it answers diagnostics only for its own. */
+  async function checkWatched() {
+    if (!running() || checkedId === view.id) return;
+    const id = view.id;
+    checkedId = id;
+    watchedHere = await bridge.whatnotObserveDiagnostics().then(
+      () => id,
+      () => '',
+    );
+  }
+
   function render() {
     if (stopped) return;
-    const words = watchWords(view);
+    const here = running() && watchedHere === view.id;
+    const words = watchWords(view, !running() || here);
     headline.textContent = view ? `${words.headline} ${text(view.url, URL_LIMIT)}` : words.headline;
     issue.textContent = words.issue;
     const counts = isRecord(view?.counts) ? view.counts : {};
@@ -124,7 +145,8 @@ export function startObserverScreen({ root, bridge }) {
       : '';
     scan.textContent = scanLine;
     observeButton.disabled = busy;
-    for (const button of [showButton, scanButton, stopButton]) button.disabled = busy || !running();
+    for (const button of [showButton, scanButton]) button.disabled = busy || !here;
+    stopButton.disabled = busy || !running();
   }
 
   function say(message) {
@@ -146,8 +168,9 @@ export function startObserverScreen({ root, bridge }) {
     if (polling || stopped) return;
     polling = true;
     try {
-      const path = view ? `${OBSERVE_STATE_ROUTE}?id=${encodeURIComponent(view.id)}` : OBSERVE_STATE_ROUTE;
-      took(await cloud(path));
+      // The route takes no query: the cloud answers the workspace's running observation.
+      took(await cloud(OBSERVE_STATE_ROUTE));
+      await checkWatched();
     } catch (error) {
       if (!stopped) say(failureText(error, CLOUD_FAILURE));
     } finally {
@@ -185,6 +208,8 @@ export function startObserverScreen({ root, bridge }) {
       url: view.url,
       startedAt: view.startedAt,
     });
+    checkedId = view.id;
+    watchedHere = view.id;
     if (isRecord(started) && started.running === false) say('The observation stopped while it opened.');
   }
 

@@ -2,11 +2,12 @@
 // now, in plain words, and the requests for the next auction and giveaway. A request goes to the
 // cloud, which keeps the command; the desktop is sent only the command's id, checks it against the
 // cloud's record and the saved limits, and answers on the live bridge.
-import { elementMaker } from './dom.js';
+import { elementMaker, ensureStyles } from './dom.js';
 
 const PROTOCOL = 'kiv-live-bridge-v1';
 const ROUTE = '/api/live-control/';
 const MAX_CENTS = 100_000_000;
+const STYLE_HREF = '/seller-controls-panel.css';
 const CLOUD_FAILURE = 'Lotcaster Ai could not take the request. Try again.';
 
 const REPLIES = {
@@ -85,6 +86,7 @@ export function replyWords(message) {
  */
 export function startSellerControlsPanel({ root, bridge, live, renewBinding }) {
   const document = root.ownerDocument;
+  ensureStyles(document, STYLE_HREF);
   const element = elementMaker(document);
   let status = null;
   let stopped = false;

@@ -31,6 +31,8 @@ function secretTool(options: SecretServiceOptions, args: string[], input?: strin
         else resolve(stdout);
       },
     );
+    // A tool that exits without reading its input breaks the pipe; its exit status says what happened.
+    child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
   });
 }
