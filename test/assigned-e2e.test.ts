@@ -94,7 +94,7 @@ describe('Assigned spots and final results on the local cloud and marketplace', 
 
   it('a count that rises mid-scan sends it back to the top once; one that drops ends it as changed', async () => {
     playAtOnce(room, breakScript({ spots: 120, total: 150, name: 'Rising Break' }));
-    configureBreak(room, { riseAtRow: 60 });
+    configureBreak(room, { riseAtRow: 30 });
     await closeManager();
     const risen = await must<AssignedAnswer>(stack, 'whatnotAssigned', {
       full: true,
@@ -106,7 +106,7 @@ describe('Assigned spots and final results on the local cloud and marketplace', 
     assert.equal(risen.snapshot.setName, 'Rising Break');
 
     playAtOnce(room, breakScript({ spots: 120, total: 150, name: 'Dropping Break' }));
-    configureBreak(room, { dropAtRow: 60, riseAtRow: null });
+    configureBreak(room, { dropAtRow: 30, riseAtRow: null });
     await closeManager();
     const dropped = await must<AssignedAnswer>(stack, 'whatnotAssigned', { full: true, open: true });
     assert.equal(dropped.snapshot.complete, false);

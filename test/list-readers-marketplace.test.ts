@@ -129,7 +129,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
 
   test('a count that rises mid-scan sends the scan back to the top once and ends complete', async () => {
     const room = sellerBreak('lists-rise', 120, 150);
-    configureBreak(room, { riseAtRow: 60, spotIds: true });
+    configureBreak(room, { riseAtRow: 30, spotIds: true });
     await sellerPage('lists-rise');
     const result = (await seller.page.executeInWorld(
       999,
@@ -143,7 +143,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
 
   test('a count that drops mid-scan ends the scan as changed', async () => {
     const room = sellerBreak('lists-drop', 120, 150);
-    configureBreak(room, { dropAtRow: 60 });
+    configureBreak(room, { dropAtRow: 30 });
     await sellerPage('lists-drop');
     const result = (await seller.page.executeInWorld(
       999,

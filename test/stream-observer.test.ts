@@ -272,6 +272,27 @@ describe('the tick', () => {
     assert.deepEqual(rig.ticks().at(-1)?.observation, observationRecord());
   });
 
+  test('live-message sales a refused save did not store go with the next tick, once', async () => {
+    const rig = await watchingRig();
+    const recorder = rig.recorder();
+    recorder.sales.push({
+      orderId: 'ord 5',
+      buyer: 'bo',
+      amount: 500,
+      item: '',
+      listingId: 'l',
+      at: rig.clock.now(),
+    });
+    rig.refuse = 'Live capture storage is briefly unavailable.';
+    await rig.clock.advance(1500);
+    rig.refuse = '';
+    await rig.clock.advance(1500);
+    const id = `socket-sale:${fnv1aKey('ord 5')}`;
+    assert.ok(lastIds(rig).includes(id), 'the sale is sent once the cloud stores again');
+    await rig.clock.advance(1500);
+    assert.ok(!lastIds(rig).includes(id), 'and not again after it was stored');
+  });
+
   test('live-message sales come first; the page’s sales wait until they have not flowed for 10 minutes', async () => {
     const rig = await watchingRig();
     const recorder = rig.recorder();

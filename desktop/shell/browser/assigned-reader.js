@@ -533,7 +533,7 @@ function createKivAssignedReader(doc, loc, now, wait) {
         if (earlier && (earlier.conflict || earlier.name !== row.name || earlier.buyer !== row.buyer)) {
           row.conflict = true;
         }
-        gathered.set(row.key, row);
+        if (earlier || gathered.size < ROW_LIMIT) gathered.set(row.key, row);
         continue;
       }
       const group = groups.get(row.key);

@@ -23,6 +23,7 @@ import {
   failureRecord,
   ISSUE_LIMIT,
   liveSaleEvent,
+  type ObservedEvent,
   SALES_FLOWING_MS,
   tickEvents,
   tickObservation,
@@ -78,7 +79,12 @@ interface Observation {
   captureKey: string;
   playerCursor: unknown;
   accept: string[];
+  /** Live-message sales taken from the recorder that the cloud has not stored yet. */
+  unsentSales: ObservedEvent[];
 }
+
+/** Sales kept for the next tick while the cloud does not store them, the newest kept. */
+const UNSENT_SALES_LIMIT = 1000;
 
 export function competitorWindowOptions(partition: string, shown: boolean): WindowOptions {
   return {
@@ -261,6 +267,7 @@ export function createStreamObserver(given: StreamObserverOptions) {
       captureKey: randomUUID(),
       playerCursor: null,
       accept: [],
+      unsentSales: [],
     };
     selected = observation;
     try {
@@ -326,10 +333,15 @@ export function createStreamObserver(given: StreamObserverOptions) {
 
       const live = recorder?.liveState();
       const flowing = live !== undefined && live.lastSaleAt > 0 && now() - live.lastSaleAt < SALES_FLOWING_MS;
-      const sales = (recorder?.takeSales() ?? []).map((sale) => liveSaleEvent(sale, now()));
+      // The recorder hands each sale over once: what a failed save did not store goes again next tick.
+      const taken = (recorder?.takeSales() ?? []).map((sale) => liveSaleEvent(sale, now()));
+      const sales = [...observation.unsentSales, ...taken].slice(-UNSENT_SALES_LIMIT);
+      observation.unsentSales = sales;
       const events = tickEvents(sales, snapshot.events, flowing);
       const record = tickObservation(snapshot);
       await given.save({ id: observation.id, url: observation.url, events, observation: record });
+      const stored = new Set(events.map((event) => event.id));
+      observation.unsentSales = sales.filter((sale) => !stored.has(sale.id));
 
       if (snapshot.playerCursor !== undefined && snapshot.playerCursor !== null)
         observation.playerCursor = snapshot.playerCursor;
