@@ -90,6 +90,21 @@ function mergeInto(target: Record<string, unknown>, values: Record<string, unkno
   }
 }
 
+/** Whether every value of `values` is already in `target`, at the same place. */
+function holds(target: Record<string, unknown>, values: Record<string, unknown>): boolean {
+  return Object.entries(values).every(([key, value]) => {
+    const current = target[key];
+    if (value && typeof value === 'object')
+      return (
+        !!current &&
+        typeof current === 'object' &&
+        !Array.isArray(current) &&
+        holds(current as Record<string, unknown>, value as Record<string, unknown>)
+      );
+    return current === value;
+  });
+}
+
 /** Sets the profile's preferences that Chromium has no switch for, keeping everything else it stored. */
 export function writeProfilePreferences(userDataDir: string): void {
   const folder = join(userDataDir, 'Default');
@@ -99,6 +114,8 @@ export function writeProfilePreferences(userDataDir: string): void {
     const stored = JSON.parse(readFileSync(file, 'utf8'));
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) preferences = stored;
   } catch {}
+  // Already set, as on every start after the first, they are not written again: the start waits on it.
+  if (holds(preferences, NO_SAVED_FORMS)) return;
   mergeInto(preferences, NO_SAVED_FORMS);
   mkdirSync(folder, { recursive: true });
   writeFileAtomicSync(file, JSON.stringify(preferences));

@@ -31,7 +31,8 @@ function secretTool(options: SecretServiceOptions, args: string[], input?: strin
         else resolve(stdout);
       },
     );
-    // A tool that exits without reading its input breaks the pipe; its exit status says what happened.
+    // A secret-tool that ends before taking its input fails through the callback above; the
+    // broken pipe must not end the app as an unhandled error.
     child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
   });
