@@ -279,6 +279,7 @@ async function bench(): Promise<void> {
       storedOnly.clear();
       latencies = [];
       seen = 0;
+      const began = Date.now();
       const playing = ask<{ sent: number }>({ kind: 'chat', rate, seconds, tag });
       let done = false;
       void playing.then(() => {
@@ -298,7 +299,9 @@ async function bench(): Promise<void> {
         if (stampedOnly.size === 0 || performance.now() > settleUntil) break;
         await sleep(500);
       }
-      return { sent, seen, lost: stampedOnly.size, latencies };
+      // When the lost lines were on the page, from the pace's start: which reads missed them.
+      const lostAt = [...stampedOnly.values()].map((at) => at - began);
+      return { sent, seen, lost: stampedOnly.size, lostAt, latencies };
     }
 
     const ordinary = await pace(ORDINARY.rate, ORDINARY.seconds, 'ordinary');
@@ -354,6 +357,17 @@ async function bench(): Promise<void> {
         : rows.row(label, run.sent, run.seen, run.lost);
     row(`${ORDINARY.rate} a second`, ordinary);
     row(`${BURST_RATE} a second`, burst);
+    for (const [label, run] of [
+      [`${ORDINARY.rate} a second`, ordinary],
+      [`${BURST_RATE} a second`, burst],
+    ] as const) {
+      if (run.lostAt.length)
+        console.log(
+          `lost at ${label}: lines shown from ${Math.min(...run.lostAt)} to ${Math.max(...run.lostAt)} ms ` +
+            `after the pace began, ${run.lostAt.filter((at) => at < 2 * TICK_MS).length} of them in its first ` +
+            `${(2 * TICK_MS) / 1000} s`,
+        );
+    }
     console.log(
       'on page: lines the page showed (the page keeps its newest 150 rows); lost: shown but never ' +
         `stored within ${SETTLE_MS / 1000} s of the pace's end; times are those of the stored lines`,
