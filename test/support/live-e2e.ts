@@ -468,7 +468,12 @@ export async function selectLiveShow(stack: LiveStack, email = 'live@lotcaster.t
   await mustCallBridge(stack.main, 'whatnotOpen', { signIn: true });
   await signInMarketplace(stack, await captureWindow(stack));
   await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
-  await mustCallBridge(stack.main, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-  await mustCallBridge(stack.main, 'whatnotSelect', { url: showUrl(stack) });
+  await selectShow(stack);
   return activeSessionId(stack);
+}
+
+/** Finds the seller's live show on Whatnot and selects it, with Whatnot already signed in. */
+export async function selectShow(stack: LiveStack): Promise<void> {
+  await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
+  await must(stack, 'whatnotSelect', { url: showUrl(stack) });
 }
