@@ -2,15 +2,11 @@
 // saved in the cloud before the desktop watches it; the watch's state, the scan's summary and the
 // shell's sentences are shown as they come.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { eventually } from './support/chromium.ts';
+import { openDeskPage } from './support/desk-page.ts';
 import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DESK = 'https://desk.test/';
 const SHOW = 'https://www.whatnot.test/live/rival-show';
 const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
   import { startObserverScreen } from '/observer-screen.js';
@@ -59,16 +55,12 @@ describe('the Live Desk’s observer screen', () => {
   let page: FixturePage;
   before(async () => {
     browser = await startFixtureBrowser();
-    page = await browser.open();
-    for (const module of ['observer-screen.js', 'dom.js']) {
-      page.serve(`${DESK}${module}`, {
-        contentType: 'text/javascript; charset=utf-8',
-        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
-      });
-    }
-    page.serve(DESK, PAGE);
-    await page.load(DESK);
-    await eventually(() => page.evaluate('Boolean(window.screen1)'), 'the screen');
+    page = await openDeskPage(browser, {
+      html: PAGE,
+      files: ['observer-screen.js', 'dom.js'],
+      ready: 'Boolean(window.screen1)',
+      label: 'the screen',
+    });
   });
   after(() => browser.close());
 
