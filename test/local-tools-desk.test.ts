@@ -1,9 +1,8 @@
 // The Live Desk's local tools module, run in headless Chromium against a fake bridge.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { eventually } from './support/chromium.ts';
-import { openDeskPage } from './support/desk-page.ts';
-import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+import { useDeskPage } from './support/desk-page.ts';
 
 const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
   import { startLocalTools } from '/local-tools.js';
@@ -44,20 +43,12 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
 </script></body></html>`;
 
 describe('the Live Desk’s local tools', () => {
-  let browser: FixtureBrowser;
-  let page: FixturePage;
-  before(async () => {
-    browser = await startFixtureBrowser();
-    page = await openDeskPage(browser, {
-      html: PAGE,
-      files: ['local-tools.js', 'dom.js'],
-      ready: 'Boolean(window.tools)',
-      label: 'the tools',
-    });
+  const run = useDeskPage({
+    html: PAGE,
+    files: ['local-tools.js', 'dom.js'],
+    ready: 'Boolean(window.tools)',
+    label: 'the tools',
   });
-  after(() => browser.close());
-
-  const run = (script: string) => page.evaluate(script);
   const textOf = (id: string) => run(`document.getElementById(${JSON.stringify(id)}).textContent`);
   const calls = async (operation: string) =>
     (await run(

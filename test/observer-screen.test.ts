@@ -2,10 +2,9 @@
 // saved in the cloud before the desktop watches it; the watch's state, the scan's summary and the
 // shell's sentences are shown as they come.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { eventually } from './support/chromium.ts';
-import { openDeskPage } from './support/desk-page.ts';
-import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+import { useDeskPage } from './support/desk-page.ts';
 
 const SHOW = 'https://www.whatnot.test/live/rival-show';
 const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
@@ -51,20 +50,12 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
 </script></body></html>`;
 
 describe('the Live Desk’s observer screen', () => {
-  let browser: FixtureBrowser;
-  let page: FixturePage;
-  before(async () => {
-    browser = await startFixtureBrowser();
-    page = await openDeskPage(browser, {
-      html: PAGE,
-      files: ['observer-screen.js', 'dom.js'],
-      ready: 'Boolean(window.screen1)',
-      label: 'the screen',
-    });
+  const run = useDeskPage({
+    html: PAGE,
+    files: ['observer-screen.js', 'dom.js'],
+    ready: 'Boolean(window.screen1)',
+    label: 'the screen',
   });
-  after(() => browser.close());
-
-  const run = (script: string) => page.evaluate(script);
   const part = (name: string) =>
     run(`document.querySelector('[data-observer="${name}"]').textContent`) as Promise<string>;
   const calls = async () =>

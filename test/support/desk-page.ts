@@ -1,9 +1,11 @@
 // The Live Desk's modules on a fixture page: a screen's test serves the desktop/renderer files its
 // page imports at one origin and waits for the screen to start.
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { eventually } from './chromium.ts';
-import type { FixtureBrowser, FixturePage } from './page-fixture.ts';
+import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './page-fixture.ts';
 
 export const DESK = 'https://desk.test/';
 export const RENDERER = join(import.meta.dirname, '..', '..', 'desktop', 'renderer');
@@ -29,4 +31,19 @@ export async function openDeskPage(
   await page.load(DESK);
   await eventually(() => page.evaluate(desk.ready), desk.label);
   return page;
+}
+
+/**
+ * For the tests of the describe it is called in: a browser with this desk page, opened before them
+ * and closed after. Answers a function that evaluates a script in the page.
+ */
+export function useDeskPage(desk: Parameters<typeof openDeskPage>[1]): (script: string) => Promise<unknown> {
+  let browser: FixtureBrowser | undefined;
+  let page: FixturePage | undefined;
+  before(async () => {
+    browser = await startFixtureBrowser();
+    page = await openDeskPage(browser, desk);
+  });
+  after(() => browser?.close());
+  return (script) => (page ?? assert.fail('the desk page is not open')).evaluate(script);
 }
