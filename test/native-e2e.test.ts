@@ -313,8 +313,13 @@ describe('native seller commands on the local cloud and marketplace', { timeout:
       await request('auction-command', { amount: 1500, duration: 30, sudden: false, counter: 5 }),
     );
     assert.deepEqual([run.ok, run.clicked, run.error], [true, true, undefined]);
-    assert.match(String(run.auctionId), /^seller-auction:/);
     const item = room.state().item;
+    // The running auction as the page drew it first: the show's own auction card, or the newer
+    // seller card, which carries no id and is keyed by its title.
+    assert.ok(
+      run.auctionId === item?.auctionId || String(run.auctionId).startsWith('seller-auction:'),
+      String(run.auctionId),
+    );
     assert.deepEqual(
       [item?.status, item?.title, item?.bid, item?.duration],
       ['running', 'Mystery Slab', 1500, 30],
