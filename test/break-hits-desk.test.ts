@@ -1,15 +1,10 @@
 // The Live Desk's break hits module, run in headless Chromium against a fake bridge: Scan current
 // hits with the snapshot and its issue, the read-only watch, and an ended show's final results.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
 import { eventually } from './support/chromium.ts';
-import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+import { useDeskPage } from './support/desk-page.ts';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DESK = 'https://desk.test/';
 const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
   import { startBreakHits } from '/break-hits.js';
   const calls = [];
@@ -45,24 +40,12 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
 </script></body></html>`;
 
 describe('the Live Desk’s break hits', () => {
-  let browser: FixtureBrowser;
-  let page: FixturePage;
-  before(async () => {
-    browser = await startFixtureBrowser();
-    page = await browser.open();
-    for (const module of ['break-hits.js', 'dom.js']) {
-      page.serve(`${DESK}${module}`, {
-        contentType: 'text/javascript; charset=utf-8',
-        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
-      });
-    }
-    page.serve(DESK, PAGE);
-    await page.load(DESK);
-    await eventually(() => page.evaluate('Boolean(window.hits)'), 'the break hits');
+  const run = useDeskPage({
+    html: PAGE,
+    files: ['break-hits.js', 'dom.js'],
+    ready: 'Boolean(window.hits)',
+    label: 'the break hits',
   });
-  after(() => browser.close());
-
-  const run = (script: string) => page.evaluate(script);
   const textOf = (id: string) => run(`document.getElementById(${JSON.stringify(id)}).textContent`);
   const items = (id: string) =>
     run(`[...document.querySelectorAll('#${id} li')].map((item) => item.textContent)`);

@@ -29,7 +29,7 @@ import {
   must,
   pathOf,
   SHOW,
-  showUrl,
+  selectShow,
   signInCloud,
   signInMarketplace,
   startLiveStack,
@@ -268,8 +268,7 @@ describe('capture through page and binding faults', { timeout: 240_000 }, () => 
       await signInMarketplace(stack, await captureWindow(stack));
       await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
     }
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    await selectShow(stack);
     nonce += 1;
     await must(stack, 'whatnotSend', connectMessage(sessionId, `nonce-${nonce}`));
     await untilStatus(stack, capturing, 'capturing the show', 30_000);

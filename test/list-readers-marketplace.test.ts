@@ -18,9 +18,9 @@ import {
   playAtOnce,
   soldTruth,
 } from '../dev/marketplace/break-show.ts';
-import type { ShowRoom } from '../dev/marketplace/scripted-show.ts';
 import { type LocalMarketplace, startLocalMarketplace } from '../dev/marketplace/server.ts';
 import { eventually } from './support/chromium.ts';
+import { sellerBreak, signInScript } from './support/marketplace-pages.ts';
 
 const folders: string[] = [];
 async function folder(): Promise<string> {
@@ -54,11 +54,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
     partition = await platform.partition('lists-seller');
     seller = await partition.createWindow({ width: 1200, height: 900 });
     await load(seller, '/login');
-    await seller.page.evaluate(
-      `document.querySelector('input[type="email"]').value = ${JSON.stringify(marketplace.seller.email)};` +
-        `document.querySelector('input[type="password"]').value = ${JSON.stringify(marketplace.seller.password)};` +
-        `document.querySelector('form[action="/login"]').submit();`,
-    );
+    await seller.page.evaluate(signInScript(marketplace.seller.email, marketplace.seller.password));
     await eventually(
       async () => !String(await seller.page.evaluate('location.pathname')).startsWith('/login'),
       'signed in',
@@ -71,17 +67,6 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
     await Promise.all(folders.map((made) => rm(made, { recursive: true, force: true })));
   });
 
-  function sellerBreak(id: string, spots: number, total = spots): ShowRoom {
-    const room = marketplace.addShow({
-      id,
-      title: `Break ${id}`,
-      owner: marketplace.seller.username,
-      status: 'live',
-    });
-    playAtOnce(room, breakScript({ spots, total }));
-    return room;
-  }
-
   async function sellerPage(id: string): Promise<void> {
     await load(seller, `/dashboard/live/${id}`);
     await eventually(
@@ -91,7 +76,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
   }
 
   test('a full scan opens the break manager and reads a 300-row lazily drawn list to the end, restoring its scroll', async () => {
-    const room = sellerBreak('lists-300', 300);
+    const room = sellerBreak(marketplace, 'lists-300', 300);
     await sellerPage('lists-300');
     const before = await assigned({ readOnly: true });
     assert.equal(before.snapshot.needsOpen, true);
@@ -128,7 +113,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
   });
 
   test('a count that rises mid-scan sends the scan back to the top once and ends complete', async () => {
-    const room = sellerBreak('lists-rise', 120, 150);
+    const room = sellerBreak(marketplace, 'lists-rise', 120, 150);
     configureBreak(room, { riseAtRow: 30, spotIds: true });
     await sellerPage('lists-rise');
     const result = (await seller.page.executeInWorld(
@@ -142,7 +127,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
   });
 
   test('a count that drops mid-scan ends the scan as changed', async () => {
-    const room = sellerBreak('lists-drop', 120, 150);
+    const room = sellerBreak(marketplace, 'lists-drop', 120, 150);
     configureBreak(room, { dropAtRow: 30 });
     await sellerPage('lists-drop');
     const result = (await seller.page.executeInWorld(
@@ -158,7 +143,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
   });
 
   test('a manager that scrolls as a whole, with rows arriving late and no spot ids, is read to its end', async () => {
-    const room = sellerBreak('lists-whole', 130);
+    const room = sellerBreak(marketplace, 'lists-whole', 130);
     configureBreak(room, { managerScroll: true, pageSize: 50, pageDelayMs: 300, spotIds: false });
     await sellerPage('lists-whole');
     const { snapshot } = await assigned({ full: true, open: true });
@@ -169,7 +154,7 @@ describe('the list readers on the local marketplace', { timeout: 240_000 }, () =
   });
 
   test('a list that stops growing at its end is scanned once more from the top, then given as waiting for rows', async () => {
-    const room = sellerBreak('lists-stalled', 120);
+    const room = sellerBreak(marketplace, 'lists-stalled', 120);
     // The second page of rows never comes.
     configureBreak(room, { pageSize: 50, pageDelayMs: 3_600_000 });
     await sellerPage('lists-stalled');

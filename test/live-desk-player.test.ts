@@ -2,14 +2,10 @@
 // fake bridge: the card tells the desktop where its screen is as the page scrolls and the card
 // moves; the panels move into a window of their own (here a frame's window) and back.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { eventually } from './support/chromium.ts';
-import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+import { useDeskPage } from './support/desk-page.ts';
 
-const RENDERER = join(import.meta.dirname, '..', 'desktop', 'renderer');
-const DESK = 'https://desk.test/';
 const PAGE = `<!doctype html><html><body style="margin:0"><div id="spacer" style="height:30px"></div>
 <div id="root"></div><div id="panels"></div><div style="height:3000px"></div>
 <script type="module">
@@ -63,24 +59,12 @@ interface Rectangle {
 }
 
 describe('the Live Desk’s mini player card and tool panels', () => {
-  let browser: FixtureBrowser;
-  let page: FixturePage;
-  before(async () => {
-    browser = await startFixtureBrowser();
-    page = await browser.open();
-    for (const file of ['mini-player.js', 'tool-panels.js', 'dom.js', 'mini-player.css', 'tool-panels.css']) {
-      page.serve(`${DESK}${file}`, {
-        contentType: file.endsWith('.css') ? 'text/css' : 'text/javascript; charset=utf-8',
-        body: readFileSync(join(RENDERER, file), 'utf8'),
-      });
-    }
-    page.serve(DESK, PAGE);
-    await page.load(DESK);
-    await eventually(() => page.evaluate('Boolean(window.showrunner)'), 'the desk');
+  const run = useDeskPage({
+    html: PAGE,
+    files: ['mini-player.js', 'tool-panels.js', 'dom.js', 'mini-player.css', 'tool-panels.css'],
+    ready: 'Boolean(window.showrunner)',
+    label: 'the desk',
   });
-  after(() => browser.close());
-
-  const run = (script: string) => page.evaluate(script);
   const calls = async (operation: string): Promise<unknown[][]> =>
     JSON.parse(
       (await run(

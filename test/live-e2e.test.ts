@@ -25,6 +25,7 @@ import {
   pathOf,
   refusedIngests,
   SHOW,
+  selectShow,
   showUrl,
   signInCloud,
   signInMarketplace,
@@ -224,8 +225,7 @@ describe('the live connection on the local cloud and marketplace', { timeout: 15
       whatnotPartitionOf(cloudAccount(stack, 'live@lotcaster.test')),
     );
     await untilStatus(stack, (status) => status.authenticated, 'still signed in to Whatnot');
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    await selectShow(stack);
     await must(stack, 'whatnotSend', connectMessage(sessionId, 'nonce-2'));
     await untilStatus(stack, capturing, 'capture again');
     // The stop forgot what was saved, so the page's events go again; the cloud keeps each once.
@@ -298,8 +298,7 @@ describe('the live connection on the local cloud and marketplace', { timeout: 15
     await must(stack, 'whatnotOpen', { background: true });
     assert.equal(captureWindows(stack).at(-1)?.partition, whatnotPartitionOf(seller));
     await untilStatus(stack, (status) => status.authenticated, 'the seller still signed in to Whatnot');
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    await selectShow(stack);
     await must(stack, 'whatnotSend', connectMessage(sessionId, 'nonce-3'));
     await untilStatus(stack, capturing, 'capture again');
     await assertShowStored(stack, sessionId, room);

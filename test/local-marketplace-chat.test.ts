@@ -9,6 +9,7 @@ import { CHAT_MESSAGES, type ChatComposerKind } from '../dev/marketplace/chat-co
 import type { ShowRoom } from '../dev/marketplace/scripted-show.ts';
 import { DEFAULT_SELLER, type LocalMarketplace, startLocalMarketplace } from '../dev/marketplace/server.ts';
 import { eventually } from './support/chromium.ts';
+import { signInScript } from './support/marketplace-pages.ts';
 
 const SHOW = 'chat-desk';
 const UPCOMING = 'chat-later';
@@ -104,11 +105,7 @@ describe('the seller’s chat box in Chromium', () => {
     window = await (await platform.partition('seller')).createWindow({ width: 1280, height: 900 });
     input = await window.page.attachDebugger();
     await window.page.load(`${marketplace.origin}/login`);
-    await value(
-      `document.querySelector('input[type="email"]').value = ${JSON.stringify(marketplace.seller.email)};` +
-        `document.querySelector('input[type="password"]').value = ${JSON.stringify(marketplace.seller.password)};` +
-        `document.querySelector('form[action="/login"]').submit();`,
-    );
+    await value(signInScript(marketplace.seller.email, marketplace.seller.password));
     await eventually(async () => (await value('location.pathname')) === '/', 'signed in');
   });
 

@@ -8,6 +8,7 @@ import type { AppWindow } from '../desktop/platform/types.ts';
 import { createManualClock, createShowRoom, type ShowRoom } from '../dev/marketplace/scripted-show.ts';
 import { DEFAULT_SELLER, type LocalMarketplace, startLocalMarketplace } from '../dev/marketplace/server.ts';
 import { eventually } from './support/chromium.ts';
+import { signInScript } from './support/marketplace-pages.ts';
 
 const folders: string[] = [];
 async function folder(): Promise<string> {
@@ -188,11 +189,7 @@ describe('the seller surface in Chromium', () => {
     platform.setUserDataPath(await folder());
     window = await (await platform.partition('seller')).createWindow({ width: 1280, height: 900 });
     await window.page.load(`${marketplace.origin}/login`);
-    await value(
-      `document.querySelector('input[type="email"]').value = ${JSON.stringify(marketplace.seller.email)};` +
-        `document.querySelector('input[type="password"]').value = ${JSON.stringify(marketplace.seller.password)};` +
-        `document.querySelector('form[action="/login"]').submit();`,
-    );
+    await value(signInScript(marketplace.seller.email, marketplace.seller.password));
     await eventually(async () => (await value('location.pathname')) === '/', 'signed in');
   });
 

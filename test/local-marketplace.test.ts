@@ -27,6 +27,7 @@ import {
 } from '../dev/marketplace/server.ts';
 import { configureSoldData } from '../dev/marketplace/sold-data.ts';
 import { eventually } from './support/chromium.ts';
+import { signInScript } from './support/marketplace-pages.ts';
 
 const FAST = 40;
 const folders: string[] = [];
@@ -490,11 +491,7 @@ describe('local marketplace in Chromium', () => {
   });
 
   async function signInWith(window: AppWindow, email: string, password: string): Promise<void> {
-    await window.page.evaluate(
-      `document.querySelector('input[type="email"]').value = ${JSON.stringify(email)};` +
-        `document.querySelector('input[type="password"]').value = ${JSON.stringify(password)};` +
-        `document.querySelector('form[action="/login"]').submit();`,
-    );
+    await window.page.evaluate(signInScript(email, password));
   }
 
   before(async () => {

@@ -1,14 +1,9 @@
 // The Live Desk's local tools module, run in headless Chromium against a fake bridge.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
 import { eventually } from './support/chromium.ts';
-import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+import { useDeskPage } from './support/desk-page.ts';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DESK = 'https://desk.test/';
 const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
   import { startLocalTools } from '/local-tools.js';
   const calls = [];
@@ -48,24 +43,12 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
 </script></body></html>`;
 
 describe('the Live Desk’s local tools', () => {
-  let browser: FixtureBrowser;
-  let page: FixturePage;
-  before(async () => {
-    browser = await startFixtureBrowser();
-    page = await browser.open();
-    for (const module of ['local-tools.js', 'dom.js']) {
-      page.serve(`${DESK}${module}`, {
-        contentType: 'text/javascript; charset=utf-8',
-        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
-      });
-    }
-    page.serve(DESK, PAGE);
-    await page.load(DESK);
-    await eventually(() => page.evaluate('Boolean(window.tools)'), 'the tools');
+  const run = useDeskPage({
+    html: PAGE,
+    files: ['local-tools.js', 'dom.js'],
+    ready: 'Boolean(window.tools)',
+    label: 'the tools',
   });
-  after(() => browser.close());
-
-  const run = (script: string) => page.evaluate(script);
   const textOf = (id: string) => run(`document.getElementById(${JSON.stringify(id)}).textContent`);
   const calls = async (operation: string) =>
     (await run(

@@ -22,6 +22,7 @@ import {
 import { createShowRoom, type ShowRoom } from '../dev/marketplace/scripted-show.ts';
 import { DEFAULT_SHOW_IDS, type LocalMarketplace, startLocalMarketplace } from '../dev/marketplace/server.ts';
 import { eventually } from './support/chromium.ts';
+import { sellerBreak, signInScript } from './support/marketplace-pages.ts';
 
 const folders: string[] = [];
 async function folder(): Promise<string> {
@@ -183,12 +184,7 @@ describe('break show in Chromium', () => {
 
   async function signIn(window: AppWindow, email: string, password: string): Promise<void> {
     await load(window, '/login');
-    await value(
-      window,
-      `document.querySelector('input[type="email"]').value = ${JSON.stringify(email)};` +
-        `document.querySelector('input[type="password"]').value = ${JSON.stringify(password)};` +
-        `document.querySelector('form[action="/login"]').submit();`,
-    );
+    await value(window, signInScript(email, password));
     await eventually(
       async () => !(await value<string>(window, 'location.pathname')).startsWith('/login'),
       'signed in',
@@ -213,17 +209,6 @@ describe('break show in Chromium', () => {
     await marketplace?.close();
   });
 
-  function sellerBreak(id: string, spots: number, total = spots): ShowRoom {
-    const room = marketplace.addShow({
-      id,
-      title: `Break ${id}`,
-      owner: marketplace.seller.username,
-      status: 'live',
-    });
-    playAtOnce(room, breakScript({ spots, total }));
-    return room;
-  }
-
   async function openManager(path: string): Promise<void> {
     await load(seller, path);
     await eventually(
@@ -239,7 +224,7 @@ describe('break show in Chromium', () => {
   }
 
   test('the Assigned list of 300 spots draws only the rows near its visible area', async () => {
-    sellerBreak('break-300', 300);
+    sellerBreak(marketplace, 'break-300', 300);
     await openManager('/dashboard/live/break-300');
     assert.equal(await textOf(seller, '.set-progress'), '0 of 300 left');
     assert.equal(await textOf(seller, '#assigned-tab'), 'Assigned (300)');
@@ -283,7 +268,7 @@ describe('break show in Chromium', () => {
   });
 
   test('late rows: the list holds a page of rows and gains the next one a while after its end is reached', async () => {
-    const room = sellerBreak('break-late', 120);
+    const room = sellerBreak(marketplace, 'break-late', 120);
     configureBreak(room, { pageSize: 50, pageDelayMs: 300, drawDelayMs: 60, spotIds: false });
     await openManager('/dashboard/live/break-late');
     const atFirst = await eventually(async () => {
@@ -310,7 +295,7 @@ describe('break show in Chromium', () => {
   });
 
   test('a break manager that scrolls as a whole holds the Assigned list as one part, gaining rows past its drawn end', async () => {
-    const room = sellerBreak('break-whole', 120);
+    const room = sellerBreak(marketplace, 'break-whole', 120);
     configureBreak(room, { managerScroll: true, pageSize: 40, pageDelayMs: 200 });
     await openManager('/dashboard/live/break-whole');
     const dialog = '[role="dialog"][aria-label="Break manager"]';
@@ -357,7 +342,7 @@ describe('break show in Chromium', () => {
   });
 
   test('the break manager changes only when the break does: other show news leaves it untouched', async () => {
-    const room = sellerBreak('break-quiet', 12, 20);
+    const room = sellerBreak(marketplace, 'break-quiet', 12, 20);
     await openManager('/dashboard/live/break-quiet');
     await value(
       seller,
@@ -389,7 +374,7 @@ describe('break show in Chromium', () => {
   });
 
   test('the Assigned count rises once the list is scrolled past a row, and drops past another', async () => {
-    const room = sellerBreak('break-moves', 280, 300);
+    const room = sellerBreak(marketplace, 'break-moves', 280, 300);
     configureBreak(room, { riseAtRow: 150, dropAtRow: 250 });
     await openManager('/dashboard/live/break-moves');
     assert.equal(await textOf(seller, '#assigned-tab'), 'Assigned (280)');

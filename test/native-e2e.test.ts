@@ -12,7 +12,6 @@ import { VALIDATION_SENTENCES } from '../desktop/shell/live/native-validate.ts';
 import type { WhatnotStatus } from '../desktop/shell/live/status.ts';
 import type { ShowRoom } from '../dev/marketplace/scripted-show.ts';
 import {
-  activeSessionId,
   captureWindow,
   cloudAccount,
   eventually,
@@ -20,9 +19,10 @@ import {
   must,
   PROTOCOL,
   SHOW,
+  selectLiveShow,
+  selectShow,
   showUrl,
   signInCloud,
-  signInMarketplace,
   startLiveStack,
   untilStatus,
 } from './support/live-e2e.ts';
@@ -122,13 +122,7 @@ describe('native seller commands on the local cloud and marketplace', { timeout:
   before(async () => {
     stack = await startLiveStack();
     room = stack.marketplace.show(SHOW);
-    await signInCloud(stack, cloudAccount(stack, 'live@lotcaster.test'));
-    await must(stack, 'whatnotOpen', { signIn: true });
-    await signInMarketplace(stack, await captureWindow(stack));
-    await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
-    sessionId = await activeSessionId(stack);
+    sessionId = await selectLiveShow(stack);
     await stack.main.page.evaluate(
       'window.__nativeEvents = []; kivDesktop.onWhatnotEvent((message) => window.__nativeEvents.push(message));',
     );
@@ -319,8 +313,13 @@ describe('native seller commands on the local cloud and marketplace', { timeout:
       await request('auction-command', { amount: 1500, duration: 30, sudden: false, counter: 5 }),
     );
     assert.deepEqual([run.ok, run.clicked, run.error], [true, true, undefined]);
-    assert.match(String(run.auctionId), /^seller-auction:/);
     const item = room.state().item;
+    // The running auction as the page drew it first: the show's own auction card, or the newer
+    // seller card, which carries no id and is keyed by its title.
+    assert.ok(
+      run.auctionId === item?.auctionId || String(run.auctionId).startsWith('seller-auction:'),
+      String(run.auctionId),
+    );
     assert.deepEqual(
       [item?.status, item?.title, item?.bid, item?.duration],
       ['running', 'Mystery Slab', 1500, 30],
@@ -409,8 +408,7 @@ describe('native seller commands on the local cloud and marketplace', { timeout:
     await signInCloud(stack, cloudAccount(stack, 'live@lotcaster.test'));
     await must(stack, 'whatnotOpen', {});
     await untilStatus(stack, (status) => status.authenticated, 'Whatnot still signed in', 30_000);
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    await selectShow(stack);
     await connect();
     heartbeat = setInterval(() => void connect().catch(() => {}), 2000);
     await untilStatus(stack, (status) => status.liveConnected, 'capture fresh after the restart', 30_000);

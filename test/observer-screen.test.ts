@@ -2,15 +2,10 @@
 // saved in the cloud before the desktop watches it; the watch's state, the scan's summary and the
 // shell's sentences are shown as they come.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
 import { eventually } from './support/chromium.ts';
-import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
+import { useDeskPage } from './support/desk-page.ts';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DESK = 'https://desk.test/';
 const SHOW = 'https://www.whatnot.test/live/rival-show';
 const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
   import { startObserverScreen } from '/observer-screen.js';
@@ -55,24 +50,12 @@ const PAGE = `<!doctype html><html><body><div id="root"></div><script type="modu
 </script></body></html>`;
 
 describe('the Live Desk’s observer screen', () => {
-  let browser: FixtureBrowser;
-  let page: FixturePage;
-  before(async () => {
-    browser = await startFixtureBrowser();
-    page = await browser.open();
-    for (const module of ['observer-screen.js', 'dom.js']) {
-      page.serve(`${DESK}${module}`, {
-        contentType: 'text/javascript; charset=utf-8',
-        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
-      });
-    }
-    page.serve(DESK, PAGE);
-    await page.load(DESK);
-    await eventually(() => page.evaluate('Boolean(window.screen1)'), 'the screen');
+  const run = useDeskPage({
+    html: PAGE,
+    files: ['observer-screen.js', 'dom.js'],
+    ready: 'Boolean(window.screen1)',
+    label: 'the screen',
   });
-  after(() => browser.close());
-
-  const run = (script: string) => page.evaluate(script);
   const part = (name: string) =>
     run(`document.querySelector('[data-observer="${name}"]').textContent`) as Promise<string>;
   const calls = async () =>

@@ -2,15 +2,11 @@
 // progress, the shipments with their label state, a label opened as a PDF, Open Shipments, and
 // what the next sync is told it may skip.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { eventually } from './support/chromium.ts';
+import { DESK, serveDeskFiles } from './support/desk-page.ts';
 import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DESK = 'https://desk.test/';
 const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
   import { startPackShip } from '/pack-ship.js';
   const calls = [];
@@ -48,12 +44,7 @@ describe('the Live Desk’s Pack & Ship screen', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    for (const module of ['pack-ship.js', 'dom.js']) {
-      page.serve(`${DESK}${module}`, {
-        contentType: 'text/javascript; charset=utf-8',
-        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
-      });
-    }
+    serveDeskFiles(page, ['pack-ship.js', 'dom.js']);
     page.serve(`${DESK}pack-ship.css`, { contentType: 'text/css', body: '' });
     page.serve(DESK, PAGE);
     await page.load(DESK);

@@ -17,6 +17,7 @@ import {
   type LiveStack,
   liveStackOnDisplay,
   must,
+  selectShow,
   showUrl,
   signInCloud,
   signInMarketplace,
@@ -127,8 +128,7 @@ describe('the mini live player on a desktop', {
     await must(stack, 'whatnotOpen', { signIn: true });
     await signInMarketplace(stack, await captureWindow(stack));
     await untilStatus(stack, (status) => status.authenticated && !status.visible, 'Whatnot signed in');
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    await selectShow(stack);
     await must(stack, 'whatnotSend', connectMessage(await activeSessionId(stack), 'nonce-player'));
     await untilStatus(stack, (status) => status.chatConnected, 'capture reading the show');
 

@@ -15,6 +15,7 @@ import { pageScript, type SnapshotContext } from '../desktop/shell/readers/page-
 import { DEFAULT_SCRIPT, type ShowEvent, type ShowRoom } from '../dev/marketplace/scripted-show.ts';
 import { DEFAULT_SHOW_IDS, type LocalMarketplace, startLocalMarketplace } from '../dev/marketplace/server.ts';
 import { eventually } from './support/chromium.ts';
+import { signInScript } from './support/marketplace-pages.ts';
 
 interface CaptureEvent {
   id: string;
@@ -59,11 +60,7 @@ describe('the readers on the local marketplace', { timeout: 60_000 }, () => {
 
   async function signIn(window: AppWindow, email: string, password: string): Promise<void> {
     await load(window, '/login');
-    await window.page.evaluate(
-      `document.querySelector('input[type="email"]').value = ${JSON.stringify(email)};` +
-        `document.querySelector('input[type="password"]').value = ${JSON.stringify(password)};` +
-        `document.querySelector('form[action="/login"]').submit();`,
-    );
+    await window.page.evaluate(signInScript(email, password));
     await eventually(
       async () => (await window.page.evaluate('location.pathname')) === '/',
       'the home page after sign-in',

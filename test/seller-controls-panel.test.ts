@@ -2,9 +2,9 @@
 // status and replies, and, in headless Chromium on a fake bridge, a request that goes to the cloud
 // and reaches the desktop as an id only.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { eventually } from './support/chromium.ts';
+import { DESK, serveDeskFiles } from './support/desk-page.ts';
 import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
 
 const panelFile = new URL('../desktop/renderer/seller-controls-panel.js', import.meta.url);
@@ -74,19 +74,13 @@ describe('the panel’s words', () => {
 describe('the panel on a page', () => {
   let browser: FixtureBrowser;
   let page: FixturePage;
-  const origin = 'https://desk.test';
-  const script = (path: string) => ({
-    contentType: 'text/javascript',
-    body: readFileSync(new URL(`../desktop/renderer/${path}`, import.meta.url), 'utf8'),
-  });
 
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    page.serve(`${origin}/seller-controls-panel.js`, script('seller-controls-panel.js'));
-    page.serve(`${origin}/dom.js`, script('dom.js'));
+    serveDeskFiles(page, ['seller-controls-panel.js', 'dom.js']);
     page.serve(
-      `${origin}/`,
+      DESK,
       `<!doctype html><body><div id="root"></div><script type="module">
 import { startSellerControlsPanel } from './seller-controls-panel.js';
 const calls = (window.calls = []);
@@ -116,7 +110,7 @@ window.panel.heard({
 });
 </script></body>`,
     );
-    await page.load(`${origin}/`);
+    await page.load(DESK);
   });
   after(() => browser.close());
 

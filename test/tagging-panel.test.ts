@@ -1,15 +1,11 @@
 // The Live Desk's tagging panel, run in headless Chromium against a fake bridge whose answers the
 // test sets: the messages it composes, its lease, what it tries again and what it never resends.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { eventually } from './support/chromium.ts';
+import { DESK, serveDeskFiles } from './support/desk-page.ts';
 import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DESK = 'https://desk.test/';
 const SHOW = 'https://www.whatnot.test/live/show-1';
 const CONNECTED = {
   chatConnected: true,
@@ -57,12 +53,7 @@ describe('the Live Desk’s tagging panel', () => {
   before(async () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
-    for (const module of ['tagging-panel.js', 'tagging-hype.js', 'dom.js']) {
-      page.serve(`${DESK}${module}`, {
-        contentType: 'text/javascript; charset=utf-8',
-        body: readFileSync(join(projectRoot, 'desktop/renderer', module), 'utf8'),
-      });
-    }
+    serveDeskFiles(page, ['tagging-panel.js', 'tagging-hype.js', 'dom.js']);
     page.serve(DESK, PAGE);
   });
   after(() => browser.close());

@@ -46,6 +46,7 @@ import {
   writeInterface,
 } from './support/bundle-fixtures.ts';
 import { eventually } from './support/chromium.ts';
+import { DESK, RENDERER, serveDeskFiles } from './support/desk-page.ts';
 import { makeFeed, packageBytes } from './support/native-fixtures.ts';
 import { type FixtureBrowser, type FixturePage, startFixtureBrowser } from './support/page-fixture.ts';
 
@@ -1158,7 +1159,6 @@ describe('wiring', () => {
 });
 
 describe('the Live Desk’s update panel', () => {
-  const DESK = 'https://desk.test/';
   const PAGE = `<!doctype html><html><body><div id="root"></div><script type="module">
     import { startLiveDesk } from '/app.js';
     const listeners = [];
@@ -1202,13 +1202,10 @@ describe('the Live Desk’s update panel', () => {
     browser = await startFixtureBrowser();
     page = await browser.open();
     // Every module of the Live Desk, so that the page loads whatever app.js imports.
-    const modules = readdirSync(join(projectRoot, 'desktop/renderer')).filter((file) => file.endsWith('.js'));
-    for (const file of modules) {
-      page.serve(`${DESK}${file}`, {
-        contentType: 'text/javascript; charset=utf-8',
-        body: readFileSync(join(projectRoot, 'desktop/renderer', file), 'utf8'),
-      });
-    }
+    serveDeskFiles(
+      page,
+      readdirSync(RENDERER).filter((file) => file.endsWith('.js')),
+    );
     page.serve(DESK, PAGE);
     await page.load(DESK);
   });

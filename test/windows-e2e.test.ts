@@ -21,6 +21,7 @@ import {
   must,
   pathOf,
   SHOW,
+  selectShow,
   showUrl,
   signInCloud,
   signInMarketplace,
@@ -151,8 +152,7 @@ describe('Whatnot windows on every page they load', { timeout: 120_000 }, () => 
     await signInMarketplace(stack, window);
     await untilStatus(stack, (status) => status.authenticated && !status.visible, 'Whatnot signed in');
     await probe(CAPTURE_TITLE, window);
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    await selectShow(stack);
     await eventually(async () => {
       await probe(CAPTURE_TITLE, window);
       return window.page.url === showUrl(stack) && (silent.get(CAPTURE_TITLE)?.length ?? 0) >= 3;
@@ -183,8 +183,7 @@ describe('the capture window on a desktop', {
     await eventually(() => window.page.url.endsWith('/login'), 'the sign-in page');
     await signInMarketplace(stack, window);
     await untilStatus(stack, (status) => status.authenticated && !status.visible, 'Whatnot signed in');
-    await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-    await must(stack, 'whatnotSelect', { url: showUrl(stack) });
+    await selectShow(stack);
     const sessionId = await activeSessionId(stack);
     await must(stack, 'whatnotSend', connectMessage(sessionId, 'nonce-desktop'));
     await untilStatus(stack, (status) => status.chatConnected, 'capture reading the show');

@@ -4,6 +4,7 @@
 // the Showrunner (the live screen) and Set tools (the local tools) panels, each movable into a
 // window of its own.
 import { startBreakHits } from './break-hits.js';
+import { failureText } from './dom.js';
 import { startLiveScreen } from './live-screen.js';
 import { startLocalTools } from './local-tools.js';
 import { startMiniPlayer } from './mini-player.js';
@@ -47,10 +48,6 @@ function connectionText(info) {
   if (info.authState === 'approved') return 'Connected';
   if (info.authState === 'awaiting-approval') return 'Connected · your workspace is awaiting approval';
   return 'Not connected';
-}
-
-function failureText(error, fallback) {
-  return error && typeof error.message === 'string' && error.message ? error.message : fallback;
 }
 
 const UPDATE_BUSY = new Set(['checking', 'downloading', 'native-downloading', 'native-installing']);

@@ -1,12 +1,11 @@
 // The Live Desk's break hits: "Scan current hits" reads the bound show's Assigned list in full,
 // a watch follows it read-only, and an ended show's final results list what its Sold list sold,
 // giveaways apart. Uses the live screen's styles.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, failureText } from './dom.js';
 
 const STYLE_HREF = '/live-screen.css';
 const ROWS_SHOWN = 500;
 const TEXT_LIMIT = 240;
-const FALLBACK_FAILURE = 'Something went wrong. Try again.';
 const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
 
 function text(value, limit = TEXT_LIMIT) {
@@ -125,8 +124,7 @@ export function startBreakHits({ root, bridge }) {
   }
 
   function failed(target, error) {
-    target.textContent =
-      error && typeof error.message === 'string' && error.message ? error.message : FALLBACK_FAILURE;
+    target.textContent = failureText(error);
   }
 
   async function scan() {

@@ -1,4 +1,39 @@
-// Small DOM helpers the Live Desk's screens share.
+// Small helpers the Live Desk's screens share.
+
+const FALLBACK_FAILURE = 'Something went wrong. Try again.';
+
+/** The failure's own message, or `fallback` when it carries none. */
+export function failureText(error, fallback = FALLBACK_FAILURE) {
+  return error && typeof error.message === 'string' && error.message ? error.message : fallback;
+}
+
+/**
+ * Runs a screen's actions one at a time: a press while one runs is ignored, the status line is
+ * cleared first and shows the failure after (unless the screen has stopped), and the screen is
+ * drawn as the action starts and ends. `busy` tells the drawing whether one runs.
+ */
+export function oneActionAtATime({ say, render, stopped, failure = failureText }) {
+  let busy = false;
+  return {
+    get busy() {
+      return busy;
+    },
+    async act(work) {
+      if (busy) return;
+      busy = true;
+      say('');
+      render();
+      try {
+        await work();
+      } catch (error) {
+        if (!stopped()) say(failure(error));
+      } finally {
+        busy = false;
+        render();
+      }
+    },
+  };
+}
 
 /** Adds the stylesheet at `href` to the document once. */
 export function ensureStyles(document, href) {

@@ -1,7 +1,7 @@
 // The Live Desk's live screen: opens the seller's Whatnot, lists their shows, binds the chosen show
 // to the workspace's live session in the cloud, says how the capture is doing and shows what the
 // cloud has stored. The live session id is the cloud's active one; the nonce is this page's own.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, failureText } from './dom.js';
 import { startSellerControlsPanel } from './seller-controls-panel.js';
 
 export const LIVE_PROTOCOL = 'kiv-live-bridge-v1';
@@ -15,7 +15,6 @@ const TEXT_LIMIT = 200;
 const NONCE_KEY = 'kiv-live-nonce';
 const STYLE_HREF = '/live-screen.css';
 
-const FALLBACK_FAILURE = 'Something went wrong. Try again.';
 const CLOUD_FAILURE = 'The live session could not be loaded from Lotcaster Ai.';
 
 const COUNT_WORDS = [
@@ -35,11 +34,6 @@ function text(value, limit = TEXT_LIMIT) {
 
 function isRecord(value) {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function failureText(error, fallback = FALLBACK_FAILURE) {
-  if (error && typeof error.message === 'string' && error.message) return error.message;
-  return fallback;
 }
 
 function cents(value) {

@@ -1,7 +1,7 @@
 // The Live Desk's local tools, which only the desktop app offers: label printing settings with a
 // test label, opening a generated PDF report, keeping photo originals on this computer, and
 // watching a folder for Whatnot's CSV show reports.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, failureText } from './dom.js';
 
 const STYLE_HREF = '/local-tools.css';
 const LABEL_SETTINGS_KEY = 'kiv-label-settings';
@@ -16,7 +16,6 @@ export const LABEL_SIZES = [
   { label: '3 × 2 in', width: 3, height: 2 },
   { label: '2.25 × 1.25 in', width: 2.25, height: 1.25 },
 ];
-const FALLBACK_FAILURE = 'Something went wrong. Try again.';
 
 function text(value, limit = TEXT_LIMIT) {
   return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, limit) : '';
@@ -24,10 +23,6 @@ function text(value, limit = TEXT_LIMIT) {
 
 function count(value) {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-}
-
-function failureText(error) {
-  return error && typeof error.message === 'string' && error.message ? error.message : FALLBACK_FAILURE;
 }
 
 const escapeHtml = (value) =>

@@ -1,22 +1,17 @@
 // The Live Desk's mini player card. The desktop draws the connected show's video over the card's
 // screen, so the card tells the desktop where that screen is whenever it may have moved (scrolling,
 // resizing, the page's layout changing), and offers mute, pop out and dock.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, failureText } from './dom.js';
 
 const STYLE_HREF = '/mini-player.css';
 const TEXT_LIMIT = 200;
 // Layout may move the card without a scroll or resize event (a list growing above it, say).
 export const RECHECK_MS = 1000;
-const FALLBACK_FAILURE = 'Something went wrong. Try again.';
 
 const STATES = new Set(['none', 'popped', 'playing', 'loading']);
 
 function text(value, limit = TEXT_LIMIT) {
   return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, limit) : '';
-}
-
-function failureText(error) {
-  return error && typeof error.message === 'string' && error.message ? error.message : FALLBACK_FAILURE;
 }
 
 /** The player's status as the card uses it, whatever arrived. */

@@ -1,7 +1,7 @@
 // The Live Desk's competitor observer: saves an observation of another seller's show in the cloud,
 // has the desktop watch it in its hidden competitor window, says how the watch is going and what
 // the cloud has kept, and runs winners scans of the show's Sold list.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, failureText, oneActionAtATime } from './dom.js';
 
 export const OBSERVE_START_ROUTE = '/api/live-control/stream-observe-start';
 export const OBSERVE_STOP_ROUTE = '/api/live-control/stream-observe-stop';
@@ -10,7 +10,6 @@ export const POLL_MS = 4000;
 const STYLE_HREF = '/live-screen.css';
 const TEXT_LIMIT = 200;
 const URL_LIMIT = 300;
-const FALLBACK_FAILURE = 'Something went wrong. Try again.';
 const CLOUD_FAILURE = 'The observation could not be loaded from Lotcaster Ai.';
 const ID = /^[A-Za-z0-9_-]{1,100}$/;
 
@@ -24,10 +23,6 @@ function isRecord(value) {
 
 function count(value) {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
-}
-
-function failureText(error, fallback = FALLBACK_FAILURE) {
-  return error && typeof error.message === 'string' && error.message ? error.message : fallback;
 }
 
 const NOT_WATCHED = 'Choose Observe to watch this show here again, or Stop observing to end it.';
@@ -73,7 +68,8 @@ export function startObserverScreen({ root, bridge }) {
   let view = null;
   let stopped = false;
   let polling = false;
-  let busy = false;
+  const actions = oneActionAtATime({ say, render, stopped: () => stopped });
+  const { act } = actions;
   let scanLine = '';
   // The observation id the desktop watches, and the one last asked about.
   let watchedHere = '';
@@ -144,9 +140,9 @@ export function startObserverScreen({ root, bridge }) {
       ? `${plural(count(counts.sale), 'live sale', 'live sales')} · ${plural(count(counts.bid), 'bid', 'bids')} · ${plural(sold, 'sale', 'sales')} on the Sold list`
       : '';
     scan.textContent = scanLine;
-    observeButton.disabled = busy;
-    for (const button of [showButton, scanButton]) button.disabled = busy || !here;
-    stopButton.disabled = busy || !running();
+    observeButton.disabled = actions.busy;
+    for (const button of [showButton, scanButton]) button.disabled = actions.busy || !here;
+    stopButton.disabled = actions.busy || !running();
   }
 
   function say(message) {
@@ -175,21 +171,6 @@ export function startObserverScreen({ root, bridge }) {
       if (!stopped) say(failureText(error, CLOUD_FAILURE));
     } finally {
       polling = false;
-      render();
-    }
-  }
-
-  async function act(work) {
-    if (busy) return;
-    busy = true;
-    say('');
-    render();
-    try {
-      await work();
-    } catch (error) {
-      if (!stopped) say(failureText(error));
-    } finally {
-      busy = false;
       render();
     }
   }

@@ -2,21 +2,16 @@
 // progress bar, lists them with their items and label state, opens a shipment's label PDF, and
 // opens Whatnot's Shipments page for the seller to sign in. Label links never reach this page:
 // the shell only says whether a shipment has one.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, failureText } from './dom.js';
 
 const STYLE_HREF = '/pack-ship.css';
 const STORE_KEY = 'kiv-pack-ship';
 const MAX_KEPT = 3000;
 const MAX_ID_LIST = 6000;
 const SHOWN = 300;
-const FALLBACK_FAILURE = 'Something went wrong. Try again.';
 
 function text(value, limit = 200) {
   return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, limit) : '';
-}
-
-function failureText(error) {
-  return error && typeof error.message === 'string' && error.message ? error.message : FALLBACK_FAILURE;
 }
 
 function money(cents) {

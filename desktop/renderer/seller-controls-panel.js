@@ -2,7 +2,7 @@
 // now, in plain words, and the requests for the next auction and giveaway. A request goes to the
 // cloud, which keeps the command; the desktop is sent only the command's id, checks it against the
 // cloud's record and the saved limits, and answers on the live bridge.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, oneActionAtATime } from './dom.js';
 
 const PROTOCOL = 'kiv-live-bridge-v1';
 const ROUTE = '/api/live-control/';
@@ -90,7 +90,13 @@ export function startSellerControlsPanel({ root, bridge, live, renewBinding }) {
   const element = elementMaker(document);
   let status = null;
   let stopped = false;
-  let busy = false;
+  const actions = oneActionAtATime({
+    say,
+    render,
+    stopped: () => stopped,
+    failure: (error) => (error instanceof Error && error.message ? error.message : CLOUD_FAILURE),
+  });
+  const { act } = actions;
   let strategyVersion = 1;
   const flags = { controlsActive: false, giveawayAuto: false, autoRun: false };
 
@@ -182,9 +188,9 @@ export function startSellerControlsPanel({ root, bridge, live, renewBinding }) {
     setText(actionLine, actionWords(status?.action));
     const bound = Boolean(live().sessionId && status?.sessionId === live().sessionId && !status?.paused);
     for (const control of [fillButton, applyButton, runButton, giveawayButton])
-      control.disabled = busy || !bound;
+      control.disabled = actions.busy || !bound;
     drawButton.hidden = !isRecord(native?.giveawayActive);
-    drawButton.disabled = busy || !bound || native?.canEndGiveaway !== true;
+    drawButton.disabled = actions.busy || !bound || native?.canEndGiveaway !== true;
   }
 
   async function cloud(path, body) {
@@ -213,21 +219,6 @@ export function startSellerControlsPanel({ root, bridge, live, renewBinding }) {
   async function send(type, commandId) {
     const { sessionId, nonce } = live();
     await bridge.whatnotSend({ protocol: PROTOCOL, nonce, sessionId, type, command: { commandId } });
-  }
-
-  async function act(work) {
-    if (busy) return;
-    busy = true;
-    say('');
-    render();
-    try {
-      await work();
-    } catch (error) {
-      if (!stopped) say(error instanceof Error && error.message ? error.message : CLOUD_FAILURE);
-    } finally {
-      busy = false;
-      render();
-    }
   }
 
   function auction(type, route, timed) {

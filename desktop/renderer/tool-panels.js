@@ -1,7 +1,7 @@
 // Panels of the Live Desk that a seller can move into a window of their own, for a second screen:
 // Set tools and Showrunner. The desktop allows exactly two blank windows, by name; the panel's own
 // elements move into it and keep running in this page, and move back when the window closes.
-import { elementMaker, ensureStyles } from './dom.js';
+import { elementMaker, ensureStyles, failureText } from './dom.js';
 
 const STYLE_HREF = '/tool-panels.css';
 export const SET_TOOLS = 'lotcasterSetTools';
@@ -10,10 +10,6 @@ export const SHOWRUNNER = 'lotcasterShowrunner';
 export const CLOSED_CHECK_MS = 500;
 export const OPEN_FAILED = 'The window could not be opened. Try again from a click on the button.';
 const FALLBACK_FAILURE = 'Something went wrong. Try again.';
-
-function failureText(error) {
-  return error && typeof error.message === 'string' && error.message ? error.message : FALLBACK_FAILURE;
-}
 
 /** The rules of every stylesheet the page can read, for a window that has none of its own. */
 function styleText(document) {

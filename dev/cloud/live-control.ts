@@ -67,22 +67,33 @@ interface Refusal {
   error: string | undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function refusal(status: number, error: string): LiveAnswer {
+export function refusal(status: number, error: string): LiveAnswer {
   return { status, body: { error } };
 }
 
-function validEvent(value: unknown): value is CaptureEvent {
+/** The request body as a JSON record, else null. */
+export function jsonRecord(body: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A capture event with a safe id, one of `types`, a finite time and a record payload if any. */
+export function isCaptureEvent(value: unknown, types: readonly string[]): value is CaptureEvent {
   if (!isRecord(value)) return false;
   const { id, type, occurredAt, payload } = value;
   return (
     typeof id === 'string' &&
     EVENT_ID.test(id) &&
     typeof type === 'string' &&
-    CAPTURE_TYPES.includes(type) &&
+    types.includes(type) &&
     typeof occurredAt === 'number' &&
     Number.isFinite(occurredAt) &&
     (payload === undefined || isRecord(payload))
@@ -190,7 +201,8 @@ export function createLiveControl(
     }
     if (!Array.isArray(events) || events.length > BATCH_EVENT_LIMIT)
       return refusal(400, LIVE_MESSAGES.events);
-    if (!events.every(validEvent)) return refusal(400, LIVE_MESSAGES.event);
+    if (!events.every((event) => isCaptureEvent(event, CAPTURE_TYPES)))
+      return refusal(400, LIVE_MESSAGES.event);
     if (observation !== undefined && !isRecord(observation)) return refusal(400, LIVE_MESSAGES.observation);
     const wins = observation ? giveawayWinsOf(observation) : [];
     if (!wins) return refusal(400, LIVE_MESSAGES.giveawayWins);

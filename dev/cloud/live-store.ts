@@ -102,7 +102,18 @@ function winKey(win: GiveawayWin): string {
   return win.resultId || JSON.stringify([win.id, win.winner, win.title]);
 }
 
-const bounded = (limit: number | undefined) => Math.max(0, Math.min(READ_LIMIT, limit ?? READ_LIMIT));
+/** A read's row limit: at most READ_LIMIT, which is also what none means. */
+export const bounded = (limit: number | undefined) => Math.max(0, Math.min(READ_LIMIT, limit ?? READ_LIMIT));
+
+/** Stored events from rows of their JSON. */
+export function eventsOf(rows: unknown): CaptureEvent[] {
+  return (rows as { event: string }[]).map((row) => JSON.parse(row.event) as CaptureEvent);
+}
+
+/** Event counts per type from rows of type and count. */
+export function countsOf(rows: unknown): Map<string, number> {
+  return new Map((rows as { type: string; count: number }[]).map((row) => [row.type, row.count]));
+}
 
 function roomOf(row: RoomRow): LiveRoom {
   return {
@@ -261,14 +272,12 @@ export function createLiveStore(db: DatabaseSync) {
 
     /** Counted events per kind: a bid seen twice counts once. */
     counts(sessionId: string): Map<string, number> {
-      const rows = statements.counts.all(sessionId) as { type: string; count: number }[];
-      return new Map(rows.map((row) => [row.type, row.count]));
+      return countsOf(statements.counts.all(sessionId));
     },
 
     /** The newest `limit` counted events, oldest first: a bid seen twice is there once. */
     newestEvents(sessionId: string, limit: number): CaptureEvent[] {
-      const rows = statements.newestCounted.all(sessionId, bounded(limit)) as { event: string }[];
-      return rows.map((row) => JSON.parse(row.event) as CaptureEvent);
+      return eventsOf(statements.newestCounted.all(sessionId, bounded(limit)));
     },
 
     newestWins(sessionId: string, limit: number): GiveawayWin[] {
@@ -288,8 +297,7 @@ export function createLiveStore(db: DatabaseSync) {
 
     /** The first `limit` stored events of a live session, each once, in order of arrival. */
     events(sessionId: string, limit?: number): CaptureEvent[] {
-      const rows = statements.events.all(sessionId, bounded(limit)) as { event: string }[];
-      return rows.map((row) => JSON.parse(row.event) as CaptureEvent);
+      return eventsOf(statements.events.all(sessionId, bounded(limit)));
     },
 
     /** How many batches were ever accepted: a place to read later batches from. */

@@ -3,7 +3,14 @@
 // view of one live session before it touches a page, and saves each action's result, which settles
 // the command so it is never authorised again.
 import { randomBytes } from 'node:crypto';
-import { LIVE_MESSAGES, type LiveAccount, type LiveAnswer } from './live-control.ts';
+import {
+  isRecord,
+  jsonRecord,
+  LIVE_MESSAGES,
+  type LiveAccount,
+  type LiveAnswer,
+  refusal,
+} from './live-control.ts';
 import type { LiveStore } from './live-store.ts';
 import type { AuctionSlot, CommandSlot, NativeCommand, NativeStore } from './native-store.ts';
 
@@ -52,11 +59,6 @@ const URL_LIMIT = 2048;
 
 type Body = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const refusal = (status: number, error: string): LiveAnswer => ({ status, body: { error } });
 const whole = (value: unknown, least: number, most: number): value is number =>
   Number.isInteger(value) && (value as number) >= least && (value as number) <= most;
 const optional = <T>(value: unknown, check: (value: unknown) => value is T): boolean =>
@@ -68,15 +70,6 @@ const textUpTo =
     typeof value === 'string' && value.length >= least && value.length <= most;
 const isCommandValue = (value: unknown): value is string =>
   typeof value === 'string' && COMMAND_VALUE.test(value);
-
-function parse(body: string): Body | null {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 function httpsAddress(value: unknown): value is string {
   if (typeof value !== 'string' || value.length > URL_LIMIT) return false;
@@ -258,7 +251,7 @@ export function createNativeCommands(live: LiveStore, store: NativeStore, now: (
   }
 
   function post(action: string, text: string, account: LiveAccount): LiveAnswer {
-    const body = parse(text);
+    const body = jsonRecord(text);
     if (!body) return refusal(400, NATIVE_MESSAGES.notRecord);
     const session = sessionOf(body, account);
     if ('status' in session) return session;

@@ -4,7 +4,7 @@
 // replaced whole by the next scan done.
 import type { DatabaseSync } from 'node:sqlite';
 import { inTransaction } from './database.ts';
-import type { CaptureEvent } from './live-store.ts';
+import { bounded, type CaptureEvent, countsOf, eventsOf } from './live-store.ts';
 
 export interface StreamObservation {
   id: string;
@@ -54,9 +54,6 @@ interface ObservationRow {
   observed_at: number;
   sold_scan_id: string | null;
 }
-
-const READ_LIMIT = 10_000;
-const bounded = (limit: number | undefined) => Math.max(0, Math.min(READ_LIMIT, limit ?? READ_LIMIT));
 
 function observationOf(row: ObservationRow): StreamObservation {
   return {
@@ -199,8 +196,7 @@ export function createObserveStore(db: DatabaseSync) {
     },
 
     counts(id: string): Map<string, number> {
-      const rows = statements.counts.all(id) as { type: string; count: number }[];
-      return new Map(rows.map((row) => [row.type, row.count]));
+      return countsOf(statements.counts.all(id));
     },
 
     /** The Sold-list sales counted now, by buyer and price. */
@@ -211,16 +207,12 @@ export function createObserveStore(db: DatabaseSync) {
     },
 
     newestEvents(id: string, limit: number): CaptureEvent[] {
-      return (statements.newestEvents.all(id, bounded(limit)) as { event: string }[]).map(
-        (row) => JSON.parse(row.event) as CaptureEvent,
-      );
+      return eventsOf(statements.newestEvents.all(id, bounded(limit)));
     },
 
     /** The first `limit` stored events, each once, in order of arrival. */
     events(id: string, limit?: number): CaptureEvent[] {
-      return (statements.events.all(id, bounded(limit)) as { event: string }[]).map(
-        (row) => JSON.parse(row.event) as CaptureEvent,
-      );
+      return eventsOf(statements.events.all(id, bounded(limit)));
     },
 
     /** Accepted payloads of the observation, as they arrived, after the place `after`. */

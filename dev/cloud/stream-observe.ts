@@ -2,7 +2,16 @@
 // observations of another seller's show; the desktop posts what it sees to the ingest route. Events
 // are kept once by id; a scan done replaces the observation's Sold-list counts by that scan's.
 import { randomBytes } from 'node:crypto';
-import { CAPTURE_TYPES, LIVE_MESSAGES, type LiveAccount, type LiveAnswer } from './live-control.ts';
+import {
+  CAPTURE_TYPES,
+  isCaptureEvent,
+  isRecord,
+  jsonRecord,
+  LIVE_MESSAGES,
+  type LiveAccount,
+  type LiveAnswer,
+  refusal,
+} from './live-control.ts';
 import type { CaptureEvent } from './live-store.ts';
 import type { ObserveStore, SoldListSale, StreamObservation } from './observe-store.ts';
 
@@ -33,27 +42,11 @@ export const OBSERVE_MESSAGES = {
 
 const OBSERVATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const SHOW_PATH = /^\/live\/([A-Za-z0-9_-]{1,100})\/?$/;
-const EVENT_ID = /^[A-Za-z0-9_\-:.]{1,180}$/;
 const SCAN_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const PAYLOAD_FIELDS = new Set(['id', 'url', 'events', 'observation', 'scanDone']);
 const OBSERVED_TYPES = CAPTURE_TYPES.filter((type) => type !== 'result');
 
 type Body = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const refusal = (status: number, error: string): LiveAnswer => ({ status, body: { error } });
-
-function parsed(body: string): Body | null {
-  try {
-    const value: unknown = JSON.parse(body);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The canonical show URL of an https show address, else the empty string. */
 export function observedShowUrl(value: unknown): string {
@@ -67,20 +60,6 @@ export function observedShowUrl(value: unknown): string {
   const show = SHOW_PATH.exec(url.pathname);
   if (url.protocol !== 'https:' || url.username || url.password || !show) return '';
   return `${url.origin}/live/${show[1]}`;
-}
-
-function validEvent(value: unknown): value is CaptureEvent {
-  if (!isRecord(value)) return false;
-  const { id, type, occurredAt, payload } = value;
-  return (
-    typeof id === 'string' &&
-    EVENT_ID.test(id) &&
-    typeof type === 'string' &&
-    OBSERVED_TYPES.includes(type) &&
-    typeof occurredAt === 'number' &&
-    Number.isFinite(occurredAt) &&
-    (payload === undefined || isRecord(payload))
-  );
 }
 
 /** A completed sale of a winners scan, with the scan it came from. */
@@ -137,7 +116,7 @@ export function createStreamObserve(store: ObserveStore, now: () => number = Dat
   }
 
   function start(body: string, account: LiveAccount): LiveAnswer {
-    const request = parsed(body);
+    const request = jsonRecord(body);
     if (!request) return refusal(400, OBSERVE_MESSAGES.notRecord);
     const url = observedShowUrl(request.url);
     if (!url) return refusal(400, OBSERVE_MESSAGES.showUrl);
@@ -147,7 +126,7 @@ export function createStreamObserve(store: ObserveStore, now: () => number = Dat
   }
 
   function stop(body: string, account: LiveAccount): LiveAnswer {
-    const request = parsed(body);
+    const request = jsonRecord(body);
     if (!request) return refusal(400, OBSERVE_MESSAGES.notRecord);
     const observation = owned(request.id, account);
     if (!('workspaceId' in observation)) return observation;
@@ -176,7 +155,7 @@ export function createStreamObserve(store: ObserveStore, now: () => number = Dat
   }
 
   function ingest(body: string, account: LiveAccount): LiveAnswer {
-    const payload = parsed(body);
+    const payload = jsonRecord(body);
     if (!payload) return refusal(400, OBSERVE_MESSAGES.notRecord);
     if (Object.keys(payload).some((key) => !PAYLOAD_FIELDS.has(key)))
       return refusal(400, OBSERVE_MESSAGES.unknownField);
@@ -186,7 +165,8 @@ export function createStreamObserve(store: ObserveStore, now: () => number = Dat
     const { events, scanDone } = payload;
     if (!Array.isArray(events) || events.length > OBSERVE_EVENT_LIMIT)
       return refusal(400, OBSERVE_MESSAGES.events);
-    if (!events.every(validEvent)) return refusal(400, OBSERVE_MESSAGES.event);
+    if (!events.every((event) => isCaptureEvent(event, OBSERVED_TYPES)))
+      return refusal(400, OBSERVE_MESSAGES.event);
     if (payload.observation !== undefined && !isRecord(payload.observation))
       return refusal(400, OBSERVE_MESSAGES.observation);
     let done: string | null = null;

@@ -30,6 +30,7 @@ import {
 import { type AppRun, type BridgeAnswer, callBridge, launchApp, mustCallBridge } from './app-harness.ts';
 import { eventually } from './chromium.ts';
 import { type FaultProxy, startFaultProxy } from './fault-proxy.ts';
+import { signInScript } from './marketplace-pages.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
 export { eventually };
@@ -292,11 +293,7 @@ export async function signInMarketplace(stack: LiveStack, window: AppWindow): Pr
     'the marketplace sign-in form',
     10_000,
   );
-  await window.page.evaluate(
-    `document.querySelector('input[type="email"]').value = ${JSON.stringify(email)};` +
-      `document.querySelector('input[type="password"]').value = ${JSON.stringify(password)};` +
-      `document.querySelector('form[action="/login"]').submit();`,
-  );
+  await window.page.evaluate(signInScript(email, password));
 }
 
 /** The interface's `connect` for its live session, as the binding takes it. */
@@ -468,7 +465,12 @@ export async function selectLiveShow(stack: LiveStack, email = 'live@lotcaster.t
   await mustCallBridge(stack.main, 'whatnotOpen', { signIn: true });
   await signInMarketplace(stack, await captureWindow(stack));
   await untilStatus(stack, (status) => status.authenticated, 'Whatnot signed in');
-  await mustCallBridge(stack.main, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
-  await mustCallBridge(stack.main, 'whatnotSelect', { url: showUrl(stack) });
+  await selectShow(stack);
   return activeSessionId(stack);
+}
+
+/** Finds the seller's live show on Whatnot and selects it, with Whatnot already signed in. */
+export async function selectShow(stack: LiveStack): Promise<void> {
+  await must(stack, 'whatnotDiscover', { sellerUsername: stack.marketplace.seller.username });
+  await must(stack, 'whatnotSelect', { url: showUrl(stack) });
 }

@@ -7,6 +7,7 @@ import { userError } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
 import { type AssignedScanOptions, assignedScript } from '../readers/assigned-reader.ts';
 import { soldScript } from '../readers/sold-reader.ts';
+import { withDeadline } from '../timers.ts';
 import { prepareWhatnotPartition, whatnotPartitionName } from './account-gate.ts';
 import { CAPTURE_WORLD } from './page-controls.ts';
 import type { SessionCore } from './session-core.ts';
@@ -260,7 +261,6 @@ export function createAssignedReads(core: SessionCore) {
     if (finalRead) throw userError(FINAL_SENTENCES.running);
     const read: { window: AppWindow | null } = { window: null };
     finalRead = read;
-    let cancelLimit = () => {};
     try {
       const key = await core.gate();
       if (state.identity && state.identity !== key) throw userError(FINAL_SENTENCES.otherAccount);
@@ -275,15 +275,13 @@ export function createAssignedReads(core: SessionCore) {
           ? Math.min(SETTLE_LIMIT_MS, Math.max(0, given.waitMs))
           : DEFAULT_SETTLE_MS;
       await options.wait(waitMs);
-      const limit = new Promise<never>((_, fail) => {
-        cancelLimit = options.later(FINAL_RESULTS_LIMIT_MS, () => fail(userError(FINAL_SENTENCES.tooLong)));
-      });
       const scan = window.page.executeInWorld(
         FINAL_RESULTS_WORLD,
         soldScript({ budgetMs: 240_000, settleMs: 350, endWaitMs: 10_000, full: true }),
       );
-      scan.catch(() => {});
-      const result = await Promise.race([scan, limit]);
+      const result = await withDeadline(scan, FINAL_RESULTS_LIMIT_MS, options.later, () =>
+        userError(FINAL_SENTENCES.tooLong),
+      );
       const answer = isRecord(result) ? result : {};
       const expected = answer.expected;
       const giveaways = answer.giveaways;
@@ -297,7 +295,6 @@ export function createAssignedReads(core: SessionCore) {
         readAt: options.now(),
       };
     } finally {
-      cancelLimit();
       if (finalRead === read) finalRead = null;
       await read.window?.destroy().catch(() => {});
     }

@@ -7,6 +7,7 @@ import type { AppWindow, Page } from '../../platform/types.ts';
 import { errorMessage, UserError, userError } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
 import { clearTagDraftScript, type TagChatContext, tagChatScript } from '../readers/page-script-texts.ts';
+import { withDeadline } from '../timers.ts';
 import { normaliseChatText } from './ingest-queue.ts';
 import { CAPTURE_WORLD } from './page-controls.ts';
 import type { SessionCore } from './session-core.ts';
@@ -161,23 +162,6 @@ export function createChatTagging(core: SessionCore, peers: { tick(): Promise<vo
   /** When the last message was handed to the page. */
   let handedAt = Number.NEGATIVE_INFINITY;
 
-  /** The promise's value, or the failure once `ms` passed. */
-  function within<T>(work: Promise<T>, ms: number, failure: () => Error): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = options.later(ms, () => reject(failure()));
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
-  }
-
   function windowOnShow(window: AppWindow, request: TagRequest): boolean {
     return rules.showURL(window.page.url) === request.showUrl;
   }
@@ -234,9 +218,12 @@ export function createChatTagging(core: SessionCore, peers: { tick(): Promise<vo
 
   function runWriter(page: Page, request: TagRequest, context: TagChatContext): Promise<WriterResult> {
     const writing = page.executeInWorld(CAPTURE_WORLD, tagChatScript(request, context));
-    return within(writing, options.tagPageTimeoutMs, () => new TagFailure(TAG_SENTENCES.writerStopped)).then(
-      writerResult,
-    );
+    return withDeadline(
+      writing,
+      options.tagPageTimeoutMs,
+      options.later,
+      () => new TagFailure(TAG_SENTENCES.writerStopped),
+    ).then(writerResult);
   }
 
   /** Looks for the seller's new chat line that carries the message, running ticks meanwhile. */
@@ -260,12 +247,18 @@ export function createChatTagging(core: SessionCore, peers: { tick(): Promise<vo
     checkConnection(request, noted);
     const read = state.run.capture.inFlight;
     if (read) {
-      await within(read.ended, TAG_WAIT_MS, () => new TagFailure(TAG_SENTENCES.reading, { retryable: true }));
+      await withDeadline(
+        read.ended,
+        TAG_WAIT_MS,
+        options.later,
+        () => new TagFailure(TAG_SENTENCES.reading, { retryable: true }),
+      );
       checkConnection(request, noted);
     }
-    const key = await within(
+    const key = await withDeadline(
       core.gate(),
       TAG_WAIT_MS,
+      options.later,
       () => new TagFailure(TAG_SENTENCES.gate, { retryable: true }),
     );
     if (key !== noted.key) throw userError(TAG_SENTENCES.accountChanged);

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../errors.ts';
 import { isRecord } from '../plain-data.ts';
+import { unrefLater, withDeadline } from '../timers.ts';
 import type { PlainRecord } from './session-state.ts';
 
 export const MAX_QUEUED_EVENTS = 10_000;
@@ -195,12 +196,6 @@ export interface IngestQueue {
   clear(): void;
 }
 
-function unrefLater(ms: number, run: () => void): () => void {
-  const timer = setTimeout(run, ms);
-  timer.unref();
-  return () => clearTimeout(timer);
-}
-
 export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
   const { saveCapture, now, generation } = options;
   const later = options.later ?? unrefLater;
@@ -338,24 +333,12 @@ export function createIngestQueue(options: IngestQueueOptions): IngestQueue {
   }
 
   /** Posts the payload; a missed deadline aborts it and counts as a failure, whatever comes later. */
-  function post(payload: IngestPayload): Promise<void> {
+  function post(payload: IngestPayload): Promise<unknown> {
     const abort = new AbortController();
-    return new Promise<void>((resolve, reject) => {
-      const cancel = later(SAVE_DEADLINE_MS, () => {
-        late = true;
-        abort.abort();
-        reject(new Error(SAVE_LATE));
-      });
-      saveCapture(payload, abort.signal).then(
-        () => {
-          cancel();
-          resolve();
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
+    return withDeadline(saveCapture(payload, abort.signal), SAVE_DEADLINE_MS, later, () => {
+      late = true;
+      abort.abort();
+      return new Error(SAVE_LATE);
     });
   }
 

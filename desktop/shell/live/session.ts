@@ -6,6 +6,7 @@ import { log as defaultLog } from '../log.ts';
 import { isRecord } from '../plain-data.ts';
 import { createNetworkRecorder } from '../readers/network-recorder.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
+import { unrefLater } from '../timers.ts';
 import { prepareWhatnotPartition, runGate, whatnotPartitionName } from './account-gate.ts';
 import { createAddressRules, marketplaceRoot, marketplaceSignIn, showListAddress } from './address-rules.ts';
 import { COMMANDS_NEED_RELEASE, createBinding } from './binding.ts';
@@ -68,13 +69,7 @@ function resolve(options: LiveSessionOptions): ResolvedOptions {
     origin: MARKETPLACE_ORIGIN,
     signInHosts: SIGN_IN_HOSTS,
   };
-  const later =
-    options.later ??
-    ((ms: number, run: () => void) => {
-      const timer = setTimeout(run, ms);
-      timer.unref();
-      return () => clearTimeout(timer);
-    });
+  const later = options.later ?? unrefLater;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((done) => later(ms, done)));
   return {
     windows: options.windows,

@@ -18,6 +18,7 @@ import {
 } from '../readers/network-recorder.ts';
 import type { SnapshotContext } from '../readers/page-script.ts';
 import { MARKETPLACE_DOMAIN, MARKETPLACE_ORIGIN, SIGN_IN_HOSTS } from '../settings.ts';
+import { unrefLater, withDeadline } from '../timers.ts';
 import {
   capturedFields,
   failureRecord,
@@ -113,13 +114,7 @@ export function createStreamObserver(given: StreamObserverOptions) {
   };
   const rules = createAddressRules(marketplace);
   const now = given.now ?? Date.now;
-  const later =
-    given.later ??
-    ((ms: number, run: () => void) => {
-      const timer = setTimeout(run, ms);
-      timer.unref();
-      return () => clearTimeout(timer);
-    });
+  const later = given.later ?? unrefLater;
   const wait = given.wait ?? ((ms: number) => new Promise<void>((done) => later(ms, done)));
   const setTimer =
     given.setTimer ??
@@ -417,19 +412,7 @@ export function createStreamObserver(given: StreamObserverOptions) {
   }
 
   function deadline<T>(work: Promise<T>, ms: number, sentence: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const cancel = later(ms, () => reject(userError(sentence)));
-      work.then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
-    });
+    return withDeadline(work, ms, later, () => userError(sentence));
   }
 
   async function scanWinners(full = false): Promise<ScanSummary> {

@@ -1,5 +1,6 @@
 // Where a label PDF may be fetched from: the marketplace and its CDN, the storage services and the
 // postage services Whatnot hands labels out from. The domains are build-time settings.
+import { plainHttpsURL } from '../https-address.ts';
 import { LABEL_HOSTS, type LabelHosts } from '../settings.ts';
 
 function under(host: string, domain: string, apexToo: boolean): boolean {
@@ -9,13 +10,8 @@ function under(host: string, domain: string, apexToo: boolean): boolean {
 /** Whether a label may be fetched from this address. */
 export function labelHostAllowed(address: unknown, hosts: LabelHosts = LABEL_HOSTS): boolean {
   if (typeof address !== 'string' || address.length > 4000) return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  const url = plainHttpsURL(address);
+  if (!url) return false;
   const host = url.hostname.toLowerCase();
   return (
     under(host, hosts.marketplaceDomain, true) ||

@@ -13,6 +13,7 @@ import {
   path,
   plainId,
   type Shipment,
+  type ShipmentHeader,
   type ShipmentItem,
   type ShowRef,
   shipmentUsername,
@@ -25,13 +26,7 @@ export interface ListValue {
 }
 
 /** One shipment of Whatnot's list. */
-export interface ListEntry {
-  id: string;
-  buyer: string;
-  recipient?: string;
-  status: string;
-  tracking: string;
-  labelUrl: string;
+export interface ListEntry extends ShipmentHeader {
   createdAt: number;
   qty: number | null;
   canGenerate: boolean;

@@ -37,14 +37,18 @@ export interface ShipmentItem {
   show?: ShowRef | null;
 }
 
-/** A shipment while the sync works on it; the interface receives it without the internal fields. */
-export interface Shipment {
+/** What every shipment read from Whatnot names, wherever it was read. */
+export interface ShipmentHeader {
   id: string;
   buyer: string;
   recipient?: string;
   status: string;
   tracking: string;
   labelUrl: string;
+}
+
+/** A shipment while the sync works on it; the interface receives it without the internal fields. */
+export interface Shipment extends ShipmentHeader {
   show: ShowRef | null;
   items: ShipmentItem[];
   type?: string;

@@ -1,12 +1,9 @@
+import { plainHttpsURL } from '../https-address.ts';
+
 // Which addresses the main window may hand to the default browser: public https hosts only.
 export function isExternalAddress(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  const url = plainHttpsURL(address);
+  if (!url) return false;
   const host = url.host.toLowerCase();
   return (
     host.includes('.') &&
