@@ -471,7 +471,8 @@ describe('chat ids and delivery', () => {
     await show('<div id="list"></div>');
     const row = (i: number, id: string) =>
       `<div ${id}><span data-username="u">u</span><span data-testid="message-text">line ${i}</span></div>`;
-    const burst = (from: number, to: number, id: (i: number) => string) =>
+    // `id` is the source of a function that gives a row's id attribute from its number.
+    const burst = (from: number, to: number, id: string) =>
       page.evaluate(`{
         const list = document.getElementById('list');
         for (let i = ${from}; i < ${to}; i += 1)

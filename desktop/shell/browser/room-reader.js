@@ -482,6 +482,11 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     return rows;
   }
 
+  // A row's own id, as the page put it on the row itself.
+  function rowIdentity(row) {
+    return attr(row, 'data-message-id') || attr(row, 'data-id') || attr(row, 'id') || '';
+  }
+
   function noteChanges(records) {
     try {
       const path = key(chatPath());
@@ -490,7 +495,7 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
         for (const node of record.addedNodes) {
           if (node.nodeType !== 1) continue;
           for (const row of rowsIn(node)) {
-            const own = attr(row, 'data-message-id') || attr(row, 'data-id') || attr(row, 'id');
+            const own = rowIdentity(row);
             const id = own ? idOf(own) : '';
             if (id && !accepted.has(id)) {
               arrived.delete(id);
@@ -501,10 +506,10 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
         for (const node of record.removedNodes) {
           if (node.nodeType !== 1) continue;
           for (const row of rowsIn(node)) {
+            const own = rowIdentity(row);
+            if (!own || !arrived.has(idOf(own))) continue;
             const line = readRow(row);
-            const own = line ? ownIdentity(line) : '';
-            const id = own ? idOf(own) : '';
-            if (id && arrived.has(id)) departed.push({ line, id });
+            if (line) departed.push({ line, id: idOf(own) });
           }
         }
       }
