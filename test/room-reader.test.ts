@@ -465,6 +465,48 @@ describe('chat ids and delivery', () => {
     }
   });
 
+  // At 200 lines a second a page that keeps its newest 150 rows shows a row for 0.75 s: a read a
+  // second after a quiet spell found 120 of the 200 new lines, and the rest were never delivered.
+  test('rows the page dropped before a read took them are still delivered, in page order', async () => {
+    await show('<div id="list"></div>');
+    const row = (i: number, id: string) =>
+      `<div ${id}><span data-username="u">u</span><span data-testid="message-text">line ${i}</span></div>`;
+    // `id` is the source of a function that gives a row's id attribute from its number.
+    const burst = (from: number, to: number, id: string) =>
+      page.evaluate(`{
+        const list = document.getElementById('list');
+        for (let i = ${from}; i < ${to}; i += 1)
+          list.insertAdjacentHTML('beforeend', ${JSON.stringify(row(-1, '@'))}.replace('-1', i).replace('@', (${id})(i)));
+        while (list.children.length > 150) list.firstElementChild.remove();
+      } true`);
+    const own = String((i: number) => `data-message-id="m${i}"`);
+    // The history the first read stands for (its 120 rows, not the 30 above them) stays history.
+    await burst(0, 150, own);
+    await accept((await read()).chat);
+    await burst(150, 350, own);
+    const record = await read();
+    assert.deepEqual(
+      record.chat.map((line) => line.text),
+      Array.from({ length: 200 }, (_, i) => `line ${i + 150}`),
+    );
+    assert.ok(record.chat.every((line) => !line.historical));
+    await accept(record.chat);
+    await burst(350, 351, own);
+    const next = await read();
+    assert.deepEqual(lines(next), [['u', 'line 350']], 'accepted lines that left are not delivered again');
+    await accept(next.chat);
+
+    // A row known only by what it says is numbered within one read: gone, it cannot be told apart.
+    await burst(
+      351,
+      549,
+      String(() => 'data-testid="chat-row"'),
+    );
+    const unnamed = await read();
+    assert.equal(unnamed.chat.length, 120);
+    assert.equal(unnamed.chat[0]?.text, 'line 429');
+  });
+
   test('only the last 120 rows are read and at most 20,000 ids are remembered', async () => {
     await show('<div id="list"></div>');
     await page.evaluate(`{

@@ -22,6 +22,10 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   const PAGE_DATA_STEPS = 12000;
   const COUNT_LIMIT = 10000000;
   const CHAT_ROWS = 120;
+  // Lines kept from rows the page dropped before a read took them; rows looked at per removal.
+  const DEPARTED_LIMIT = 1000;
+  const DEPARTED_EXAMINE = 600;
+  const ARRIVED_LIMIT = 2000;
   // Row matches looked at, from the end: one message can match the row selectors several times.
   const ROW_EXAMINE = 600;
   // A chat row is small; a match with more elements is a list or a page section, not a row.
@@ -116,6 +120,10 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
   let chatReadable = false;
   let pageDataAt = null;
   let pageDataRecord = null;
+  /** @type {{ line: any, id: string }[]} */
+  let departed = [];
+  let arrived = new Set();
+  let changes = null;
 
   function readTime() {
     try {
@@ -414,10 +422,15 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
 
   // A row's place in a list is not its identity: the list numbers its rows from 0 again after a
   // reload. Without an id of its own, a line is known by what it says.
-  function identityOf(line, occurrence) {
+  function ownIdentity(line) {
     const row = line.row;
     const own = attr(row, 'data-message-id') || line.lent || attr(row, 'data-id') || attr(row, 'id');
-    if (own) return clip(own, 300);
+    return own ? clip(own, 300) : '';
+  }
+
+  function identityOf(line, occurrence) {
+    const own = ownIdentity(line);
+    if (own) return own;
     const signature = `${line.buyer}\n${line.body}\n${line.timeText}`;
     return `${key(signature)}:${occurrence}`;
   }
@@ -456,14 +469,79 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     return read.filter((_, index) => !wrapper[index]);
   }
 
+  // A page keeps only its newest rows: at a fast pace a row can come and go between two reads, or
+  // sit above the rows a read takes. Rows that arrived since the reader began watching are
+  // delivered then too, when they have an id of their own (a row known only by what it says is
+  // numbered within one read and cannot be); a row that left is read as it leaves. Rows already
+  // there when the reader began are the page's history, which the last rows stand for.
+  function rowsIn(node) {
+    const rows = kit.search(node, ROW_SELECTOR, DEPARTED_EXAMINE, false, ROW_WALK);
+    try {
+      if (node.matches(ROW_SELECTOR)) rows.unshift(node);
+    } catch {}
+    return rows;
+  }
+
+  // A row's own id, as the page put it on the row itself.
+  function rowIdentity(row) {
+    return attr(row, 'data-message-id') || attr(row, 'data-id') || attr(row, 'id') || '';
+  }
+
+  function noteChanges(records) {
+    try {
+      const path = key(chatPath());
+      const idOf = (own) => `auto-chat:${path}:${key(clip(own, 300))}`;
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.nodeType !== 1) continue;
+          for (const row of rowsIn(node)) {
+            const own = rowIdentity(row);
+            const id = own ? idOf(own) : '';
+            if (id && !accepted.has(id)) {
+              arrived.delete(id);
+              arrived.add(id);
+            }
+          }
+        }
+        for (const node of record.removedNodes) {
+          if (node.nodeType !== 1) continue;
+          for (const row of rowsIn(node)) {
+            const own = rowIdentity(row);
+            if (!own || !arrived.has(idOf(own))) continue;
+            const line = readRow(row);
+            if (line) departed.push({ line, id: idOf(own) });
+          }
+        }
+      }
+      for (const id of arrived) {
+        if (arrived.size <= ARRIVED_LIMIT) break;
+        arrived.delete(id);
+      }
+      if (departed.length > DEPARTED_LIMIT) departed = departed.slice(-DEPARTED_LIMIT);
+    } catch {}
+  }
+
+  function watchChanges() {
+    if (changes || typeof MutationObserver !== 'function') return;
+    try {
+      changes = new MutationObserver(noteChanges);
+      changes.observe(doc, { childList: true, subtree: true });
+    } catch {
+      changes = null;
+    }
+  }
+
   function chatLines(at) {
+    if (changes) noteChanges(changes.takeRecords());
+    departed = departed.filter((entry) => !accepted.has(entry.id));
     const read = [];
     for (const row of kit.search(doc, ROW_SELECTOR, ROW_EXAMINE, true, ROW_WALK)) {
       const line = readRow(row);
       if (line) read.push(line);
     }
     if (read.length > 0) chatReadable = true;
-    const kept = messageRows(read).slice(-CHAT_ROWS);
+    const rows = messageRows(read);
+    const kept = rows.slice(-CHAT_ROWS);
     const occurrences = new Map();
     const taken = new Set();
     const path = key(chatPath());
@@ -479,6 +557,15 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
       }
       return { line, id };
     });
+    const above = [];
+    for (const line of rows.slice(0, -CHAT_ROWS)) {
+      const own = ownIdentity(line);
+      const id = own ? `auto-chat:${path}:${key(own)}` : '';
+      if (id && arrived.has(id)) above.push({ line, id });
+    }
+    // What left the page came before what is still on it; a row the page drew anew is in its place.
+    const onPage = new Set([...above, ...identified].map((entry) => entry.id));
+    identified.unshift(...departed.filter((entry) => !onPage.has(entry.id)), ...above);
     // Judged once every line of this read is seen: a line that has just appeared tells the
     // marketplace's time itself.
     const now = pageTime(at);
@@ -519,7 +606,10 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
         sessionId = id;
         accepted = new Set();
         firstRead = true;
+        departed = [];
+        arrived = new Set();
       }
+      watchChanges();
       const at = readTime();
       const record = pageData(at);
       const viewers = liveViewers();
@@ -565,6 +655,7 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
           // Accepting again makes the id the newest, so it is the last to be dropped.
           accepted.delete(id);
           accepted.add(id);
+          arrived.delete(id);
         }
       }
       if (chatReadable) firstRead = false;
