@@ -15,7 +15,6 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pageScript, type SnapshotContext } from '../desktop/shell/readers/page-script.ts';
-import { MARKETPLACE_ORIGIN } from '../desktop/shell/settings.ts';
 import { type FixturePage, startFixtureBrowser } from '../test/support/page-fixture.ts';
 import { median, quantile, recordFigure, roundsArgument, table } from './support.ts';
 
@@ -32,7 +31,10 @@ const SCALES = [1, 100] as const;
 const LAYOUTS = ['one script', 'streamed'] as const;
 type Layout = (typeof LAYOUTS)[number];
 const SHOW_ID = 'bench-show';
-const SHOW_URL = `${MARKETPLACE_ORIGIN}/live/${SHOW_ID}`;
+// The old assembly was built for the production marketplace: both read their pages there, whatever
+// the development settings of this checkout say.
+const MARKETPLACE = { domain: 'whatnot.com', origin: 'https://www.whatnot.com' };
+const SHOW_URL = `${MARKETPLACE.origin}/live/${SHOW_ID}`;
 const BLANK = '<!doctype html><meta charset="utf-8"><title>Bench Night Breaks</title><body></body>';
 
 // Runs in the page's own world: builds the busy page. Scripts added as markup never run.
@@ -169,7 +171,9 @@ async function timedRead(
   context: SnapshotContext,
   old = false,
 ): Promise<{ ms: number; snapshot: Snapshot }> {
-  const script = old ? OLD_SCRIPT.replace(OLD_CONTEXT, () => JSON.stringify(context)) : pageScript(context);
+  const script = old
+    ? OLD_SCRIPT.replace(OLD_CONTEXT, () => JSON.stringify(context))
+    : pageScript(context, { marketplace: MARKETPLACE });
   const start = performance.now();
   const snapshot = (await subject.page.run(script, old ? OLD_WORLD : undefined)) as Snapshot;
   return { ms: performance.now() - start, snapshot };
