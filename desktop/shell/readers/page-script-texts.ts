@@ -79,6 +79,19 @@ export function pageCall(file: PageScriptName, name: string, args: readonly unkn
 }
 
 /**
+ * The same for page code on the kit: the kit and `files` in a scope of their own, and the page
+ * global `name` called with the kit of the document and then these data arguments.
+ */
+export function kitCall(
+  files: readonly PageScriptName[],
+  name: string,
+  args: readonly unknown[] = [],
+): string {
+  const texts = ['kit.js' as const, ...files].map((file) => readPageScriptTextSync(file));
+  return `(() => {\n${texts.join('\n')}\nreturn ${name}(createKivPageKit(document), ...${JSON.stringify(args)});\n})()`;
+}
+
+/**
  * A page function: its text is a self-contained function expression, ready to embed as
  * `(${fn})(…)` in a script; the page global `name` is called with the caller's `arity` arguments
  * and then the kit of the document handed first.
@@ -126,15 +139,4 @@ export function tagChatScript(request: { text: string } | null, context?: TagCha
 /** Empties the focused chat box when it holds exactly this text. */
 export function clearTagDraftScript(text: string): string {
   return pageCall('tag-writer.js', 'clearKivTagDraft', [text]);
-}
-
-/**
- * A shipments sync script: the kit and the shipments page code in a scope of their own, calling
- * the page global `name` with the kit of the document and these data arguments.
- */
-export function shipmentsCall(name: string, args: readonly unknown[] = []): string {
-  const texts = (['kit.js', 'shipments-table.js', 'shipments-page.js'] as const).map((file) =>
-    readPageScriptTextSync(file),
-  );
-  return `(() => {\n${texts.join('\n')}\nreturn ${name}(createKivPageKit(document), ...${JSON.stringify(args)});\n})()`;
 }

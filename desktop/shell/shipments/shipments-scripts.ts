@@ -1,5 +1,9 @@
 // The page scripts of the shipments sync, run in isolated world 997 of the sync window.
-import { shipmentsCall } from '../readers/page-script-texts.ts';
+import { kitCall, type PageScriptName } from '../readers/page-script-texts.ts';
+
+const SHIPMENTS_CODE: readonly PageScriptName[] = ['shipments-table.js', 'shipments-page.js'];
+const shipmentsCall = (name: string, args: readonly unknown[] = []): string =>
+  kitCall(SHIPMENTS_CODE, name, args);
 
 export const SHIPMENTS_WORLD = 997;
 
