@@ -24,6 +24,16 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** One message from Chromium: an answer (with its id) or an event. */
+interface Message {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+  result?: unknown;
+  error?: { code: number; message: string };
+}
+
 export interface CdpSession {
   readonly id: string;
   send<C extends Command>(method: C, params?: Params<C>): Promise<Result<C>>;
@@ -40,6 +50,8 @@ export class CdpConnection {
   #nextId = 1;
   #closed = false;
   #buffer = '';
+  /** Events that arrived while held, in order; undefined while events are delivered. */
+  #held: Message[] | undefined;
 
   constructor(input: Readable, output: Writable) {
     this.#out = output;
@@ -91,6 +103,19 @@ export class CdpConnection {
     };
   }
 
+  /**
+   * Keeps events back, answers still delivered, until the returned release: for commands sent
+   * before anybody listens, whose events must not be lost.
+   */
+  holdEvents(): () => void {
+    this.#held ??= [];
+    return () => {
+      const held = this.#held ?? [];
+      this.#held = undefined;
+      for (const message of held) this.#dispatch(message);
+    };
+  }
+
   /** Marks a session as live so that its close listeners fire when Chromium detaches it. */
   trackSession(sessionId: string): void {
     if (!this.#sessionClosers.has(sessionId)) this.#sessionClosers.set(sessionId, []);
@@ -118,14 +143,7 @@ export class CdpConnection {
     }
   }
 
-  #dispatch(message: {
-    id?: number;
-    method?: string;
-    params?: Record<string, unknown>;
-    sessionId?: string;
-    result?: unknown;
-    error?: { code: number; message: string };
-  }): void {
+  #dispatch(message: Message): void {
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
@@ -136,6 +154,10 @@ export class CdpConnection {
       return;
     }
     if (!message.method) return;
+    if (this.#held) {
+      this.#held.push(message);
+      return;
+    }
     if (message.method === 'Target.attachedToTarget') {
       this.trackSession(String(message.params?.sessionId));
     }
