@@ -1,6 +1,7 @@
 // Cold start of the app (spawn until its interface has loaded) against a bare Chromium loading a
 // local page on the same machine, interleaved round by round so noise hits both alike. Each keeps
-// its profile from round to round, as a seller's computer does; an untimed first pass makes it.
+// its profile (and the app its compile cache) from round to round, as a seller's computer does; an
+// untimed first pass makes them.
 //
 //   node bench/cold-start.ts [rounds]
 import { execFileSync, spawn } from 'node:child_process';
@@ -28,6 +29,7 @@ let folders = 0;
 const freshFolder = () => join(scratch, String(folders++));
 const appProfile = freshFolder();
 const browserProfile = freshFolder();
+const compileCache = freshFolder();
 
 /**
  * Milliseconds from spawning the smoke run until its trace reports the interface loaded. The trace
@@ -48,6 +50,8 @@ async function appColdStart(): Promise<number> {
       ...process.env,
       LOTCASTER_SMOKE_USER_DATA: appProfile,
       LOTCASTER_SMOKE_LOG: traceFile,
+      // As the run command starts the shell, with Node's compile cache in the user's cache folder.
+      NODE_COMPILE_CACHE: compileCache,
     },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
