@@ -116,6 +116,7 @@ export async function startSchemeServer(): Promise<SchemeServer> {
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  void warmUp();
   return {
     origin: `http://127.0.0.1:${port}`,
     token,
@@ -128,6 +129,16 @@ export async function startSchemeServer(): Promise<SchemeServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Node loads and compiles its fetch classes on their first use, some milliseconds: done while the
+ * browser starts, so that the first request (the interface's page, which all else waits on) is not slowed.
+ */
+async function warmUp(): Promise<void> {
+  const headers = new Headers({ 'content-type': 'text/plain' });
+  void new Request('kiv://app/', { method: 'GET', headers });
+  await new Response(new Uint8Array(1), { status: 200, headers }).body?.getReader().read();
 }
 
 const PIECE_BYTES = 1024 * 1024;
