@@ -31,8 +31,10 @@ export function hostLaunchOptions(settings: HostLaunchSettings, profileFolder: s
     headless: settings.headless,
     args: [...ALWAYS_ARGS, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(settings.chromiumArgs ?? [])],
     // The process opens its first window while it starts, for the first window asked for; on a
-    // desktop it is an app window (no tabs or address bar), which only the launch window can be.
-    startupWindowUrl: 'data:text/html,',
+    // desktop it is an app window (no tabs or address bar), which only the launch window can be,
+    // and only on a web address. Without a desktop a blank page will do, whose renderer the
+    // window's first page can keep, where a data: page's has to make way for a new one.
+    startupWindowUrl: settings.headless ? 'about:blank' : 'data:text/html,',
     firstCommands: holdNewPages,
   };
 }

@@ -141,7 +141,16 @@ export class ChromiumHost {
   async createWindow(options: WindowOptions, browserContextId?: string): Promise<ChromiumWindow> {
     const startup = browserContextId ? undefined : this.#startupWindow;
     this.#startupWindow = undefined;
-    if (startup) return this.#adoptCreated(await startup, options, browserContextId);
+    if (startup) {
+      const target = await startup;
+      // Every other new window comes up focused; a headless launch window on its blank page does not.
+      if (this.headless)
+        this.browser.cdp
+          .session(target.sessionId)
+          .send('Page.bringToFront')
+          .catch(() => {});
+      return this.#adoptCreated(target, options, browserContextId);
+    }
     // Only the launch window is an app window; a window opened as a pop-up of one is bare too,
     // where a new target would be a tabbed browser window with an address bar.
     const sibling = this.headless
