@@ -222,7 +222,9 @@ export class ChromiumPage implements Page {
     s.on('Fetch.requestPaused', (params) => {
       this.#requestPaused(params).catch(() => {});
     });
-    await Promise.all([
+    // Asked together: the frame tree is read once the page domain is on, in the same batch.
+    const [tree] = await Promise.all([
+      s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Inspector.enable'),
@@ -230,7 +232,6 @@ export class ChromiumPage implements Page {
       this.#updateInterception(),
       ...(this.#popupShim ? [s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SHIM })] : []),
     ]);
-    const tree = await s.send('Page.getFrameTree');
     this.#mainUrl = tree.frameTree.frame.url;
     if (!this.#frames.has(this.#targetId))
       this.#frames.set(this.#targetId, {
