@@ -81,7 +81,8 @@ const NO_SAVED_FORMS = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // (Chromium folds the old `autofill.enabled` into these two and drops it, so it is not set.)
+  autofill: { profile_enabled: false, credit_card_enabled: false },
 };
 
 function mergeInto(target: Record<string, unknown>, values: Record<string, unknown>): void {
