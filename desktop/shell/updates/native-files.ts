@@ -65,7 +65,9 @@ export async function digestFile(handle: FileHandle, limit: number, keep = false
 
 export interface FileSink {
   write(data: Uint8Array): Promise<void>;
-  /** Writes what is left and syncs the file; fails with the first write's failure. */
+  /** Writes what is left and waits until every piece is written and read; fails with the first failure. */
+  drain(): Promise<void>;
+  /** Drains and syncs the file. */
   finish(): Promise<void>;
   /** Waits for writes in flight, ignoring their failures. */
   abandon(): Promise<void>;
@@ -83,15 +85,25 @@ export const SINK_LIMITS: Readonly<SinkLimits> = Object.freeze({
   syncBytes: 64 * 1024 * 1024,
 });
 
+/** Reads each piece, from memory other threads can share, while it is written. */
+export type PieceReader = (piece: Uint8Array) => Promise<void>;
+
 /**
  * Writes a stream into a file in large pieces, a few at a time while the caller goes on with the
  * next bytes, and starts syncing along the way so that the final sync has little left to do.
- * Memory stays at a few pieces however long the stream.
+ * Memory stays at a few pieces however long the stream. With `alongside`, each piece is also
+ * read by it, and counts as in flight until both are done.
  */
-export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> = SINK_LIMITS): FileSink {
-  // Pieces are reused once written, so a long stream makes no garbage of its own.
+export function createFileSink(
+  handle: FileHandle,
+  limits: Readonly<SinkLimits> = SINK_LIMITS,
+  alongside?: PieceReader,
+): FileSink {
+  // Pieces are reused once written (and read), so a long stream makes no garbage of its own.
   const free: Buffer[] = [];
-  const fresh = () => free.pop() ?? Buffer.allocUnsafe(limits.pieceBytes);
+  const allocate = () =>
+    alongside ? Buffer.from(new SharedArrayBuffer(limits.pieceBytes)) : Buffer.allocUnsafe(limits.pieceBytes);
+  const fresh = () => free.pop() ?? allocate();
   let piece = fresh();
   let filled = 0;
   let position = 0;
@@ -106,16 +118,29 @@ export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> 
   function start(buffer: Buffer): void {
     const at = position;
     position += buffer.length;
+    const uses = [writeAt(handle, buffer, at)];
+    if (alongside) uses.push(alongside(buffer));
+    // Only a piece nobody touches any more is reused.
     inFlight.push(
-      writeAt(handle, buffer, at).then(() => {
-        if (buffer.length === limits.pieceBytes) free.push(buffer);
-      }, remember),
+      Promise.allSettled(uses).then((settled) => {
+        const failed = settled.find((use) => use.status === 'rejected');
+        if (failed) remember(failed.reason);
+        else if (buffer.length === limits.pieceBytes) free.push(buffer);
+      }),
     );
     unsynced += buffer.length;
     if (unsynced >= limits.syncBytes) {
       unsynced = 0;
       syncing = syncing.then(() => handle.datasync()).catch(remember);
     }
+  }
+
+  async function drain(): Promise<void> {
+    if (filled > 0) start(piece.subarray(0, filled));
+    filled = 0;
+    await Promise.all(inFlight.splice(0));
+    await syncing;
+    if (failure) throw failure.error;
   }
 
   return {
@@ -135,12 +160,9 @@ export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> 
       }
       if (failure) throw failure.error;
     },
+    drain,
     async finish() {
-      if (filled > 0) start(piece.subarray(0, filled));
-      filled = 0;
-      await Promise.all(inFlight.splice(0));
-      await syncing;
-      if (failure) throw failure.error;
+      await drain();
       await handle.sync();
     },
     async abandon() {
