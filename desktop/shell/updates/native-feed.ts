@@ -127,7 +127,8 @@ async function downloadArtifact(
       if (done) break;
       count += value.byteLength;
       if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
-      await sink.write(value);
+      const written = sink.write(value);
+      if (written) await written;
       context.onBytes(value.byteLength);
     }
     if (count !== artifact.bytes) throw fail(NATIVE_FEED_FAILURES.integrity);

@@ -64,7 +64,8 @@ export async function digestFile(handle: FileHandle, limit: number, keep = false
 }
 
 export interface FileSink {
-  write(data: Uint8Array): Promise<void>;
+  /** Answers a promise only when the caller has to wait (or the sink has failed). */
+  write(data: Uint8Array): Promise<void> | undefined;
   /** Writes what is left and waits until every piece is written and read; fails with the first failure. */
   drain(): Promise<void>;
   /** Drains and syncs the file. */
@@ -104,7 +105,8 @@ export function createFileSink(
   const allocate = () =>
     alongside ? Buffer.from(new SharedArrayBuffer(limits.pieceBytes)) : Buffer.allocUnsafe(limits.pieceBytes);
   const fresh = () => free.pop() ?? allocate();
-  let piece = fresh();
+  // Taken when the first byte for it comes.
+  let piece: Buffer | undefined;
   let filled = 0;
   let position = 0;
   let unsynced = 0;
@@ -135,30 +137,40 @@ export function createFileSink(
     }
   }
 
+  async function writeWhenRoom(oldest: Promise<void>, rest: Uint8Array): Promise<void> {
+    await oldest;
+    await sink.write(rest);
+  }
+
   async function drain(): Promise<void> {
-    if (filled > 0) start(piece.subarray(0, filled));
+    if (piece && filled > 0) start(piece.subarray(0, filled));
+    piece = undefined;
     filled = 0;
     await Promise.all(inFlight.splice(0));
     await syncing;
     if (failure) throw failure.error;
   }
 
-  return {
-    async write(data) {
+  const sink: FileSink = {
+    write(data) {
       let offset = 0;
       while (offset < data.byteLength) {
+        piece ??= fresh();
         const taken = Math.min(piece.length - filled, data.byteLength - offset);
-        piece.set(data.subarray(offset, offset + taken), filled);
+        piece.set(taken === data.byteLength ? data : data.subarray(offset, offset + taken), filled);
         filled += taken;
         offset += taken;
         if (filled === piece.length) {
           start(piece);
-          if (inFlight.length >= limits.inFlight) await inFlight.shift();
-          piece = fresh();
+          piece = undefined;
           filled = 0;
+          // The rest waits until the oldest piece in flight is done, and may take it.
+          if (inFlight.length >= limits.inFlight)
+            return writeWhenRoom(inFlight.shift() as Promise<void>, data.subarray(offset));
         }
       }
-      if (failure) throw failure.error;
+      if (failure) return Promise.reject(failure.error);
+      return undefined;
     },
     drain,
     async finish() {
@@ -170,6 +182,7 @@ export function createFileSink(
       await syncing;
     },
   };
+  return sink;
 }
 
 async function writeAt(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
