@@ -83,7 +83,8 @@ export interface SinkLimits {
 export const SINK_LIMITS: Readonly<SinkLimits> = Object.freeze({
   pieceBytes: 1024 * 1024,
   inFlight: 4,
-  syncBytes: 64 * 1024 * 1024,
+  // Small enough that the final sync, which the staging waits for, has little left to write.
+  syncBytes: 16 * 1024 * 1024,
 });
 
 /** Reads each piece, from memory other threads can share, while it is written. */
