@@ -139,9 +139,13 @@ const PIECE_BYTES = 1024 * 1024;
 function pipeNodeBody(source: Readable, outgoing: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     let corked = false;
+    // The answer's own cork releases its socket before it sends what it gathered, which would
+    // then take one system call a chunk; the socket is held as well, so it all goes in one writev.
+    const socket = outgoing.socket;
     const uncork = () => {
       corked = false;
       outgoing.uncork();
+      socket?.uncork();
     };
     const finish = (error?: unknown) => {
       source.off('data', onData).off('end', onEnd).off('error', finish);
@@ -155,6 +159,7 @@ function pipeNodeBody(source: Readable, outgoing: ServerResponse): Promise<void>
     const onData = (chunk: Buffer) => {
       if (!corked) {
         corked = true;
+        socket?.cork();
         outgoing.cork();
         setImmediate(uncork);
       }
