@@ -183,13 +183,15 @@ async function bench(): Promise<void> {
     // One untimed pass of each opens the connections and warms the code.
     for (const name of names) await read(name);
 
+    // The memory rounds come after the timed ones: their collection every few milliseconds leaves
+    // the shell's heap costing the next read several more collections, which the product never pays.
     const timed: Record<Name, number[]> = { shell: [], direct: [] };
     const live: Record<Name, number[]> = { shell: [], direct: [] };
-    for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? names : ([...names].reverse() as Name[]);
-      for (const name of order) timed[name].push(await read(name));
-      for (const name of order) live[name].push(await liveGrowth(name));
-    }
+    const orderOf = (round: number) => (round % 2 === 0 ? names : ([...names].reverse() as Name[]));
+    for (let round = 0; round < rounds; round++)
+      for (const name of orderOf(round)) timed[name].push(await read(name));
+    for (let round = 0; round < rounds; round++)
+      for (const name of orderOf(round)) live[name].push(await liveGrowth(name));
 
     const times = table('round', 8, [
       { title: '(a) ms', width: 10 },
