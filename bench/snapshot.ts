@@ -270,7 +270,9 @@ try {
   for (let load = 0; load < LOADS; load++) {
     for (const subject of rotated(subjects, load)) {
       await loadBusyPage(subject);
-      await subject.page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
+      await subject.page.evaluate(
+        'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))',
+      );
       await sleep(TICK_MS);
       subject.afterLoad.push(await warmRead(subject));
     }
