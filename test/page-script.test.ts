@@ -1132,7 +1132,9 @@ describe('busy pages', () => {
     );
     assert.deepEqual((await listed()).sort(), ['b2', 'c3', 'e5']);
     // A chat line changes nothing that the records come from.
-    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<div data-testid="chat-row">hi</div>')`);
+    await page.evaluate(
+      `document.body.insertAdjacentHTML('beforeend', '<div data-testid="chat-row">hi</div>')`,
+    );
     assert.deepEqual((await listed()).sort(), ['b2', 'c3', 'e5']);
   });
 });
