@@ -66,7 +66,13 @@ function sharedPiece(piece: Uint8Array): DigestRequest {
 /** Starts the two threads; they run until `close`, which the caller must always reach. */
 export function startParallelDigests(): ParallelDigests {
   const sha256 = startThread('sha256');
-  const sha1 = startThread('sha1');
+  let sha1: DigestThread;
+  try {
+    sha1 = startThread('sha1');
+  } catch (error) {
+    void sha256.close().catch(() => {});
+    throw error;
+  }
   return {
     async hash(piece) {
       const request = sharedPiece(piece);
