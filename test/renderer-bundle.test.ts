@@ -69,12 +69,17 @@ after(async () => {
 const MIB = 1024 * 1024;
 const ANCHOR = '7'.repeat(64);
 const OTHER_ANCHOR = '8'.repeat(64);
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const STAGING_LEFTOVER = /\.[0-9a-f-]{36}\.tmp$/;
 
 function raw(text: string | Buffer) {
   const bytes = Buffer.from(text);
   return { bytes, manifest: manifestFor(bytes) };
 }
+
+/** A bundle whose `format` text holds the given bytes. */
+const inString = (bad: number[]) =>
+  raw(Buffer.concat([Buffer.from('{"format":"'), Buffer.from(bad), Buffer.from('"}')]));
 
 function withFiles(files: Record<string, string>, extra: { path: unknown; data: unknown }[] = []) {
   return makeBundle({ files: [...entries(files), ...extra] });
@@ -120,6 +125,11 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
     ['one byte over 32 MiB, though valid JSON', { bytes: padded, manifest: manifestFor(padded) }, integrity],
     ['cut-off JSON', raw('{"format":"kiv-renderer-v1"'), json],
     ['bytes that are not UTF-8', raw(Buffer.from([0x7b, 0xff, 0x7d])), json],
+    // Inside a string, where a decoder that replaced them would let the JSON through.
+    ['a byte that is never UTF-8, in a string', inString([0xff]), json],
+    ['an overlong encoding, in a string', inString([0xc0, 0xaf]), json],
+    ['an encoded surrogate, in a string', inString([0xed, 0xa0, 0x80]), json],
+    ['a sequence cut short, in a string', inString([0xe2, 0x82]), json],
     ['another format', makeBundle({ format: 'kiv-renderer-v2' }), unsupported],
     ['another minimum shell version', makeBundle({ minimumShellVersion: '0.2.0' }), unsupported],
     ['another source commit', makeBundle({ sourceCommit: 'f'.repeat(40) }), unsupported],
@@ -207,6 +217,7 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
 describe('validateBundle accepts', () => {
   const cases: [string, ReturnType<typeof makeBundle>, number][] = [
     ['a complete interface', makeBundle(), 7],
+    ['a complete interface after a byte order mark', raw(Buffer.concat([UTF8_BOM, makeBundle().bytes])), 7],
     [
       'exactly 500 entries',
       withFiles(

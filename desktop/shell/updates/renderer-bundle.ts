@@ -1,5 +1,6 @@
 // Interface bundles: one JSON file holding every file of an interface, checked against the release
 // manifest and staged as a directory under `interface-updates` that is never seen half-written.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import { dirname, join, posix } from 'node:path';
@@ -135,12 +136,20 @@ function checkIntegrity(bytes: Uint8Array, manifest: BundleManifest, limits: Bun
   }
 }
 
+/** The text of UTF-8 bytes less a leading byte order mark, or nothing when they are not UTF-8. */
+function utf8Text(bytes: Uint8Array): string | undefined {
+  // Checked natively, then decoded in one pass: a fatal TextDecoder is several times slower.
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!isUtf8(view)) return undefined;
+  return view.toString('utf8', view[0] === 0xef && view[1] === 0xbb && view[2] === 0xbf ? 3 : 0);
+}
+
 function parseJson(bytes: Uint8Array): unknown {
+  const text = utf8Text(bytes);
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw fail(BUNDLE_FAILURES.json);
-  }
+    if (text !== undefined) return JSON.parse(text);
+  } catch {}
+  throw fail(BUNDLE_FAILURES.json);
 }
 
 function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
