@@ -77,6 +77,13 @@ function raw(text: string | Buffer) {
   return { bytes, manifest: manifestFor(bytes) };
 }
 
+// Three whole pieces of the canonical check and a tail of two zero bytes, which ends in `AAA=`.
+const LONG_BYTES = Buffer.concat([randomBytes(3 * 48 * 1024), Buffer.from([0, 0])]);
+const LONG_BASE64 = LONG_BYTES.toString('base64');
+/** A bundle whose long file has the character at `index` replaced by `text`. */
+const longWith = (index: number, text: string) =>
+  withFiles(complete, [entry('long.png', LONG_BASE64.slice(0, index) + text + LONG_BASE64.slice(index + 1))]);
+
 /** A bundle whose `format` text holds the given bytes. */
 const inString = (bad: number[]) =>
   raw(Buffer.concat([Buffer.from('{"format":"'), Buffer.from(bad), Buffer.from('"}')]));
@@ -188,6 +195,13 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
     ['Base64 padding in the middle', withFiles(complete, [entry('x.js', 'QQ==QUJD')]), encoding],
     ['stray bits before two padding characters', withFiles(complete, [entry('x.js', 'QR==')]), encoding],
     ['stray bits before one padding character', withFiles(complete, [entry('x.js', 'QUJ=')]), encoding],
+    // Long texts are compared in pieces of 64 Ki characters: faults in later pieces and at their edges.
+    ['a URL-safe character opening the second piece', longWith(65536, '-'), file],
+    ['a line break closing the first piece', longWith(65535, '\n'), encoding],
+    ['padding opening the third piece', longWith(2 * 65536, '='), encoding],
+    ['a character missing from the second piece', longWith(70000, ''), encoding],
+    ['an extra character in the second piece', longWith(70000, `A${LONG_BASE64[70000]}`), encoding],
+    ['stray bits at the end of a long text', longWith(LONG_BASE64.length - 2, 'R'), encoding],
     ...['index.html', 'desktop-bridge.js', 'desktop-startup.js', 'desktop-auth.css', 'app.js'].map(
       (name) =>
         [`no ${name}`, withFiles(without(name)), incomplete] as [
@@ -243,9 +257,14 @@ describe('validateBundle accepts', () => {
 
   test('decodes every file to its bytes', () => {
     const binary = randomBytes(257);
-    const { bytes, manifest } = makeBundle({ files: entries({ ...complete, 'a.png': binary }) });
+    const whole = randomBytes(2 * 48 * 1024);
+    const { bytes, manifest } = makeBundle({
+      files: entries({ ...complete, 'a.png': binary, 'long.png': LONG_BYTES, 'whole.png': whole }),
+    });
     const files = new Map(validateBundle(bytes, manifest).files.map((f) => [f.path, f.bytes]));
     assert.deepEqual(files.get('a.png'), binary);
+    assert.deepEqual(files.get('long.png'), LONG_BYTES);
+    assert.deepEqual(files.get('whole.png'), whole);
     assert.equal(files.get('index.html')?.toString(), ENTRY_HTML);
   });
 });

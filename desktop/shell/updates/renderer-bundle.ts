@@ -121,9 +121,24 @@ function pathKey(path: string): string {
 
 const BASE64_TEXT = /^[A-Za-z0-9+/=\s]*$/;
 
-function decodedSize(data: string): number {
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return (data.length / 4) * 3 - padding;
+// Bytes encoded again at a time: a multiple of 3, so each piece lines up with four characters per
+// three bytes, and small enough that its text is an ordinary young string (a whole file's text at
+// once lands in the large-object space and costs several times as much).
+const ENCODE_PIECE = 48 * 1024;
+
+/**
+ * Whether `text` is the canonical Base64 of `bytes`, its lenient decoding: exactly what encoding
+ * the bytes again gives back (standard alphabet, padded, no breaks, no stray bits in the last
+ * character), compared piece by piece.
+ */
+function isCanonicalBase64(text: string, bytes: Buffer): boolean {
+  if (text.length !== Math.ceil(bytes.length / 3) * 4) return false;
+  for (let start = 0; start < bytes.length; start += ENCODE_PIECE) {
+    const end = Math.min(start + ENCODE_PIECE, bytes.length);
+    const textEnd = end === bytes.length ? text.length : (end / 3) * 4;
+    if (bytes.toString('base64', start, end) !== text.slice((start / 3) * 4, textEnd)) return false;
+  }
+  return true;
 }
 
 function checkIntegrity(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): void {
@@ -171,12 +186,10 @@ function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
       throw fail(BUNDLE_FAILURES.file);
     }
     if (typeof data !== 'string') throw fail(BUNDLE_FAILURES.file);
-    // Canonical Base64 (the standard alphabet, padded, no breaks, no stray bits in the last
-    // character) is exactly what encoding its bytes gives back, which Node checks natively.
     const bytes = Buffer.from(data, 'base64');
-    if (bytes.toString('base64') !== data)
+    if (!isCanonicalBase64(data, bytes))
       throw fail(BASE64_TEXT.test(data) ? BUNDLE_FAILURES.encoding : BUNDLE_FAILURES.file);
-    total += decodedSize(data);
+    total += bytes.length;
     if (total > limits.decodedBytes) throw fail(BUNDLE_FAILURES.tooLarge);
     fileKeys.add(key);
     for (const folder of folders) folderKeys.add(folder);
