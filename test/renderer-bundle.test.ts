@@ -387,6 +387,39 @@ describe('stageBundle', () => {
     await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), { message: 'Invalid update file.' });
     assert.deepEqual(await readdir(cache).catch(() => []), []);
   });
+
+  // Files are written as they pass their checks, so a late fault finds earlier files on disk.
+  const many: Record<string, string> = {};
+  for (let i = 0; i < 60; i++) many[`assets/part-${i}.js`] = randomBytes(32 * 1024).toString('hex');
+  const late: [string, ReturnType<typeof makeBundle>, string][] = [
+    [
+      'a bad path',
+      withFiles({ ...complete, ...many }, [entry('../late.js', 'QUJD')]),
+      'Invalid update file.',
+    ],
+    [
+      'a path used before',
+      withFiles({ ...complete, ...many }, [entry('ASSETS/part-0.js', 'QUJD')]),
+      'Invalid update file.',
+    ],
+    [
+      'Base64 that is not canonical',
+      withFiles({ ...complete, ...many }, [entry('late.js', 'QR==')]),
+      'Invalid update file encoding.',
+    ],
+    [
+      'no app.js, found once every file is written',
+      withFiles({ ...without('app.js'), ...many }),
+      'Incomplete update.',
+    ],
+  ];
+  for (const [name, { bytes, manifest }, message] of late) {
+    test(`a bundle whose last file fails (${name}) leaves nothing staged`, async () => {
+      const cache = join(await tempFolder(), 'interface-updates');
+      await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), { name: 'UserError', message });
+      assert.deepEqual(await readdir(cache), []);
+    });
+  }
 });
 
 describe('stageBundle races with another staging', () => {

@@ -167,10 +167,34 @@ function parseJson(bytes: Uint8Array): unknown {
   throw fail(BUNDLE_FAILURES.json);
 }
 
-function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
-  const files: BundleFile[] = [];
+/** The entries of a bundle that passes as a whole; its files are checked one by one after. */
+function readEntries(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): unknown[] {
+  checkIntegrity(bytes, manifest, limits);
+  const value = parseJson(bytes);
+  const entries = field(value, 'files');
+  if (
+    !isRecord(value) ||
+    field(value, 'format') !== BUNDLE_FORMAT ||
+    field(value, 'minimumShellVersion') !== manifest.minimumShellVersion ||
+    field(value, 'sourceCommit') !== manifest.sourceCommit ||
+    field(value, 'sourceDigest') !== manifest.sourceDigest ||
+    field(value, 'sourceDirty') !== manifest.sourceDirty ||
+    !Array.isArray(entries) ||
+    entries.length > limits.entries
+  ) {
+    throw fail(BUNDLE_FAILURES.unsupported);
+  }
+  return entries;
+}
+
+/**
+ * The bundle's files in order, each given once it passes its checks, so that it can be written
+ * while the next ones are checked; the last check, once all are given, is for the required files.
+ */
+function* checkedFiles(entries: unknown[], limits: BundleLimits): Generator<BundleFile, void, undefined> {
   const fileKeys = new Set<string>();
   const folderKeys = new Set<string>();
+  const present = new Set<string>();
   let total = 0;
   for (const entry of entries) {
     const path = field(entry, 'path');
@@ -193,9 +217,10 @@ function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
     if (total > limits.decodedBytes) throw fail(BUNDLE_FAILURES.tooLarge);
     fileKeys.add(key);
     for (const folder of folders) folderKeys.add(folder);
-    files.push({ path, bytes });
+    present.add(path.toLowerCase());
+    yield { path, bytes };
   }
-  return files;
+  if (!REQUIRED_FILES.every((name) => present.has(name))) throw fail(BUNDLE_FAILURES.incomplete);
 }
 
 /** The parsed bundle, or a failure with the sentence for the first rule it breaks. */
@@ -204,24 +229,7 @@ export function validateBundle(
   manifest: BundleManifest,
   limits: BundleLimits = BUNDLE_LIMITS,
 ): RendererBundle {
-  checkIntegrity(bytes, manifest, limits);
-  const value = parseJson(bytes);
-  const entries = field(value, 'files');
-  if (
-    !isRecord(value) ||
-    field(value, 'format') !== BUNDLE_FORMAT ||
-    field(value, 'minimumShellVersion') !== manifest.minimumShellVersion ||
-    field(value, 'sourceCommit') !== manifest.sourceCommit ||
-    field(value, 'sourceDigest') !== manifest.sourceDigest ||
-    field(value, 'sourceDirty') !== manifest.sourceDirty ||
-    !Array.isArray(entries) ||
-    entries.length > limits.entries
-  ) {
-    throw fail(BUNDLE_FAILURES.unsupported);
-  }
-  const files = readFiles(entries, limits);
-  const present = new Set(files.map((file) => file.path.toLowerCase()));
-  if (!REQUIRED_FILES.every((name) => present.has(name))) throw fail(BUNDLE_FAILURES.incomplete);
+  const files = [...checkedFiles(readEntries(bytes, manifest, limits), limits)];
   return {
     format: BUNDLE_FORMAT,
     minimumShellVersion: manifest.minimumShellVersion,
@@ -299,6 +307,34 @@ export interface StagingIo {
   randomUUID?: () => string;
 }
 
+/**
+ * Writes each file into `staging` as it comes, with its folders, noting it in `written`. A failed
+ * write stops the writing but not the checks, so that an invalid bundle still fails as invalid;
+ * either failure is thrown once the writes under way have ended.
+ */
+async function writeFiles(staging: string, files: Iterable<BundleFile>, written: BundleFile[]) {
+  const folders = new Map<string, Promise<unknown>>();
+  let failedWrite: { error: unknown } | undefined;
+  await eachAtOnce(files, PARALLEL_WRITES, async (file) => {
+    written.push(file);
+    if (failedWrite) return;
+    try {
+      const path = join(staging, file.path);
+      const folder = dirname(path);
+      let made = folders.get(folder);
+      if (made === undefined) {
+        made = mkdir(folder, { recursive: true, mode: 0o700 });
+        folders.set(folder, made);
+      }
+      await made;
+      await writeNewFile(path, file.bytes);
+    } catch (error) {
+      failedWrite ??= { error };
+    }
+  });
+  if (failedWrite) throw failedWrite.error;
+}
+
 /** Validates the bundle and answers the directory under `cacheFolder` that holds it. */
 export async function stageBundle(
   cacheFolder: string,
@@ -311,36 +347,38 @@ export async function stageBundle(
   const randomName = io.randomName ?? (() => randomBytes(32).toString('hex'));
   const uuid = io.randomUUID ?? randomUUID;
 
-  const { files } = validateBundle(bytes, manifest);
+  const entries = readEntries(bytes, manifest, BUNDLE_LIMITS);
   const record = `${JSON.stringify(releaseInstalledRecord(manifest, anchorDigest), null, 2)}\n`;
   const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
 
   await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
   await sweepStaleStaging(cacheFolder, INTERFACE_STAGING_NAME, now());
   let target = join(cacheFolder, manifest.rendererDigest);
-  if (await holdsBundle(target, files)) {
-    await writeRecord(target);
-    return target;
-  }
+  // A target already there is compared with all the files; else each is written once it passes.
+  let checked: BundleFile[] | undefined;
   if (await exists(target)) {
+    checked = [...checkedFiles(entries, BUNDLE_LIMITS)];
+    if (await holdsBundle(target, checked)) {
+      await writeRecord(target);
+      return target;
+    }
     const name = randomName();
     if (!DIGEST.test(name)) throw new Error('A staged interface needs a name of 64 lowercase hex digits.');
     target = join(cacheFolder, name);
   }
 
+  const written: BundleFile[] = [];
   const outcome = await stageDirectory({
     folder: cacheFolder,
     target,
     uuid,
     async fill(staging) {
-      for (const folder of new Set(files.map((file) => dirname(join(staging, file.path)))))
-        await mkdir(folder, { recursive: true, mode: 0o700 });
-      await eachAtOnce(files, PARALLEL_WRITES, (file) => writeNewFile(join(staging, file.path), file.bytes));
+      await writeFiles(staging, checked ?? checkedFiles(entries, BUNDLE_LIMITS), written);
       await writeNewFile(join(staging, RELEASE_INSTALLED), record);
     },
     // Another staging of the same bundle finished first.
     onRenameFailure: async (_error, code) =>
-      typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, files))
+      typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, written))
         ? 'found'
         : undefined,
     rename: io.rename,
