@@ -420,6 +420,25 @@ describe('stageBundle', () => {
       assert.deepEqual(await readdir(cache), []);
     });
   }
+
+  // Where staging fails as well, an invalid bundle still fails with what is wrong with it.
+  const troubles: [string, (cache: string) => Promise<void>, Record<string, string>, string][] = [
+    ['the cache folder cannot be made', (cache) => writeFile(cache, ''), {}, 'EEXIST'],
+    ['a file cannot be written', async () => {}, { [`${'a'.repeat(300)}.js`]: '' }, 'ENAMETOOLONG'],
+  ];
+  for (const [trouble, prepare, first, code] of troubles) {
+    test(`when ${trouble}, an invalid bundle fails as invalid and a valid one with ${code}`, async () => {
+      const cache = join(await tempFolder(), 'interface-updates');
+      await prepare(cache);
+      const invalid = withFiles({ ...first, ...complete, ...many }, [entry('late.js', 'QR==')]);
+      await assert.rejects(stageBundle(cache, invalid.bytes, invalid.manifest, ANCHOR), {
+        message: 'Invalid update file encoding.',
+      });
+      const valid = withFiles({ ...first, ...complete, ...many });
+      await assert.rejects(stageBundle(cache, valid.bytes, valid.manifest, ANCHOR), { code });
+      assert.deepEqual(await readdir(cache).catch(() => []), []);
+    });
+  }
 });
 
 describe('stageBundle races with another staging', () => {

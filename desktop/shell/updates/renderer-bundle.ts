@@ -307,32 +307,21 @@ export interface StagingIo {
   randomUUID?: () => string;
 }
 
-/**
- * Writes each file into `staging` as it comes, with its folders, noting it in `written`. A failed
- * write stops the writing but not the checks, so that an invalid bundle still fails as invalid;
- * either failure is thrown once the writes under way have ended.
- */
+/** Writes each file into `staging` as it comes, with its folders, noting it in `written`. */
 async function writeFiles(staging: string, files: Iterable<BundleFile>, written: BundleFile[]) {
   const folders = new Map<string, Promise<unknown>>();
-  let failedWrite: { error: unknown } | undefined;
   await eachAtOnce(files, PARALLEL_WRITES, async (file) => {
     written.push(file);
-    if (failedWrite) return;
-    try {
-      const path = join(staging, file.path);
-      const folder = dirname(path);
-      let made = folders.get(folder);
-      if (made === undefined) {
-        made = mkdir(folder, { recursive: true, mode: 0o700 });
-        folders.set(folder, made);
-      }
-      await made;
-      await writeNewFile(path, file.bytes);
-    } catch (error) {
-      failedWrite ??= { error };
+    const path = join(staging, file.path);
+    const folder = dirname(path);
+    let made = folders.get(folder);
+    if (made === undefined) {
+      made = mkdir(folder, { recursive: true, mode: 0o700 });
+      folders.set(folder, made);
     }
+    await made;
+    await writeNewFile(path, file.bytes);
   });
-  if (failedWrite) throw failedWrite.error;
 }
 
 /** Validates the bundle and answers the directory under `cacheFolder` that holds it. */
@@ -351,39 +340,46 @@ export async function stageBundle(
   const record = `${JSON.stringify(releaseInstalledRecord(manifest, anchorDigest), null, 2)}\n`;
   const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
 
-  await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
-  await sweepStaleStaging(cacheFolder, INTERFACE_STAGING_NAME, now());
-  let target = join(cacheFolder, manifest.rendererDigest);
-  // A target already there is compared with all the files; else each is written once it passes.
-  let checked: BundleFile[] | undefined;
-  if (await exists(target)) {
-    checked = [...checkedFiles(entries, BUNDLE_LIMITS)];
-    if (await holdsBundle(target, checked)) {
-      await writeRecord(target);
-      return target;
+  const files = checkedFiles(entries, BUNDLE_LIMITS);
+  try {
+    await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
+    await sweepStaleStaging(cacheFolder, INTERFACE_STAGING_NAME, now());
+    let target = join(cacheFolder, manifest.rendererDigest);
+    // A target already there is compared with all the files; else each is written once it passes.
+    let checked: BundleFile[] | undefined;
+    if (await exists(target)) {
+      checked = [...files];
+      if (await holdsBundle(target, checked)) {
+        await writeRecord(target);
+        return target;
+      }
+      const name = randomName();
+      if (!DIGEST.test(name)) throw new Error('A staged interface needs a name of 64 lowercase hex digits.');
+      target = join(cacheFolder, name);
     }
-    const name = randomName();
-    if (!DIGEST.test(name)) throw new Error('A staged interface needs a name of 64 lowercase hex digits.');
-    target = join(cacheFolder, name);
-  }
 
-  const written: BundleFile[] = [];
-  const outcome = await stageDirectory({
-    folder: cacheFolder,
-    target,
-    uuid,
-    async fill(staging) {
-      await writeFiles(staging, checked ?? checkedFiles(entries, BUNDLE_LIMITS), written);
-      await writeNewFile(join(staging, RELEASE_INSTALLED), record);
-    },
-    // Another staging of the same bundle finished first.
-    onRenameFailure: async (_error, code) =>
-      typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, written))
-        ? 'found'
-        : undefined,
-    rename: io.rename,
-    wait: io.wait,
-  });
-  if (outcome === 'found') await writeRecord(target);
-  return target;
+    const written: BundleFile[] = [];
+    const outcome = await stageDirectory({
+      folder: cacheFolder,
+      target,
+      uuid,
+      async fill(staging) {
+        await writeFiles(staging, checked ?? files, written);
+        await writeNewFile(join(staging, RELEASE_INSTALLED), record);
+      },
+      // Another staging of the same bundle finished first.
+      onRenameFailure: async (_error, code) =>
+        typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, written))
+          ? 'found'
+          : undefined,
+      rename: io.rename,
+      wait: io.wait,
+    });
+    if (outcome === 'found') await writeRecord(target);
+    return target;
+  } catch (error) {
+    // An invalid bundle fails as invalid, whatever else went wrong while it was being staged.
+    while (!files.next().done) {}
+    throw error;
+  }
 }
