@@ -216,6 +216,11 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
     test(name, () => {
       assert.throws(() => validateBundle(bytes, manifest), { name: 'UserError', message });
     });
+    test(`${name}, staged, leaves nothing in the cache`, async () => {
+      const cache = join(await tempFolder(), 'interface-updates');
+      await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), { name: 'UserError', message });
+      assert.deepEqual(await readdir(cache).catch(() => []), []);
+    });
   }
 
   test('the decoded total is bounded separately from the file size', () => {
@@ -420,6 +425,48 @@ describe('stageBundle', () => {
       assert.deepEqual(await readdir(cache), []);
     });
   }
+
+  /** `bundle` with one Base64 character inside a file's data changed after its digest was taken. */
+  function changedInside(bundle: ReturnType<typeof makeBundle>) {
+    const bytes = Buffer.from(bundle.bytes);
+    const at = bytes.indexOf('"data":"', bytes.indexOf('assets/part-30.js')) + 100;
+    bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
+    return { bytes, manifest: bundle.manifest };
+  }
+
+  // The digest is taken while the files are written: a bundle that parses and passes every other
+  // check is refused once they are, and one that also breaks another rule is refused for it first.
+  const changed: [string, ReturnType<typeof makeBundle>][] = [
+    ['otherwise valid', withFiles({ ...complete, ...many })],
+    ['with a bad last file too', withFiles({ ...complete, ...many }, [entry('late.js', 'QR==')])],
+  ];
+  for (const [name, bundle] of changed) {
+    test(`a bundle changed inside a file after its digest was taken, ${name}, fails its integrity check and leaves nothing staged`, async () => {
+      const { bytes, manifest } = changedInside(bundle);
+      const cache = join(await tempFolder(), 'interface-updates');
+      await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), {
+        name: 'UserError',
+        message: 'The update failed its integrity check.',
+      });
+      assert.deepEqual(await readdir(cache), []);
+    });
+  }
+
+  test('a bundle changed only between its fields after its digest was taken leaves the directory it matches alone', async () => {
+    const record = { format: 'kiv-renderer-v1', ...MANIFEST_BASE, files: entries(complete) };
+    const spaced = Buffer.from(JSON.stringify(record, null, 1));
+    const good = { bytes: spaced, manifest: manifestFor(spaced) };
+    // Same size, same record, same files: only the digest tells them apart.
+    const changedBytes = Buffer.from(spaced);
+    changedBytes[changedBytes.indexOf(' ')] = 0x09;
+    const cache = await tempFolder();
+    const staged = await stageBundle(cache, good.bytes, good.manifest, ANCHOR);
+    await assert.rejects(stageBundle(cache, changedBytes, good.manifest, OTHER_ANCHOR), {
+      message: 'The update failed its integrity check.',
+    });
+    assert.deepEqual(await readdir(cache), [basename(staged)]);
+    assert.equal((await readRecord(staged)).basedOnRendererDigest, ANCHOR);
+  });
 
   // Where staging fails as well, an invalid bundle still fails with what is wrong with it.
   const troubles: [string, (cache: string) => Promise<void>, Record<string, string>, string][] = [

@@ -141,14 +141,28 @@ function isCanonicalBase64(text: string, bytes: Buffer): boolean {
   return true;
 }
 
-function checkIntegrity(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): void {
-  if (
-    bytes.byteLength > limits.bundleBytes ||
-    bytes.byteLength !== manifest.rendererBytes ||
-    createHash('sha256').update(bytes).digest('hex') !== manifest.rendererDigest
-  ) {
+function checkSize(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): void {
+  if (bytes.byteLength > limits.bundleBytes || bytes.byteLength !== manifest.rendererBytes)
     throw fail(BUNDLE_FAILURES.integrity);
+}
+
+function checkDigest(digest: string, manifest: BundleManifest): void {
+  if (digest !== manifest.rendererDigest) throw fail(BUNDLE_FAILURES.integrity);
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+// Bytes hashed in one turn of the event loop while files are being written: about a millisecond.
+const HASH_PIECE = 1024 * 1024;
+
+/** The SHA-256 of `bytes`, a piece per turn of the event loop, so that the writes under way go on. */
+async function sha256InTurns(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let start = 0; start < bytes.byteLength; start += HASH_PIECE) {
+    hash.update(bytes.subarray(start, start + HASH_PIECE));
+    await new Promise((resolve) => setImmediate(resolve));
   }
+  return hash.digest('hex');
 }
 
 /** The text of UTF-8 bytes less a leading byte order mark, or nothing when they are not UTF-8. */
@@ -167,9 +181,8 @@ function parseJson(bytes: Uint8Array): unknown {
   throw fail(BUNDLE_FAILURES.json);
 }
 
-/** The entries of a bundle that passes as a whole; its files are checked one by one after. */
+/** The entries of a bundle whose record passes; its files are checked one by one after. */
 function readEntries(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): unknown[] {
-  checkIntegrity(bytes, manifest, limits);
   const value = parseJson(bytes);
   const entries = field(value, 'files');
   if (
@@ -229,6 +242,8 @@ export function validateBundle(
   manifest: BundleManifest,
   limits: BundleLimits = BUNDLE_LIMITS,
 ): RendererBundle {
+  checkSize(bytes, manifest, limits);
+  checkDigest(sha256(bytes), manifest);
   const files = [...checkedFiles(readEntries(bytes, manifest, limits), limits)];
   return {
     format: BUNDLE_FORMAT,
@@ -336,7 +351,17 @@ export async function stageBundle(
   const randomName = io.randomName ?? (() => randomBytes(32).toString('hex'));
   const uuid = io.randomUUID ?? randomUUID;
 
-  const entries = readEntries(bytes, manifest, BUNDLE_LIMITS);
+  checkSize(bytes, manifest, BUNDLE_LIMITS);
+  let entries: unknown[];
+  try {
+    entries = readEntries(bytes, manifest, BUNDLE_LIMITS);
+  } catch (error) {
+    checkDigest(sha256(bytes), manifest);
+    throw error;
+  }
+  // Taken while the files are written, and checked before anything is put in place or changed.
+  const digest = sha256InTurns(bytes);
+  const verify = async () => checkDigest(await digest, manifest);
   const record = `${JSON.stringify(releaseInstalledRecord(manifest, anchorDigest), null, 2)}\n`;
   const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
 
@@ -348,6 +373,7 @@ export async function stageBundle(
     // A target already there is compared with all the files; else each is written once it passes.
     let checked: BundleFile[] | undefined;
     if (await exists(target)) {
+      await verify();
       checked = [...files];
       if (await holdsBundle(target, checked)) {
         await writeRecord(target);
@@ -365,6 +391,7 @@ export async function stageBundle(
       uuid,
       async fill(staging) {
         await writeFiles(staging, checked ?? files, written);
+        await verify();
         await writeNewFile(join(staging, RELEASE_INSTALLED), record);
       },
       // Another staging of the same bundle finished first.
@@ -378,7 +405,9 @@ export async function stageBundle(
     if (outcome === 'found') await writeRecord(target);
     return target;
   } catch (error) {
-    // An invalid bundle fails as invalid, whatever else went wrong while it was being staged.
+    // The failure told is the first in checking order: a bundle that is not the release's, then
+    // one that is invalid, then whatever else went wrong while it was being staged.
+    await verify();
     while (!files.next().done) {}
     throw error;
   }
