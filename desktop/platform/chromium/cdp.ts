@@ -37,6 +37,8 @@ export class CdpConnection {
   readonly #events = new EventEmitter();
   readonly #pending = new Map<number, Pending>();
   readonly #sessionClosers = new Map<string, Array<() => void>>();
+  /** The events each session has listeners for, dropped with the session. */
+  readonly #sessionEvents = new Map<string, Set<string>>();
   #nextId = 1;
   #closed = false;
   #buffer = '';
@@ -76,6 +78,11 @@ export class CdpConnection {
         const key = `${id}|${event}`;
         const wrapped = listener as (params: unknown) => void;
         connection.#events.on(key, wrapped);
+        if (id !== '') {
+          const keys = connection.#sessionEvents.get(id);
+          if (keys) keys.add(key);
+          else connection.#sessionEvents.set(id, new Set([key]));
+        }
         return () => connection.#events.off(key, wrapped);
       },
       get closed() {
@@ -147,6 +154,9 @@ export class CdpConnection {
     const listeners = this.#sessionClosers.get(sessionId);
     this.#sessionClosers.delete(sessionId);
     for (const listener of listeners ?? []) listener();
+    // A detached session hears nothing more: its listeners, and the pages they hold, go with it.
+    for (const key of this.#sessionEvents.get(sessionId) ?? []) this.#events.removeAllListeners(key);
+    this.#sessionEvents.delete(sessionId);
   }
 
   #shutDown(): void {
