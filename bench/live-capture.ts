@@ -1,7 +1,7 @@
 // The live connection on the real app, the local marketplace and the local cloud: how long a chat
 // line takes from appearing on the show page to being stored by the cloud, against the capture's
-// own one-second tick, at an ordinary pace and at 200 events a second; then the resident memory
-// of every process the app started over a long show at accelerated time.
+// own one-second tick, at an ordinary pace and at 200 events a second; then the memory of every
+// process the app started over a long show at accelerated time.
 //
 // The page stamps each line as it appears, by a mutation observer in an isolated world of its own;
 // the cloud stamps each batch as it stores it. The peers run in a process of their own, so their
@@ -154,16 +154,33 @@ function processTree(root: number, skip: number): number[] {
   return tree;
 }
 
-/** Proportional resident memory of the processes, in bytes: shared pages counted once overall. */
-function residentMemory(pids: readonly number[]): number {
-  let total = 0;
+/**
+ * The processes' memory, in bytes, each page shared between them counted once overall: `written`
+ * is the pages they wrote (heaps, caches, shared buffers), the app's own memory; `clean` is the
+ * clean pages of the files they map, above all the Chromium and Node executables. Those are
+ * shared with every other process that runs the same files, so their proportional share moves
+ * by 200 MiB and more as other Chromiums on the machine come and go: they are shown, not counted.
+ */
+function processMemory(pids: readonly number[]): { written: number; clean: number } {
+  let written = 0;
+  let all = 0;
   for (const pid of pids) {
+    let rollup: string;
     try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {}
+      rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    } catch {
+      continue; // the process has just ended
+    }
+    const field = (name: string) => {
+      const kB = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1];
+      if (kB === undefined)
+        throw new Error(`/proc/${pid}/smaps_rollup has no ${name} (Linux 6.0 or later has)`);
+      return Number(kB) * 1024;
+    };
+    written += field('Pss_Dirty');
+    all += field('Pss');
   }
-  return total;
+  return { written, clean: all - written };
 }
 
 if (process.env[PEERS_ROLE]) await runPeers();
@@ -306,7 +323,7 @@ async function bench(): Promise<void> {
 
     const ordinary = await pace(ORDINARY.rate, ORDINARY.seconds, 'ordinary');
     const appPid = process.pid;
-    const samples: { at: number; bytes: number; processes: number }[] = [];
+    const samples: { at: number; bytes: number; clean: number; processes: number }[] = [];
     const started = performance.now();
     let lastSample = -SAMPLE_MS;
     // Every page's heap and the shell's are collected before a sample, so that samples measure
@@ -323,7 +340,8 @@ async function bench(): Promise<void> {
       );
       collect();
       const tree = processTree(appPid, peers.pid ?? -1);
-      samples.push({ at, bytes: residentMemory(tree), processes: tree.length });
+      const { written, clean } = processMemory(tree);
+      samples.push({ at, bytes: written, clean, processes: tree.length });
     };
     const burst = await pace(BURST_RATE, longSeconds, 'burst', sample);
     lastSample = -SAMPLE_MS;
@@ -393,14 +411,19 @@ async function bench(): Promise<void> {
     }
 
     console.log(
-      `\nresident memory (PSS) of the app's processes (the shell and every Chromium process), MiB, after a ` +
-        `collection in the shell and every page, every ` +
+      `\nmemory written by the app's processes (the shell and every Chromium process; their proportional ` +
+        'share of dirty pages, Pss_Dirty), MiB, after a collection in the shell and every page, every ' +
         `${SAMPLE_MS / 1000} s of the long show`,
     );
     console.log(samples.map((entry) => `${(entry.bytes / MiB).toFixed(0)}/${entry.processes}`).join(' '));
+    const clean = samples.map((entry) => entry.clean / MiB);
+    console.log(
+      `not counted: their share of clean pages of mapped files (executables, libraries), ` +
+        `${Math.min(...clean).toFixed(0)}–${Math.max(...clean).toFixed(0)} MiB`,
+    );
     // The second half's growth: the median of its last half against that of its first. Medians
-    // over a quarter of the show each leave out the swings that move single samples by 100 MiB
-    // (renderers coming and going, memory the processes have yet to hand back).
+    // over a quarter of the show each leave out the swings of single samples (a discovery
+    // window's renderer coming and going, memory the processes have yet to hand back).
     const quarter = (from: number) =>
       median(
         samples
