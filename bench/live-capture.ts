@@ -13,8 +13,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { AppWindow, DebuggerSession } from '../desktop/platform/types.ts';
 import { fnv1aKey } from '../desktop/shell/live/address-rules.ts';
-import { TICK_MS } from '../desktop/shell/live/session.ts';
+import { RECONNECTING_PREFIX, TICK_MS } from '../desktop/shell/live/session.ts';
 import type { WhatnotStatus } from '../desktop/shell/live/status.ts';
 import { MARKETPLACE_DOMAIN } from '../desktop/shell/settings.ts';
 import { startLocalCloud } from '../dev/cloud/server.ts';
@@ -223,10 +224,9 @@ async function bench(): Promise<void> {
     await call('authorizeDevelopment', GATE.username, GATE.password);
     await call('login', ready.account.email, ready.account.password);
     await call('whatnotOpen', { signIn: true });
-    const capture = await eventually(
-      () => made.filter((entry) => entry.options.title === CAPTURE_TITLE).at(-1)?.window,
-      'the capture window',
-    );
+    // A recovery replaces the capture window: reads go to the newest one.
+    const captureWindows = () => made.filter((entry) => entry.options.title === CAPTURE_TITLE);
+    const capture = await eventually(() => captureWindows().at(-1)?.window, 'the capture window');
     await eventually(
       async () =>
         await capture.page.evaluate(
@@ -263,9 +263,18 @@ async function bench(): Promise<void> {
       storedOnly.delete(id);
     };
     const takeStamps = async () => {
-      // A reloaded page has lost its observer; the stamps before the reload are kept.
-      await capture.page.executeInWorld(STAMP_WORLD, `(${String(stampChatRows)})()`);
-      const taken = (await capture.page.executeInWorld(STAMP_WORLD, TAKE_STAMPS)) as [string, number][];
+      const window = captureWindows().at(-1)?.window;
+      if (!window) return;
+      let taken: [string, number][];
+      try {
+        // A reloaded page has lost its observer; the stamps before the reload are kept.
+        await window.page.executeInWorld(STAMP_WORLD, `(${String(stampChatRows)})()`);
+        taken = (await window.page.executeInWorld(STAMP_WORLD, TAKE_STAMPS)) as [string, number][];
+      } catch (error) {
+        // A window destroyed or replaced while asked: its successor is read next time.
+        if (!window.isDestroyed() && captureWindows().at(-1)?.window === window) throw error;
+        return;
+      }
       for (const [messageId, at] of taken) {
         const id = eventId(messageId);
         seen += 1;
@@ -290,11 +299,22 @@ async function bench(): Promise<void> {
       }
     };
 
+    // What made capture reconnect, and when: a relaunch gives the show a fresh page.
+    let recoveries: { at: number; why: string }[] = [];
+    let lastError = '';
+    const noteRecovery = async (began: number) => {
+      const { error } = await status();
+      if (error.startsWith(RECONNECTING_PREFIX) && error !== lastError)
+        recoveries.push({ at: Date.now() - began, why: error.slice(RECONNECTING_PREFIX.length) });
+      lastError = error;
+    };
+
     /** Plays chat at `rate` a second; answers each line's ms from the page to the cloud. */
     async function pace(rate: number, seconds: number, tag: string, during?: () => Promise<void>) {
       stampedOnly.clear();
       storedOnly.clear();
       latencies = [];
+      recoveries = [];
       seen = 0;
       const began = Date.now();
       const playing = ask<{ sent: number }>({ kind: 'chat', rate, seconds, tag });
@@ -305,6 +325,7 @@ async function bench(): Promise<void> {
       while (!done) {
         await takeStamps();
         await takeStored();
+        await noteRecovery(began);
         await during?.();
         await sleep(1000);
       }
@@ -318,7 +339,7 @@ async function bench(): Promise<void> {
       }
       // When the lost lines were on the page, from the pace's start: which reads missed them.
       const lostAt = [...stampedOnly.values()].map((at) => at - began);
-      return { sent, seen, lost: stampedOnly.size, lostAt, latencies };
+      return { sent, seen, lost: stampedOnly.size, lostAt, latencies, recoveries };
     }
 
     const ordinary = await pace(ORDINARY.rate, ORDINARY.seconds, 'ordinary');
@@ -329,15 +350,27 @@ async function bench(): Promise<void> {
     // Every page's heap and the shell's are collected before a sample, so that samples measure
     // what is kept rather than when the collectors last ran.
     const collect = exposedGc();
-    const windows = [main, ...made.map((entry) => entry.window)].filter((window) => !window.isDestroyed());
-    const sessions = await Promise.all(windows.map((window) => window.page.attachDebugger()));
+    // Windows made later (a relaunched capture window) are collected from their first sample on.
+    const sessions = new Map<AppWindow, Promise<DebuggerSession | undefined>>();
+    const collectPages = async () => {
+      for (const window of sessions.keys()) if (window.isDestroyed()) sessions.delete(window);
+      for (const window of [main, ...made.map((entry) => entry.window)])
+        if (!window.isDestroyed() && !sessions.has(window))
+          sessions.set(
+            window,
+            window.page.attachDebugger().catch(() => undefined),
+          );
+      await Promise.all(
+        [...sessions.values()].map(async (session) =>
+          (await session)?.send('HeapProfiler.collectGarbage').catch(() => {}),
+        ),
+      );
+    };
     const sample = async () => {
       const at = performance.now() - started;
       if (at - lastSample < SAMPLE_MS) return;
       lastSample = at;
-      await Promise.all(
-        sessions.map((session) => session.send('HeapProfiler.collectGarbage').catch(() => {})),
-      );
+      await collectPages();
       collect();
       const tree = processTree(appPid, peers.pid ?? -1);
       const { written, clean } = processMemory(tree);
@@ -379,6 +412,10 @@ async function bench(): Promise<void> {
       [`${ORDINARY.rate} a second`, ordinary],
       [`${BURST_RATE} a second`, burst],
     ] as const) {
+      for (const { at, why } of run.recoveries)
+        console.log(
+          `capture reconnected at ${label}, ${(at / 1000).toFixed(0)} s after the pace began: ${why}`,
+        );
       if (run.lostAt.length)
         console.log(
           `lost at ${label}: lines shown from ${Math.min(...run.lostAt)} to ${Math.max(...run.lostAt)} ms ` +
