@@ -2,10 +2,12 @@
 // all the time (discovery every half minute, final results, pop-ups), so anything kept per window
 // adds up over hours.
 import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
 import { after, before, test } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { CdpConnection } from '../desktop/platform/chromium/cdp.ts';
 import type { AppWindow } from '../desktop/platform/types.ts';
 import { eventually, testPlatform } from './support/chromium.ts';
 
@@ -58,3 +60,29 @@ for (const [way, end] of [
     });
   });
 }
+
+test('a command in flight when its session detaches fails, and is not kept waiting for an answer', async () => {
+  const fromBrowser = new PassThrough();
+  const toBrowser = new PassThrough();
+  const connection = new CdpConnection(fromBrowser, toBrowser);
+  const tell = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+  tell({ method: 'Target.attachedToTarget', params: { sessionId: 'gone', targetInfo: {} } });
+  tell({ method: 'Target.attachedToTarget', params: { sessionId: 'stays', targetInfo: {} } });
+  await turn();
+  const inFlight = connection.session('gone').send('Runtime.runIfWaitingForDebugger');
+  const other = connection.session('stays').send('Runtime.runIfWaitingForDebugger');
+  let failure: unknown;
+  inFlight.catch((error: unknown) => {
+    failure = error;
+  });
+  tell({ method: 'Target.detachedFromTarget', params: { sessionId: 'gone' } });
+  await eventually(() => failure, 'the command failed');
+  assert.match(String(failure), /Runtime\.runIfWaitingForDebugger: session closed/);
+  // Another session's command still gets its answer.
+  const sent = String(toBrowser.read())
+    .split('\0')
+    .filter(Boolean)
+    .map((text) => JSON.parse(text));
+  tell({ id: sent.find((message) => message.sessionId === 'stays').id, result: { answered: true } });
+  assert.deepEqual(await other, { answered: true });
+});

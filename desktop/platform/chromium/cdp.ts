@@ -20,6 +20,7 @@ export class ProtocolError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -109,7 +110,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.#out.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -154,9 +155,15 @@ export class CdpConnection {
     const listeners = this.#sessionClosers.get(sessionId);
     this.#sessionClosers.delete(sessionId);
     for (const listener of listeners ?? []) listener();
-    // A detached session hears nothing more: its listeners, and the pages they hold, go with it.
+    // A detached session hears nothing more: its listeners, and the pages they hold, go with it,
+    // and a command it was sent gets no answer.
     for (const key of this.#sessionEvents.get(sessionId) ?? []) this.#events.removeAllListeners(key);
     this.#sessionEvents.delete(sessionId);
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, -1, 'session closed'));
+    }
   }
 
   #shutDown(): void {
