@@ -34,6 +34,7 @@ import {
 const BODY_BYTES = 32 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const SAMPLE_MS = 5;
+const WARM_PASSES = 4;
 const PAGE = '<!doctype html><meta charset="utf-8"><title>Lotcaster</title><p>Reading.</p>';
 const CLOUD_ROLE = 'LOTCASTER_BENCH_CLOUD';
 
@@ -180,16 +181,20 @@ async function bench(): Promise<void> {
     const liveGrowth = async (name: Name) =>
       (await measureMemory(() => read(name), { sampleMs: SAMPLE_MS, collectEachSample: true })).live;
 
-    // One untimed pass of each opens the connections and warms the code.
-    for (const name of names) await read(name);
+    // Untimed passes of each open the connections and warm the code: the shell's path runs its
+    // first few 32 MiB reads on code V8 is still optimising (about 1.5x slower), the floor's on
+    // Chromium's own.
+    for (let pass = 0; pass < WARM_PASSES; pass++) for (const name of names) await read(name);
 
+    // The memory rounds come after the timed ones: their collection every few milliseconds leaves
+    // the shell's heap costing the next read several more collections, which the product never pays.
     const timed: Record<Name, number[]> = { shell: [], direct: [] };
     const live: Record<Name, number[]> = { shell: [], direct: [] };
-    for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? names : ([...names].reverse() as Name[]);
-      for (const name of order) timed[name].push(await read(name));
-      for (const name of order) live[name].push(await liveGrowth(name));
-    }
+    const orderOf = (round: number) => (round % 2 === 0 ? names : ([...names].reverse() as Name[]));
+    for (let round = 0; round < rounds; round++)
+      for (const name of orderOf(round)) timed[name].push(await read(name));
+    for (let round = 0; round < rounds; round++)
+      for (const name of orderOf(round)) live[name].push(await liveGrowth(name));
 
     const times = table('round', 8, [
       { title: '(a) ms', width: 10 },

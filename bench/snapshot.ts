@@ -6,7 +6,7 @@
 // paced: the capture loop's read at its own pace, once a second for a minute, with one session
 //   accepting the chat it was given and one new chat line between reads; every page is read in
 //   each second, in a rotating order.
-// after a load: the capture loop's first read once the page has loaded anew.
+// after a load: the capture loop's first read once the page has loaded anew and rendered.
 // against the old assembly: the same reads with the snapshot script as it was assembled before the
 //   page code moved into one kit (bench/fixtures/snapshot-script-before.txt: the script text as
 //   data), alternating with the current one in a world of its own on each page.
@@ -264,10 +264,16 @@ try {
     const next = start + (second + 1) * TICK_MS;
     await sleep(Math.max(0, next - performance.now()));
   }
-  // Each page loaded anew and read once, in a rotating order.
+  // Each page loaded anew and read once, in a rotating order, a tick after it first rendered: the
+  // capture loop never reads a page still loading, and within ~0.4 s of its first frame the big page
+  // is busy with its own work for ~0.2 s (a plain evaluation in its own world then takes as long).
   for (let load = 0; load < LOADS; load++) {
     for (const subject of rotated(subjects, load)) {
       await loadBusyPage(subject);
+      await subject.page.evaluate(
+        'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))',
+      );
+      await sleep(TICK_MS);
       subject.afterLoad.push(await warmRead(subject));
     }
   }

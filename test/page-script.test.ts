@@ -1103,7 +1103,7 @@ describe('busy pages', () => {
     assert.equal(observed(await snap({ sessionId: 'marker-first' })).capture.sales, true);
   });
 
-  test('show records are read again as soon as the page data scripts change', async () => {
+  test('show records are read again as soon as the page data scripts come, go or change', async () => {
     const show = (id: string) => ({
       id,
       status: 'LIVE',
@@ -1122,6 +1122,20 @@ describe('busy pages', () => {
     assert.deepEqual(await listed(), ['b2']);
     await page.evaluate(`document.body.append(${script({ shows: [show('c3')] })})`);
     assert.deepEqual((await listed()).sort(), ['b2', 'c3']);
+    // Inside a part the page adds, and a script's text replaced where it stands.
+    await page.evaluate(
+      `{ const part = document.createElement('section'); part.innerHTML = '<div><p></p></div>'; part.querySelector('p').append(${script({ shows: [show('d4')] })}); document.body.append(part); }`,
+    );
+    assert.deepEqual((await listed()).sort(), ['b2', 'c3', 'd4']);
+    await page.evaluate(
+      `document.querySelector('section script').textContent = ${JSON.stringify(JSON.stringify({ shows: [show('e5')] }))}`,
+    );
+    assert.deepEqual((await listed()).sort(), ['b2', 'c3', 'e5']);
+    // A chat line changes nothing that the records come from.
+    await page.evaluate(
+      `document.body.insertAdjacentHTML('beforeend', '<div data-testid="chat-row">hi</div>')`,
+    );
+    assert.deepEqual((await listed()).sort(), ['b2', 'c3', 'e5']);
   });
 });
 

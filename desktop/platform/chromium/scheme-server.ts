@@ -134,18 +134,31 @@ const PIECE_BYTES = 1024 * 1024;
 
 /**
  * Copies a Node stream to the answer as it arrives. What arrives within one turn of the event loop
- * goes out in one write, so a large answer takes few writes however small its chunks.
+ * goes out in one write, so a large answer takes few writes however small its chunks. The stream
+ * waits while the page's socket holds more than it should, so a page that stops reading stops the
+ * cloud's answer instead of piling it up in the shell.
  */
 function pipeNodeBody(source: Readable, outgoing: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     let corked = false;
+    // The answer's own cork releases its socket before it sends what it gathered, which would
+    // then take one system call a chunk; the socket is held as well, so it all goes in one writev.
+    const socket = outgoing.socket;
     const uncork = () => {
+      if (!corked) return;
       corked = false;
       outgoing.uncork();
+      socket?.uncork();
+      // A corked answer only weighs what one turn gathered; the socket knows what the page left unread.
+      if (socket?.writableNeedDrain) {
+        source.pause();
+        socket.off('drain', onDrain).once('drain', onDrain);
+      }
     };
     const finish = (error?: unknown) => {
       source.off('data', onData).off('end', onEnd).off('error', finish);
       outgoing.off('close', onClose).off('drain', onDrain);
+      socket?.off('drain', onDrain);
       if (error) {
         source.destroy();
         outgoing.destroy();
@@ -155,6 +168,7 @@ function pipeNodeBody(source: Readable, outgoing: ServerResponse): Promise<void>
     const onData = (chunk: Buffer) => {
       if (!corked) {
         corked = true;
+        socket?.cork();
         outgoing.cork();
         setImmediate(uncork);
       }
@@ -162,7 +176,7 @@ function pipeNodeBody(source: Readable, outgoing: ServerResponse): Promise<void>
     };
     const onDrain = () => source.resume();
     const onEnd = () => {
-      if (corked) uncork();
+      uncork();
       outgoing.end();
       finish();
     };

@@ -100,11 +100,41 @@ function createNativeWhatnotReader(collaborators) {
   const RECORDS_INTERVAL = 10000;
   const recordsMemory = {
     at: null,
-    count: -1,
-    first: null,
-    last: null,
     records: [],
   };
+  // The page data can change only where a script element comes or goes or its text is replaced.
+  // Watching for that spares each read a count of the page's scripts, which walks the document.
+  let scriptsChanged = true;
+  /** @type {MutationObserver | null} */
+  let scriptWatch = null;
+  // A small subtree (a chat row) is looked through; a larger one counts as holding a script, so a
+  // page adding deep or wide parts costs no more than its own change.
+  const SUBTREE_LOOKED = 64;
+  /** @param {Node} node */
+  function holdsScript(node) {
+    if (node.nodeType !== 1) return false;
+    if (node.nodeName === 'SCRIPT') return true;
+    const walker = doc.createTreeWalker(node, 1);
+    for (let seen = 0; walker.nextNode(); seen += 1) {
+      if (seen >= SUBTREE_LOOKED || walker.currentNode.nodeName === 'SCRIPT') return true;
+    }
+    return false;
+  }
+  /** @param {MutationRecord[]} changes */
+  function noteScriptChanges(changes) {
+    for (const change of changes) {
+      if (scriptsChanged) return;
+      if (change.target.nodeName === 'SCRIPT') scriptsChanged = true;
+      for (const node of change.addedNodes) if (!scriptsChanged && holdsScript(node)) scriptsChanged = true;
+      for (const node of change.removedNodes) if (!scriptsChanged && holdsScript(node)) scriptsChanged = true;
+    }
+  }
+  try {
+    scriptWatch = new MutationObserver(noteScriptChanges);
+    scriptWatch.observe(doc, { childList: true, subtree: true });
+  } catch {
+    scriptWatch = null;
+  }
 
   function isRecord(value) {
     return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -204,31 +234,23 @@ function createNativeWhatnotReader(collaborators) {
   // The show records are parsed again at most every 10 seconds, and at once when the page's scripts
   // are other ones: parsing megabytes of page data on every read would outweigh the rest of it.
   function showRecordsOf(readAt) {
-    let count = -1;
-    let firstScript = null;
-    let lastScript = null;
-    try {
-      const scripts = doc.getElementsByTagName('script');
-      count = scripts.length;
-      firstScript = scripts[0] ?? null;
-      lastScript = scripts[count - 1] ?? null;
-    } catch {}
     const kept = recordsMemory;
+    if (scriptWatch) noteScriptChanges(scriptWatch.takeRecords());
     if (
+      scriptWatch &&
+      !scriptsChanged &&
       kept.at !== null &&
       readAt >= kept.at &&
-      readAt - kept.at < RECORDS_INTERVAL &&
-      count === kept.count &&
-      firstScript === kept.first &&
-      lastScript === kept.last
+      readAt - kept.at < RECORDS_INTERVAL
     )
       return kept.records;
+    scriptsChanged = false;
     let records = [];
     try {
       const found = typeof collaborators.showRecords === 'function' ? collaborators.showRecords(doc) : [];
       if (Array.isArray(found)) records = found;
     } catch {}
-    Object.assign(kept, { at: readAt, count, first: firstScript, last: lastScript, records });
+    Object.assign(kept, { at: readAt, records });
     return records;
   }
 

@@ -491,9 +491,15 @@ function createKivRoomReader(collaborators, positionalLocation, positionalNow) {
     try {
       const path = key(chatPath());
       const idOf = (own) => `auto-chat:${path}:${key(clip(own, 300))}`;
+      // A node added under one added in the same batch was looked at with its parent: a page
+      // building a deep chain one element at a time costs one walk, not one per element.
+      const looked = new Set();
       for (const record of records) {
         for (const node of record.addedNodes) {
           if (node.nodeType !== 1) continue;
+          const covered = looked.has(node.parentNode);
+          looked.add(node);
+          if (covered) continue;
           for (const row of rowsIn(node)) {
             const own = rowIdentity(row);
             const id = own ? idOf(own) : '';
