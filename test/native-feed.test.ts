@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import diagnostics from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import {
   appendFile,
@@ -19,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import type { Worker } from 'node:worker_threads';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
 import {
   createSquirrelFeedServer,
@@ -481,6 +483,155 @@ describe('createFileSink', () => {
     await assert.rejects(written, { code: 'EBADF' });
     await sink.abandon();
     await handle.close();
+  });
+
+  test('a reader alongside gets every piece in shared memory, untouched until it is done with it', async () => {
+    const bytes = packageBytes(2 * 1024 * 1024 + 4321, 'alongside');
+    const file = join(await tempFolder(), 'out');
+    const handle = await open(file, 'wx', 0o600);
+    const read: Buffer[] = [];
+    let shared = 0;
+    let changed = 0;
+    const sink = createFileSink(handle, limits, async (piece) => {
+      if (piece.buffer instanceof SharedArrayBuffer) shared++;
+      const seen = Buffer.from(piece);
+      read.push(seen);
+      // Slower than the writes, so the sink has to wait for the reader before it reuses a piece.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (!seen.equals(piece)) changed++;
+    });
+    for (let offset = 0; offset < bytes.length; offset += 50_000)
+      await sink.write(bytes.subarray(offset, offset + 50_000));
+    await sink.finish();
+    await handle.close();
+    assert.deepEqual(Buffer.concat(read), bytes);
+    assert.equal(shared, read.length);
+    assert.equal(changed, 0, 'pieces changed while they were read');
+    assert.deepEqual(await readFile(file), bytes);
+  });
+
+  test('passes on a failed read alongside', async () => {
+    const handle = await open(join(await tempFolder(), 'out'), 'wx', 0o600);
+    const failure = new Error('the reader stopped');
+    const sink = createFileSink(handle, limits, () => Promise.reject(failure));
+    const written = (async () => {
+      for (let i = 0; i < 10; i++) await sink.write(packageBytes(100_000, `piece ${i}`));
+      await sink.finish();
+    })();
+    await assert.rejects(written, failure);
+    await sink.abandon();
+    await handle.close();
+  });
+});
+
+describe('stageSquirrelFeed hashing in threads of its own', () => {
+  /** How `run` failed (undefined when it did not), the digest threads it started and those still running. */
+  async function watchThreads(run: () => Promise<unknown>) {
+    const started: Worker[] = [];
+    const ended = new Set<Worker>();
+    const onStart = (message: unknown) => {
+      const { worker } = message as { worker: Worker };
+      started.push(worker);
+      worker.once('exit', () => ended.add(worker));
+    };
+    diagnostics.subscribe('worker_threads', onStart);
+    try {
+      const failure = await run().then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+      return { failure, started: started.length, running: started.filter((worker) => !ended.has(worker)) };
+    } finally {
+      diagnostics.unsubscribe('worker_threads', onStart);
+    }
+  }
+
+  // Larger than a few of the sink's pieces, so whole pieces are in the threads when a fault shows.
+  const large = packageBytes(2.5 * 1024 * 1024 + 333, 'large');
+  const lateBit = Buffer.from(large);
+  lateBit[large.length - 10] = (lateBit[large.length - 10] ?? 0) ^ 1;
+  const earlyBit = Buffer.from(large);
+  earlyBit[5] = (earlyBit[5] ?? 0) ^ 1;
+  const packages = { [FULL]: large, [DELTA]: packageBytes(70_000, 'delta') };
+  // Each line with the other package's SHA-1.
+  const swappedSha1 = ([a, b]: string[]) =>
+    `${(b as string).slice(0, 40)}${(a as string).slice(40)}\n${(a as string).slice(0, 40)}${(b as string).slice(40)}\n`;
+  const cases: [string, FeedHostOptions, Parameters<typeof makeFeed>[0], string | undefined][] = [
+    ['a feed that verifies', {}, {}, undefined],
+    ['a bit changed in the last piece', { bodies: { [FULL]: lateBit } }, {}, FAIL.integrity],
+    [
+      'a bit changed in the first piece, sent chunked',
+      { bodies: { [FULL]: earlyBit }, lengths: { [FULL]: null } },
+      {},
+      FAIL.integrity,
+    ],
+    ['a RELEASES line with another package’s SHA-1', {}, { releases: swappedSha1 }, FAIL.releasesMismatch],
+    [
+      'a package longer than described, sent chunked',
+      { bodies: { [FULL]: Buffer.concat([large, large]) }, lengths: { [FULL]: null } },
+      {},
+      FAIL.exceeded,
+    ],
+  ];
+  for (const [name, host, parts, message] of cases) {
+    test(`${name}: ${message ? 'refused' : 'staged'}, and both digest threads end`, async () => {
+      const { feed, files } = makeFeed({ packages, ...parts });
+      const watched = await watchThreads(() => stage(feed, { ...host, files }));
+      assert.equal(watched.started, 2, 'one thread for each digest');
+      assert.deepEqual(watched.running, []);
+      assert.equal(watched.failure?.message, message);
+    });
+  }
+
+  test('a body that breaks off after whole pieces reads as the failed-download sentence, and both threads end', async () => {
+    const { feed, files } = makeFeed({ packages });
+    const folder = join(await tempFolder(), 'native-updates');
+    let sent = 0;
+    const download = async (address: string) =>
+      address.endsWith('/RELEASES')
+        ? new Response(new Uint8Array(files.get('RELEASES') as Buffer))
+        : new Response(
+            new ReadableStream({
+              pull(controller) {
+                if (sent >= 2 * 1024 * 1024)
+                  return controller.error(new TypeError('terminated: other side closed'));
+                controller.enqueue(large.subarray(sent, sent + 256 * 1024));
+                sent += 256 * 1024;
+              },
+            }),
+          );
+    const watched = await watchThreads(() =>
+      stageSquirrelFeed(feed, { origin: 'https://cloud.test', download, folder }),
+    );
+    assert.equal(watched.failure?.message, FAIL.download);
+    assert.equal(watched.started, 2);
+    assert.deepEqual(watched.running, []);
+    assert.deepEqual(await readdir(folder), []);
+  });
+
+  test('a cancellation while the bytes arrive keeps its reason, and both threads end', async () => {
+    const { feed, files } = makeFeed({ packages });
+    const work = await tempFolder();
+    const host = await startFeedHost(files);
+    const controller = new AbortController();
+    const reason = new Error('The update was canceled because your Kiv account changed.');
+    try {
+      const watched = await watchThreads(() =>
+        stageSquirrelFeed(feed, {
+          origin: host.origin,
+          download: createHttpPartition({ name: 'x', folder: join(work, 'p') }).fetch,
+          folder: join(work, 'native-updates'),
+          signal: controller.signal,
+          onProgress: () => controller.abort(reason),
+        }),
+      );
+      assert.equal(watched.failure, reason);
+      assert.equal(watched.started, 2);
+      assert.deepEqual(watched.running, []);
+      assert.deepEqual(await readdir(join(work, 'native-updates')), []);
+    } finally {
+      await host.close();
+    }
   });
 });
 

@@ -69,12 +69,24 @@ after(async () => {
 const MIB = 1024 * 1024;
 const ANCHOR = '7'.repeat(64);
 const OTHER_ANCHOR = '8'.repeat(64);
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const STAGING_LEFTOVER = /\.[0-9a-f-]{36}\.tmp$/;
 
 function raw(text: string | Buffer) {
   const bytes = Buffer.from(text);
   return { bytes, manifest: manifestFor(bytes) };
 }
+
+// Three whole pieces of the canonical check and a tail of two zero bytes, which ends in `AAA=`.
+const LONG_BYTES = Buffer.concat([randomBytes(3 * 48 * 1024), Buffer.from([0, 0])]);
+const LONG_BASE64 = LONG_BYTES.toString('base64');
+/** A bundle whose long file has the character at `index` replaced by `text`. */
+const longWith = (index: number, text: string) =>
+  withFiles(complete, [entry('long.png', LONG_BASE64.slice(0, index) + text + LONG_BASE64.slice(index + 1))]);
+
+/** A bundle whose `format` text holds the given bytes. */
+const inString = (bad: number[]) =>
+  raw(Buffer.concat([Buffer.from('{"format":"'), Buffer.from(bad), Buffer.from('"}')]));
 
 function withFiles(files: Record<string, string>, extra: { path: unknown; data: unknown }[] = []) {
   return makeBundle({ files: [...entries(files), ...extra] });
@@ -120,6 +132,11 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
     ['one byte over 32 MiB, though valid JSON', { bytes: padded, manifest: manifestFor(padded) }, integrity],
     ['cut-off JSON', raw('{"format":"kiv-renderer-v1"'), json],
     ['bytes that are not UTF-8', raw(Buffer.from([0x7b, 0xff, 0x7d])), json],
+    // Inside a string, where a decoder that replaced them would let the JSON through.
+    ['a byte that is never UTF-8, in a string', inString([0xff]), json],
+    ['an overlong encoding, in a string', inString([0xc0, 0xaf]), json],
+    ['an encoded surrogate, in a string', inString([0xed, 0xa0, 0x80]), json],
+    ['a sequence cut short, in a string', inString([0xe2, 0x82]), json],
     ['another format', makeBundle({ format: 'kiv-renderer-v2' }), unsupported],
     ['another minimum shell version', makeBundle({ minimumShellVersion: '0.2.0' }), unsupported],
     ['another source commit', makeBundle({ sourceCommit: 'f'.repeat(40) }), unsupported],
@@ -178,6 +195,13 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
     ['Base64 padding in the middle', withFiles(complete, [entry('x.js', 'QQ==QUJD')]), encoding],
     ['stray bits before two padding characters', withFiles(complete, [entry('x.js', 'QR==')]), encoding],
     ['stray bits before one padding character', withFiles(complete, [entry('x.js', 'QUJ=')]), encoding],
+    // Long texts are compared in pieces of 64 Ki characters: faults in later pieces and at their edges.
+    ['a URL-safe character opening the second piece', longWith(65536, '-'), file],
+    ['a line break closing the first piece', longWith(65535, '\n'), encoding],
+    ['padding opening the third piece', longWith(2 * 65536, '='), encoding],
+    ['a character missing from the second piece', longWith(70000, ''), encoding],
+    ['an extra character in the second piece', longWith(70000, `A${LONG_BASE64[70000]}`), encoding],
+    ['stray bits at the end of a long text', longWith(LONG_BASE64.length - 2, 'R'), encoding],
     ...['index.html', 'desktop-bridge.js', 'desktop-startup.js', 'desktop-auth.css', 'app.js'].map(
       (name) =>
         [`no ${name}`, withFiles(without(name)), incomplete] as [
@@ -191,6 +215,11 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
   for (const [name, { bytes, manifest }, message] of cases) {
     test(name, () => {
       assert.throws(() => validateBundle(bytes, manifest), { name: 'UserError', message });
+    });
+    test(`${name}, staged, leaves nothing in the cache`, async () => {
+      const cache = join(await tempFolder(), 'interface-updates');
+      await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), { name: 'UserError', message });
+      assert.deepEqual(await readdir(cache).catch(() => []), []);
     });
   }
 
@@ -207,6 +236,7 @@ describe('validateBundle refuses hostile bundles with the exact sentence', () =>
 describe('validateBundle accepts', () => {
   const cases: [string, ReturnType<typeof makeBundle>, number][] = [
     ['a complete interface', makeBundle(), 7],
+    ['a complete interface after a byte order mark', raw(Buffer.concat([UTF8_BOM, makeBundle().bytes])), 7],
     [
       'exactly 500 entries',
       withFiles(
@@ -232,9 +262,14 @@ describe('validateBundle accepts', () => {
 
   test('decodes every file to its bytes', () => {
     const binary = randomBytes(257);
-    const { bytes, manifest } = makeBundle({ files: entries({ ...complete, 'a.png': binary }) });
+    const whole = randomBytes(2 * 48 * 1024);
+    const { bytes, manifest } = makeBundle({
+      files: entries({ ...complete, 'a.png': binary, 'long.png': LONG_BYTES, 'whole.png': whole }),
+    });
     const files = new Map(validateBundle(bytes, manifest).files.map((f) => [f.path, f.bytes]));
     assert.deepEqual(files.get('a.png'), binary);
+    assert.deepEqual(files.get('long.png'), LONG_BYTES);
+    assert.deepEqual(files.get('whole.png'), whole);
     assert.equal(files.get('index.html')?.toString(), ENTRY_HTML);
   });
 });
@@ -357,6 +392,100 @@ describe('stageBundle', () => {
     await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), { message: 'Invalid update file.' });
     assert.deepEqual(await readdir(cache).catch(() => []), []);
   });
+
+  // Files are written as they pass their checks, so a late fault finds earlier files on disk.
+  const many: Record<string, string> = {};
+  for (let i = 0; i < 60; i++) many[`assets/part-${i}.js`] = randomBytes(32 * 1024).toString('hex');
+  const late: [string, ReturnType<typeof makeBundle>, string][] = [
+    [
+      'a bad path',
+      withFiles({ ...complete, ...many }, [entry('../late.js', 'QUJD')]),
+      'Invalid update file.',
+    ],
+    [
+      'a path used before',
+      withFiles({ ...complete, ...many }, [entry('ASSETS/part-0.js', 'QUJD')]),
+      'Invalid update file.',
+    ],
+    [
+      'Base64 that is not canonical',
+      withFiles({ ...complete, ...many }, [entry('late.js', 'QR==')]),
+      'Invalid update file encoding.',
+    ],
+    [
+      'no app.js, found once every file is written',
+      withFiles({ ...without('app.js'), ...many }),
+      'Incomplete update.',
+    ],
+  ];
+  for (const [name, { bytes, manifest }, message] of late) {
+    test(`a bundle whose last file fails (${name}) leaves nothing staged`, async () => {
+      const cache = join(await tempFolder(), 'interface-updates');
+      await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), { name: 'UserError', message });
+      assert.deepEqual(await readdir(cache), []);
+    });
+  }
+
+  /** `bundle` with one Base64 character inside a file's data changed after its digest was taken. */
+  function changedInside(bundle: ReturnType<typeof makeBundle>) {
+    const bytes = Buffer.from(bundle.bytes);
+    const at = bytes.indexOf('"data":"', bytes.indexOf('assets/part-30.js')) + 100;
+    bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
+    return { bytes, manifest: bundle.manifest };
+  }
+
+  // The digest is taken while the files are written: a bundle that parses and passes every other
+  // check is refused once they are, and one that also breaks another rule is refused for it first.
+  const changed: [string, ReturnType<typeof makeBundle>][] = [
+    ['otherwise valid', withFiles({ ...complete, ...many })],
+    ['with a bad last file too', withFiles({ ...complete, ...many }, [entry('late.js', 'QR==')])],
+  ];
+  for (const [name, bundle] of changed) {
+    test(`a bundle changed inside a file after its digest was taken, ${name}, fails its integrity check and leaves nothing staged`, async () => {
+      const { bytes, manifest } = changedInside(bundle);
+      const cache = join(await tempFolder(), 'interface-updates');
+      await assert.rejects(stageBundle(cache, bytes, manifest, ANCHOR), {
+        name: 'UserError',
+        message: 'The update failed its integrity check.',
+      });
+      assert.deepEqual(await readdir(cache), []);
+    });
+  }
+
+  test('a bundle changed only between its fields after its digest was taken leaves the directory it matches alone', async () => {
+    const record = { format: 'kiv-renderer-v1', ...MANIFEST_BASE, files: entries(complete) };
+    const spaced = Buffer.from(JSON.stringify(record, null, 1));
+    const good = { bytes: spaced, manifest: manifestFor(spaced) };
+    // Same size, same record, same files: only the digest tells them apart.
+    const changedBytes = Buffer.from(spaced);
+    changedBytes[changedBytes.indexOf(' ')] = 0x09;
+    const cache = await tempFolder();
+    const staged = await stageBundle(cache, good.bytes, good.manifest, ANCHOR);
+    await assert.rejects(stageBundle(cache, changedBytes, good.manifest, OTHER_ANCHOR), {
+      message: 'The update failed its integrity check.',
+    });
+    assert.deepEqual(await readdir(cache), [basename(staged)]);
+    assert.equal((await readRecord(staged)).basedOnRendererDigest, ANCHOR);
+  });
+
+  // Where staging fails as well, an invalid bundle still fails with what is wrong with it.
+  const troubles: [string, (cache: string) => Promise<void>, Record<string, string>, string][] = [
+    ['the cache folder cannot be made', (cache) => writeFile(cache, ''), {}, 'EEXIST'],
+    ['a file cannot be written', async () => {}, { [`${'a'.repeat(300)}.js`]: '' }, 'ENAMETOOLONG'],
+  ];
+  for (const [trouble, prepare, first, code] of troubles) {
+    test(`when ${trouble}, an invalid bundle fails as invalid and a valid one with ${code}`, async () => {
+      const cache = join(await tempFolder(), 'interface-updates');
+      await prepare(cache);
+      const invalid = withFiles({ ...first, ...complete, ...many }, [entry('late.js', 'QR==')]);
+      await assert.rejects(stageBundle(cache, invalid.bytes, invalid.manifest, ANCHOR), {
+        message: 'Invalid update file encoding.',
+      });
+      const valid = withFiles({ ...first, ...complete, ...many });
+      await assert.rejects(stageBundle(cache, valid.bytes, valid.manifest, ANCHOR), { code });
+      assert.deepEqual(await readdir(cache).catch(() => []), []);
+    });
+  }
 });
 
 describe('stageBundle races with another staging', () => {

@@ -44,4 +44,38 @@ describe('writes that overlap', () => {
     await assert.rejects(outcome, /disk full/);
     assert.deepEqual(ended, ['slow']);
   });
+
+  it('take each item only as a lane comes free, and throw a refused item once the work under way has ended', async () => {
+    const log: string[] = [];
+    let releaseFirst: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    function* items() {
+      for (const item of [1, 2, 3, 4]) {
+        if (item === 3) {
+          log.push('refuse 3');
+          throw new Error('Invalid update file.');
+        }
+        log.push(`take ${item}`);
+        yield item;
+      }
+    }
+    const outcome = eachAtOnce(items(), 2, async (item) => {
+      if (item === 1) await first;
+      log.push(`end ${item}`);
+    });
+    let settled = false;
+    void outcome
+      .catch(() => {})
+      .finally(() => {
+        settled = true;
+      });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(log, ['take 1', 'take 2', 'end 2', 'refuse 3']);
+    assert.equal(settled, false, 'still waiting for the first item');
+    releaseFirst();
+    await assert.rejects(outcome, { message: 'Invalid update file.' });
+    assert.deepEqual(log, ['take 1', 'take 2', 'end 2', 'refuse 3', 'end 1']);
+  });
 });

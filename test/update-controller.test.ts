@@ -513,6 +513,7 @@ describe('downloading an interface update', () => {
   });
 
   const exact = release().bytes;
+  const { 'app.js': _app, ...withoutAppJs } = interfaceFiles();
   const faults: [string, HarnessOptions, string][] = [
     [
       'one byte past rendererBytes',
@@ -548,6 +549,11 @@ describe('downloading an interface update', () => {
       { release: release({}, { rendererDigest: 'f'.repeat(64) }) },
       'The update failed its integrity check.',
     ],
+    [
+      'a bundle without app.js, refused once its other files are written',
+      { release: release({ files: withoutAppJs }) },
+      'Incomplete update.',
+    ],
   ];
   for (const [name, options, message] of faults) {
     test(`${name} fails with its sentence and leaves nothing pending`, async () => {
@@ -556,6 +562,8 @@ describe('downloading an interface update', () => {
       assert.deepEqual(status, { state: 'error', code: 'update-failed', message });
       assert.equal(h.state.pendingRenderer, null);
       const staged = await readdir(h.cache).catch(() => []);
+      // Only a bundle that staged whole, refused after, keeps its directory.
+      assert.equal(staged.length, message === FAIL.noSignInEntry ? 1 : 0, staged.join());
       assert.ok(
         staged.every((name) => !name.endsWith('.tmp')),
         'no staging folder is left',

@@ -1,7 +1,7 @@
 // The native update feed: a Squirrel `RELEASES` index and its packages, described by the release
 // manifest, downloaded with the signed-in account, checked byte for byte and staged under
 // `native-updates` as a directory that is never seen half-written.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UserError, userError } from '../errors.ts';
@@ -20,6 +20,7 @@ import {
   verifySquirrelFeed,
 } from './native-checks.ts';
 import { createFileSink, digestFile, type FileSink, openRegularFile } from './native-files.ts';
+import { type ParallelDigests, startParallelDigests } from './parallel-digests.ts';
 import { errorCode, exists, stageDirectory, sweepStaleStaging, writeNewFile } from './staging.ts';
 
 export * from './native-checks.ts';
@@ -70,12 +71,16 @@ interface DownloadContext {
   onBytes: (count: number) => void;
 }
 
-/** Streams one artifact into a new file, hashing on the way; answers its SHA-1 in capitals. */
+/**
+ * Streams one artifact into a new file, hashed on the way by `digests` (which nothing else uses
+ * meanwhile); answers its SHA-1 in capitals.
+ */
 async function downloadArtifact(
   address: string,
   artifact: SquirrelArtifact,
   path: string,
   context: DownloadContext,
+  digests: ParallelDigests,
 ): Promise<string> {
   const timeout = context.timeoutSignal(NATIVE_FEED_LIMITS.downloadMs);
   const signal = context.signal ? AbortSignal.any([context.signal, timeout]) : timeout;
@@ -109,14 +114,12 @@ async function downloadArtifact(
   }
 
   const reader = body.getReader();
-  const sha256 = createHash('sha256');
-  const sha1 = createHash('sha1');
   let count = 0;
   let handle: FileHandle | undefined;
   let sink: FileSink | undefined;
   try {
     handle = await open(path, 'wx', 0o600);
-    sink = createFileSink(handle);
+    sink = createFileSink(handle, undefined, digests.hash);
     for (;;) {
       const { done, value } = await reader.read().catch((error: unknown) => {
         throw transferFailure(error);
@@ -124,14 +127,16 @@ async function downloadArtifact(
       if (done) break;
       count += value.byteLength;
       if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
-      sha256.update(value);
-      sha1.update(value);
-      await sink.write(value);
+      const written = sink.write(value);
+      if (written) await written;
       context.onBytes(value.byteLength);
     }
-    if (count !== artifact.bytes || sha256.digest('hex') !== artifact.sha256)
-      throw fail(NATIVE_FEED_FAILURES.integrity);
+    if (count !== artifact.bytes) throw fail(NATIVE_FEED_FAILURES.integrity);
+    await sink.drain();
+    const digested = await digests.digests();
+    if (digested.sha256 !== artifact.sha256) throw fail(NATIVE_FEED_FAILURES.integrity);
     await sink.finish();
+    return digested.sha1;
   } catch (error) {
     await reader.cancel().catch(() => {});
     await sink?.abandon();
@@ -139,7 +144,6 @@ async function downloadArtifact(
   } finally {
     await handle?.close().catch(() => {});
   }
-  return sha1.digest('hex').toUpperCase();
 }
 
 async function passes(directory: string, feed: NativeFeed): Promise<boolean> {
@@ -188,13 +192,18 @@ export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions
 
   async function fill(staging: string): Promise<void> {
     const sha1ByName = new Map<string, string>();
-    for (const artifact of artifacts) {
-      options.signal?.throwIfAborted();
-      const address = new URL(encodeURIComponent(artifact.name), base).href;
-      sha1ByName.set(
-        artifact.name,
-        await downloadArtifact(address, artifact, join(staging, artifact.name), context),
-      );
+    const digests = startParallelDigests();
+    try {
+      for (const artifact of artifacts) {
+        options.signal?.throwIfAborted();
+        const address = new URL(encodeURIComponent(artifact.name), base).href;
+        sha1ByName.set(
+          artifact.name,
+          await downloadArtifact(address, artifact, join(staging, artifact.name), context, digests),
+        );
+      }
+    } finally {
+      await digests.close();
     }
     const releases = artifacts.find((artifact) => isReleasesName(artifact.name)) as SquirrelArtifact;
     const indexHandle = await openRegularFile(join(staging, releases.name));

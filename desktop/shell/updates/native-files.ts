@@ -64,8 +64,11 @@ export async function digestFile(handle: FileHandle, limit: number, keep = false
 }
 
 export interface FileSink {
-  write(data: Uint8Array): Promise<void>;
-  /** Writes what is left and syncs the file; fails with the first write's failure. */
+  /** Answers a promise only when the caller has to wait (or the sink has failed). */
+  write(data: Uint8Array): Promise<void> | undefined;
+  /** Writes what is left and waits until every piece is written and read; fails with the first failure. */
+  drain(): Promise<void>;
+  /** Drains and syncs the file. */
   finish(): Promise<void>;
   /** Waits for writes in flight, ignoring their failures. */
   abandon(): Promise<void>;
@@ -80,19 +83,31 @@ export interface SinkLimits {
 export const SINK_LIMITS: Readonly<SinkLimits> = Object.freeze({
   pieceBytes: 1024 * 1024,
   inFlight: 4,
-  syncBytes: 64 * 1024 * 1024,
+  // Small enough that the final sync, which the staging waits for, has little left to write.
+  syncBytes: 16 * 1024 * 1024,
 });
+
+/** Reads each piece, from memory other threads can share, while it is written. */
+export type PieceReader = (piece: Uint8Array) => Promise<void>;
 
 /**
  * Writes a stream into a file in large pieces, a few at a time while the caller goes on with the
  * next bytes, and starts syncing along the way so that the final sync has little left to do.
- * Memory stays at a few pieces however long the stream.
+ * Memory stays at a few pieces however long the stream. With `alongside`, each piece is also
+ * read by it, and counts as in flight until both are done.
  */
-export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> = SINK_LIMITS): FileSink {
-  // Pieces are reused once written, so a long stream makes no garbage of its own.
+export function createFileSink(
+  handle: FileHandle,
+  limits: Readonly<SinkLimits> = SINK_LIMITS,
+  alongside?: PieceReader,
+): FileSink {
+  // Pieces are reused once written (and read), so a long stream makes no garbage of its own.
   const free: Buffer[] = [];
-  const fresh = () => free.pop() ?? Buffer.allocUnsafe(limits.pieceBytes);
-  let piece = fresh();
+  const allocate = () =>
+    alongside ? Buffer.from(new SharedArrayBuffer(limits.pieceBytes)) : Buffer.allocUnsafe(limits.pieceBytes);
+  const fresh = () => free.pop() ?? allocate();
+  // Taken when the first byte for it comes.
+  let piece: Buffer | undefined;
   let filled = 0;
   let position = 0;
   let unsynced = 0;
@@ -106,10 +121,15 @@ export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> 
   function start(buffer: Buffer): void {
     const at = position;
     position += buffer.length;
+    const uses = [writeAt(handle, buffer, at)];
+    if (alongside) uses.push(alongside(buffer));
+    // Only a piece nobody touches any more is reused.
     inFlight.push(
-      writeAt(handle, buffer, at).then(() => {
-        if (buffer.length === limits.pieceBytes) free.push(buffer);
-      }, remember),
+      Promise.allSettled(uses).then((settled) => {
+        const failed = settled.find((use) => use.status === 'rejected');
+        if (failed) remember(failed.reason);
+        else if (buffer.length === limits.pieceBytes) free.push(buffer);
+      }),
     );
     unsynced += buffer.length;
     if (unsynced >= limits.syncBytes) {
@@ -118,29 +138,44 @@ export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> 
     }
   }
 
-  return {
-    async write(data) {
+  async function writeWhenRoom(oldest: Promise<void>, rest: Uint8Array): Promise<void> {
+    await oldest;
+    await sink.write(rest);
+  }
+
+  async function drain(): Promise<void> {
+    if (piece && filled > 0) start(piece.subarray(0, filled));
+    piece = undefined;
+    filled = 0;
+    await Promise.all(inFlight.splice(0));
+    await syncing;
+    if (failure) throw failure.error;
+  }
+
+  const sink: FileSink = {
+    write(data) {
       let offset = 0;
       while (offset < data.byteLength) {
+        piece ??= fresh();
         const taken = Math.min(piece.length - filled, data.byteLength - offset);
-        piece.set(data.subarray(offset, offset + taken), filled);
+        piece.set(taken === data.byteLength ? data : data.subarray(offset, offset + taken), filled);
         filled += taken;
         offset += taken;
         if (filled === piece.length) {
           start(piece);
-          if (inFlight.length >= limits.inFlight) await inFlight.shift();
-          piece = fresh();
+          piece = undefined;
           filled = 0;
+          // The rest waits until the oldest piece in flight is done, and may take it.
+          if (inFlight.length >= limits.inFlight)
+            return writeWhenRoom(inFlight.shift() as Promise<void>, data.subarray(offset));
         }
       }
-      if (failure) throw failure.error;
+      if (failure) return Promise.reject(failure.error);
+      return undefined;
     },
+    drain,
     async finish() {
-      if (filled > 0) start(piece.subarray(0, filled));
-      filled = 0;
-      await Promise.all(inFlight.splice(0));
-      await syncing;
-      if (failure) throw failure.error;
+      await drain();
       await handle.sync();
     },
     async abandon() {
@@ -148,6 +183,7 @@ export function createFileSink(handle: FileHandle, limits: Readonly<SinkLimits> 
       await syncing;
     },
   };
+  return sink;
 }
 
 async function writeAt(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {

@@ -1,5 +1,6 @@
 // Interface bundles: one JSON file holding every file of an interface, checked against the release
 // manifest and staged as a directory under `interface-updates` that is never seen half-written.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import { dirname, join, posix } from 'node:path';
@@ -120,33 +121,93 @@ function pathKey(path: string): string {
 
 const BASE64_TEXT = /^[A-Za-z0-9+/=\s]*$/;
 
-function decodedSize(data: string): number {
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return (data.length / 4) * 3 - padding;
+// Bytes encoded again at a time: a multiple of 3, so each piece lines up with four characters per
+// three bytes, and small enough that its text is an ordinary young string (a whole file's text at
+// once lands in the large-object space and costs several times as much).
+const ENCODE_PIECE = 48 * 1024;
+
+/**
+ * Whether `text` is the canonical Base64 of `bytes`, its lenient decoding: exactly what encoding
+ * the bytes again gives back (standard alphabet, padded, no breaks, no stray bits in the last
+ * character), compared piece by piece.
+ */
+function isCanonicalBase64(text: string, bytes: Buffer): boolean {
+  if (text.length !== Math.ceil(bytes.length / 3) * 4) return false;
+  for (let start = 0; start < bytes.length; start += ENCODE_PIECE) {
+    const end = Math.min(start + ENCODE_PIECE, bytes.length);
+    const textEnd = end === bytes.length ? text.length : (end / 3) * 4;
+    if (bytes.toString('base64', start, end) !== text.slice((start / 3) * 4, textEnd)) return false;
+  }
+  return true;
 }
 
-function checkIntegrity(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): void {
-  if (
-    bytes.byteLength > limits.bundleBytes ||
-    bytes.byteLength !== manifest.rendererBytes ||
-    createHash('sha256').update(bytes).digest('hex') !== manifest.rendererDigest
-  ) {
+function checkSize(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): void {
+  if (bytes.byteLength > limits.bundleBytes || bytes.byteLength !== manifest.rendererBytes)
     throw fail(BUNDLE_FAILURES.integrity);
+}
+
+function checkDigest(digest: string, manifest: BundleManifest): void {
+  if (digest !== manifest.rendererDigest) throw fail(BUNDLE_FAILURES.integrity);
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+// Bytes hashed in one turn of the event loop while files are being written: about a millisecond.
+const HASH_PIECE = 1024 * 1024;
+
+/** The SHA-256 of `bytes`, a piece per turn of the event loop, so that the writes under way go on. */
+async function sha256InTurns(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let start = 0; start < bytes.byteLength; start += HASH_PIECE) {
+    hash.update(bytes.subarray(start, start + HASH_PIECE));
+    await new Promise((resolve) => setImmediate(resolve));
   }
+  return hash.digest('hex');
+}
+
+/** The text of UTF-8 bytes less a leading byte order mark, or nothing when they are not UTF-8. */
+function utf8Text(bytes: Uint8Array): string | undefined {
+  // Checked natively, then decoded in one pass: a fatal TextDecoder is several times slower.
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!isUtf8(view)) return undefined;
+  return view.toString('utf8', view[0] === 0xef && view[1] === 0xbb && view[2] === 0xbf ? 3 : 0);
 }
 
 function parseJson(bytes: Uint8Array): unknown {
+  const text = utf8Text(bytes);
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw fail(BUNDLE_FAILURES.json);
-  }
+    if (text !== undefined) return JSON.parse(text);
+  } catch {}
+  throw fail(BUNDLE_FAILURES.json);
 }
 
-function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
-  const files: BundleFile[] = [];
+/** The entries of a bundle whose record passes; its files are checked one by one after. */
+function readEntries(bytes: Uint8Array, manifest: BundleManifest, limits: BundleLimits): unknown[] {
+  const value = parseJson(bytes);
+  const entries = field(value, 'files');
+  if (
+    !isRecord(value) ||
+    field(value, 'format') !== BUNDLE_FORMAT ||
+    field(value, 'minimumShellVersion') !== manifest.minimumShellVersion ||
+    field(value, 'sourceCommit') !== manifest.sourceCommit ||
+    field(value, 'sourceDigest') !== manifest.sourceDigest ||
+    field(value, 'sourceDirty') !== manifest.sourceDirty ||
+    !Array.isArray(entries) ||
+    entries.length > limits.entries
+  ) {
+    throw fail(BUNDLE_FAILURES.unsupported);
+  }
+  return entries;
+}
+
+/**
+ * The bundle's files in order, each given once it passes its checks, so that it can be written
+ * while the next ones are checked; the last check, once all are given, is for the required files.
+ */
+function* checkedFiles(entries: unknown[], limits: BundleLimits): Generator<BundleFile, void, undefined> {
   const fileKeys = new Set<string>();
   const folderKeys = new Set<string>();
+  const present = new Set<string>();
   let total = 0;
   for (const entry of entries) {
     const path = field(entry, 'path');
@@ -162,18 +223,17 @@ function readFiles(entries: unknown[], limits: BundleLimits): BundleFile[] {
       throw fail(BUNDLE_FAILURES.file);
     }
     if (typeof data !== 'string') throw fail(BUNDLE_FAILURES.file);
-    // Canonical Base64 (the standard alphabet, padded, no breaks, no stray bits in the last
-    // character) is exactly what encoding its bytes gives back, which Node checks natively.
     const bytes = Buffer.from(data, 'base64');
-    if (bytes.toString('base64') !== data)
+    if (!isCanonicalBase64(data, bytes))
       throw fail(BASE64_TEXT.test(data) ? BUNDLE_FAILURES.encoding : BUNDLE_FAILURES.file);
-    total += decodedSize(data);
+    total += bytes.length;
     if (total > limits.decodedBytes) throw fail(BUNDLE_FAILURES.tooLarge);
     fileKeys.add(key);
     for (const folder of folders) folderKeys.add(folder);
-    files.push({ path, bytes });
+    present.add(path.toLowerCase());
+    yield { path, bytes };
   }
-  return files;
+  if (!REQUIRED_FILES.every((name) => present.has(name))) throw fail(BUNDLE_FAILURES.incomplete);
 }
 
 /** The parsed bundle, or a failure with the sentence for the first rule it breaks. */
@@ -182,24 +242,9 @@ export function validateBundle(
   manifest: BundleManifest,
   limits: BundleLimits = BUNDLE_LIMITS,
 ): RendererBundle {
-  checkIntegrity(bytes, manifest, limits);
-  const value = parseJson(bytes);
-  const entries = field(value, 'files');
-  if (
-    !isRecord(value) ||
-    field(value, 'format') !== BUNDLE_FORMAT ||
-    field(value, 'minimumShellVersion') !== manifest.minimumShellVersion ||
-    field(value, 'sourceCommit') !== manifest.sourceCommit ||
-    field(value, 'sourceDigest') !== manifest.sourceDigest ||
-    field(value, 'sourceDirty') !== manifest.sourceDirty ||
-    !Array.isArray(entries) ||
-    entries.length > limits.entries
-  ) {
-    throw fail(BUNDLE_FAILURES.unsupported);
-  }
-  const files = readFiles(entries, limits);
-  const present = new Set(files.map((file) => file.path.toLowerCase()));
-  if (!REQUIRED_FILES.every((name) => present.has(name))) throw fail(BUNDLE_FAILURES.incomplete);
+  checkSize(bytes, manifest, limits);
+  checkDigest(sha256(bytes), manifest);
+  const files = [...checkedFiles(readEntries(bytes, manifest, limits), limits)];
   return {
     format: BUNDLE_FORMAT,
     minimumShellVersion: manifest.minimumShellVersion,
@@ -277,6 +322,23 @@ export interface StagingIo {
   randomUUID?: () => string;
 }
 
+/** Writes each file into `staging` as it comes, with its folders, noting it in `written`. */
+async function writeFiles(staging: string, files: Iterable<BundleFile>, written: BundleFile[]) {
+  const folders = new Map<string, Promise<unknown>>();
+  await eachAtOnce(files, PARALLEL_WRITES, async (file) => {
+    written.push(file);
+    const path = join(staging, file.path);
+    const folder = dirname(path);
+    let made = folders.get(folder);
+    if (made === undefined) {
+      made = mkdir(folder, { recursive: true, mode: 0o700 });
+      folders.set(folder, made);
+    }
+    await made;
+    await writeNewFile(path, file.bytes);
+  });
+}
+
 /** Validates the bundle and answers the directory under `cacheFolder` that holds it. */
 export async function stageBundle(
   cacheFolder: string,
@@ -289,41 +351,64 @@ export async function stageBundle(
   const randomName = io.randomName ?? (() => randomBytes(32).toString('hex'));
   const uuid = io.randomUUID ?? randomUUID;
 
-  const { files } = validateBundle(bytes, manifest);
+  checkSize(bytes, manifest, BUNDLE_LIMITS);
+  let entries: unknown[];
+  try {
+    entries = readEntries(bytes, manifest, BUNDLE_LIMITS);
+  } catch (error) {
+    checkDigest(sha256(bytes), manifest);
+    throw error;
+  }
+  // Taken while the files are written, and checked before anything is put in place or changed.
+  const digest = sha256InTurns(bytes);
+  const verify = async () => checkDigest(await digest, manifest);
   const record = `${JSON.stringify(releaseInstalledRecord(manifest, anchorDigest), null, 2)}\n`;
   const writeRecord = (directory: string) => writeFileAtomic(join(directory, RELEASE_INSTALLED), record);
 
-  await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
-  await sweepStaleStaging(cacheFolder, INTERFACE_STAGING_NAME, now());
-  let target = join(cacheFolder, manifest.rendererDigest);
-  if (await holdsBundle(target, files)) {
-    await writeRecord(target);
-    return target;
-  }
-  if (await exists(target)) {
-    const name = randomName();
-    if (!DIGEST.test(name)) throw new Error('A staged interface needs a name of 64 lowercase hex digits.');
-    target = join(cacheFolder, name);
-  }
+  const files = checkedFiles(entries, BUNDLE_LIMITS);
+  try {
+    await mkdir(cacheFolder, { recursive: true, mode: 0o700 });
+    await sweepStaleStaging(cacheFolder, INTERFACE_STAGING_NAME, now());
+    let target = join(cacheFolder, manifest.rendererDigest);
+    // A target already there is compared with all the files; else each is written once it passes.
+    let checked: BundleFile[] | undefined;
+    if (await exists(target)) {
+      await verify();
+      checked = [...files];
+      if (await holdsBundle(target, checked)) {
+        await writeRecord(target);
+        return target;
+      }
+      const name = randomName();
+      if (!DIGEST.test(name)) throw new Error('A staged interface needs a name of 64 lowercase hex digits.');
+      target = join(cacheFolder, name);
+    }
 
-  const outcome = await stageDirectory({
-    folder: cacheFolder,
-    target,
-    uuid,
-    async fill(staging) {
-      for (const folder of new Set(files.map((file) => dirname(join(staging, file.path)))))
-        await mkdir(folder, { recursive: true, mode: 0o700 });
-      await eachAtOnce(files, PARALLEL_WRITES, (file) => writeNewFile(join(staging, file.path), file.bytes));
-      await writeNewFile(join(staging, RELEASE_INSTALLED), record);
-    },
-    // Another staging of the same bundle finished first.
-    onRenameFailure: async (_error, code) =>
-      typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, files))
-        ? 'found'
-        : undefined,
-    rename: io.rename,
-    wait: io.wait,
-  });
-  if (outcome === 'found') await writeRecord(target);
-  return target;
+    const written: BundleFile[] = [];
+    const outcome = await stageDirectory({
+      folder: cacheFolder,
+      target,
+      uuid,
+      async fill(staging) {
+        await writeFiles(staging, checked ?? files, written);
+        await verify();
+        await writeNewFile(join(staging, RELEASE_INSTALLED), record);
+      },
+      // Another staging of the same bundle finished first.
+      onRenameFailure: async (_error, code) =>
+        typeof code === 'string' && RACE_CODES.has(code) && (await holdsBundle(target, written))
+          ? 'found'
+          : undefined,
+      rename: io.rename,
+      wait: io.wait,
+    });
+    if (outcome === 'found') await writeRecord(target);
+    return target;
+  } catch (error) {
+    // The failure told is the first in checking order: a bundle that is not the release's, then
+    // one that is invalid, then whatever else went wrong while it was being staged.
+    await verify();
+    while (!files.next().done) {}
+    throw error;
+  }
 }

@@ -49,24 +49,32 @@ export async function writeNewFile(path: string, bytes: Uint8Array | string): Pr
 }
 
 /**
- * Runs `work` on every item, at most `limit` at a time, so that file syncs overlap. Waits for all
- * of them even when one fails, so nothing still writes once the caller cleans up; then throws the
- * first failure.
+ * Runs `work` on every item, at most `limit` at a time, so that file syncs overlap. Items are taken
+ * from `items` only as a lane comes free, so an iterator can check each one while earlier ones are
+ * still at work; an item it refuses counts as a failure. Waits for all the work under way even when
+ * one fails, so nothing still writes once the caller cleans up; then throws the first failure.
  */
-export async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>) {
-  let next = 0;
+export async function eachAtOnce<T>(items: Iterable<T>, limit: number, work: (item: T) => Promise<void>) {
+  const iterator = items[Symbol.iterator]();
   let failure: { error: unknown } | undefined;
   const lane = async () => {
-    while (next < items.length && !failure) {
-      const item = items[next++] as T;
+    while (!failure) {
+      let next: IteratorResult<T>;
       try {
-        await work(item);
+        next = iterator.next();
+      } catch (error) {
+        failure ??= { error };
+        return;
+      }
+      if (next.done) return;
+      try {
+        await work(next.value);
       } catch (error) {
         failure ??= { error };
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  await Promise.all(Array.from({ length: limit }, lane));
   if (failure) throw failure.error;
 }
 

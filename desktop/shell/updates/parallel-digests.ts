@@ -1,0 +1,92 @@
+// SHA-256 and SHA-1 of a download, each computed in a thread of its own while the bytes arrive, so
+// that receiving, writing and both digests no longer take turns on the one event loop. These are
+// the only threads the shell starts of its own, and they only hash: no other logic of the shell
+// runs in them. Pieces go to them in shared memory, not copied, and each piece is answered once
+// neither thread reads it any more, so the caller can bound what is in flight.
+import { Worker } from 'node:worker_threads';
+import type { DigestAlgorithm, DigestAnswer, DigestRequest } from './digest-thread.ts';
+
+export interface ParallelDigests {
+  /** Hashes a piece of shared memory; settles once both threads are done reading it. */
+  hash(piece: Uint8Array): Promise<void>;
+  /** Both digests of the pieces hashed since the last call (SHA-1 in capitals); hashing starts afresh. */
+  digests(): Promise<{ sha256: string; sha1: string }>;
+  /** Ends both threads; whatever they still owe fails. */
+  close(): Promise<void>;
+}
+
+const THREAD_URL = new URL('./digest-thread.ts', import.meta.url);
+// Hashing keeps next to nothing on the heap, so each thread is held small.
+const THREAD_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 };
+// The process's own switches (an evaluated entry's input type, say) mean nothing to a thread that hashes.
+const THREAD_SWITCHES: string[] = [];
+
+interface DigestThread {
+  ask(request: DigestRequest): Promise<DigestAnswer>;
+  close(): Promise<void>;
+}
+
+function startThread(algorithm: DigestAlgorithm): DigestThread {
+  const worker = new Worker(THREAD_URL, {
+    workerData: algorithm,
+    resourceLimits: THREAD_LIMITS,
+    execArgv: THREAD_SWITCHES,
+  });
+  // Answers come back in the order asked.
+  const waiting: { resolve: (answer: DigestAnswer) => void; reject: (error: unknown) => void }[] = [];
+  let stopped: { error: unknown } | undefined;
+  const stop = (error: unknown) => {
+    stopped ??= { error };
+    for (const waiter of waiting.splice(0)) waiter.reject(stopped.error);
+  };
+  worker.on('message', (answer: DigestAnswer) => waiting.shift()?.resolve(answer));
+  worker.on('error', stop);
+  worker.on('exit', (code) => stop(new Error(`The ${algorithm} digest thread stopped (exit ${code}).`)));
+  return {
+    ask(request) {
+      if (stopped) return Promise.reject(stopped.error);
+      return new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        worker.postMessage(request);
+      });
+    },
+    async close() {
+      stop(new Error(`The ${algorithm} digest thread was closed.`));
+      await worker.terminate();
+    },
+  };
+}
+
+function sharedPiece(piece: Uint8Array): DigestRequest {
+  if (!(piece.buffer instanceof SharedArrayBuffer))
+    throw new TypeError('Pieces to hash must be shared memory.');
+  return { buffer: piece.buffer, offset: piece.byteOffset, length: piece.byteLength };
+}
+
+/** Starts the two threads; they run until `close`, which the caller must always reach. */
+export function startParallelDigests(): ParallelDigests {
+  const sha256 = startThread('sha256');
+  let sha1: DigestThread;
+  try {
+    sha1 = startThread('sha1');
+  } catch (error) {
+    void sha256.close().catch(() => {});
+    throw error;
+  }
+  return {
+    async hash(piece) {
+      const request = sharedPiece(piece);
+      // Both settle before this does, so a failure never leaves the other thread reading on.
+      const [first, second] = await Promise.allSettled([sha256.ask(request), sha1.ask(request)]);
+      if (first.status === 'rejected') throw first.reason;
+      if (second.status === 'rejected') throw second.reason;
+    },
+    async digests() {
+      const [first, second] = await Promise.all([sha256.ask('digest'), sha1.ask('digest')]);
+      return { sha256: String(first), sha1: String(second).toUpperCase() };
+    },
+    async close() {
+      await Promise.all([sha256.close(), sha1.close()]);
+    },
+  };
+}
