@@ -20,6 +20,7 @@ export class ProtocolError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -47,6 +48,8 @@ export class CdpConnection {
   readonly #events = new EventEmitter();
   readonly #pending = new Map<number, Pending>();
   readonly #sessionClosers = new Map<string, Array<() => void>>();
+  /** The events each session has listeners for, dropped with the session. */
+  readonly #sessionEvents = new Map<string, Set<string>>();
   #nextId = 1;
   #closed = false;
   #buffer = '';
@@ -88,6 +91,11 @@ export class CdpConnection {
         const key = `${id}|${event}`;
         const wrapped = listener as (params: unknown) => void;
         connection.#events.on(key, wrapped);
+        if (id !== '') {
+          const keys = connection.#sessionEvents.get(id);
+          if (keys) keys.add(key);
+          else connection.#sessionEvents.set(id, new Set([key]));
+        }
         return () => connection.#events.off(key, wrapped);
       },
       get closed() {
@@ -127,7 +135,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.#out.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -169,6 +177,15 @@ export class CdpConnection {
     const listeners = this.#sessionClosers.get(sessionId);
     this.#sessionClosers.delete(sessionId);
     for (const listener of listeners ?? []) listener();
+    // A detached session hears nothing more: its listeners, and the pages they hold, go with it,
+    // and a command it was sent gets no answer.
+    for (const key of this.#sessionEvents.get(sessionId) ?? []) this.#events.removeAllListeners(key);
+    this.#sessionEvents.delete(sessionId);
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, -1, 'session closed'));
+    }
   }
 
   #shutDown(): void {
