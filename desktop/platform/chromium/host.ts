@@ -268,14 +268,6 @@ export class ChromiumHost {
       popupShim: scheme !== undefined,
       onWindowOpen: (request, opened) => this.#windowOpenRequested(target.targetId, request, opened),
     });
-    await page.prepare();
-    if (options.javascript === false)
-      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
     session.on('Target.attachedToTarget', ({ sessionId }) => {
       this.browser.cdp
         .session(sessionId)
@@ -287,10 +279,19 @@ export class ChromiumHost {
       headless: this.headless,
       contextId: target.browserContextId,
     });
+    // Sent together, all before the page runs: the page's domains, its children held like itself,
+    // and the window's colour and place (which Chromium answers without the renderer).
+    await Promise.all([
+      page.prepare(),
+      options.javascript === false
+        ? session.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : undefined,
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      window.prepare(options),
+    ]);
     this.#windows.set(target.targetId, window);
     this.#adopted = true;
     window.on('closed', () => this.#windows.delete(target.targetId));
-    await window.prepare(options);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     this.#onWindow(window);
     return window;
