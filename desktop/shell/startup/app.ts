@@ -111,6 +111,8 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   // 2-3. The kiv scheme needs no registration before the platform is ready here; state starts empty.
   const trace: StartupTrace = createStartupTrace(launch.smokeLog);
   let mainWindow: AppWindow | undefined;
+  // The first load's cache clearing, started with the main window so that it runs beside the lock-down.
+  let firstCacheClear: Promise<void> | undefined;
   let preferences: Preferences | undefined;
   let cloudAuth: CloudAuth | undefined;
 
@@ -230,6 +232,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
     const session = await platform.defaultSession();
     const window = await session.createWindow(MAIN_WINDOW_OPTIONS);
     mainWindow = window;
+    firstCacheClear = session.clearCache();
+    // The first load hears its failure.
+    firstCacheClear.catch(() => {});
     window.on('ready-to-show', () => {
       if (launch.smoke || window.isDestroyed() || window.page.url !== ENTRY_URL) return;
       void window.show();
@@ -449,7 +454,9 @@ export async function startApp(options: AppOptions): Promise<StartOutcome> {
   }
 
   function freshLoad(window: AppWindow, session: Partition): Promise<void> {
-    return loadFreshRenderer({ page: window.page, clearCache: () => session.clearCache() });
+    const cleared = firstCacheClear;
+    firstCacheClear = undefined;
+    return loadFreshRenderer({ page: window.page, clearCache: () => cleared ?? session.clearCache() });
   }
 
   function reportLoads(window: AppWindow): void {
