@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ChunkedResponse } from '../../platform/types.ts';
 import { UserError, userError } from '../errors.ts';
+import { responseChunks } from './body-chunks.ts';
 import {
   isReleasesName,
   NATIVE_FEED_FAILURES,
@@ -31,7 +33,7 @@ export { STAGING_RETRY_WAITS, STALE_STAGING_MS } from './staging.ts';
 const fail = (message: string) => userError(message);
 
 /** The update download of the cloud account client, or any HTTP client with the same shape. */
-export type NativeDownload = (address: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type NativeDownload = (address: string, init: { signal: AbortSignal }) => Promise<ChunkedResponse>;
 
 export interface StageFeedOptions {
   /** The cloud origin the feed path is resolved on. */
@@ -93,7 +95,7 @@ async function downloadArtifact(
       ? failure(error)
       : userError(NATIVE_FEED_FAILURES.download, { cause: error });
 
-  let response: Response;
+  let response: ChunkedResponse;
   try {
     response = await context.download(address, { signal });
   } catch (error) {
@@ -113,24 +115,36 @@ async function downloadArtifact(
     }
   }
 
-  const reader = body.getReader();
+  const chunks = responseChunks(response, body);
   let count = 0;
   let handle: FileHandle | undefined;
   let sink: FileSink | undefined;
+  // What staging itself refuses keeps its own error; everything else the body fails with is the transfer's.
+  let refused: { error: unknown } | undefined;
+  const refuse = (error: unknown): never => {
+    refused ??= { error };
+    throw error;
+  };
   try {
     handle = await open(path, 'wx', 0o600);
-    sink = createFileSink(handle, undefined, digests.hash);
-    for (;;) {
-      const { done, value } = await reader.read().catch((error: unknown) => {
-        throw transferFailure(error);
+    const into = createFileSink(handle, undefined, digests.hash);
+    sink = into;
+    await chunks
+      .take((value) => {
+        try {
+          count += value.byteLength;
+          if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
+          const written = into.write(value);
+          if (written) return written.then(() => context.onBytes(value.byteLength), refuse);
+          context.onBytes(value.byteLength);
+          return undefined;
+        } catch (error) {
+          return refuse(error);
+        }
+      })
+      .catch((error: unknown) => {
+        throw refused ? refused.error : transferFailure(error);
       });
-      if (done) break;
-      count += value.byteLength;
-      if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
-      const written = sink.write(value);
-      if (written) await written;
-      context.onBytes(value.byteLength);
-    }
     if (count !== artifact.bytes) throw fail(NATIVE_FEED_FAILURES.integrity);
     await sink.drain();
     const digested = await digests.digests();
@@ -138,7 +152,7 @@ async function downloadArtifact(
     await sink.finish();
     return digested.sha1;
   } catch (error) {
-    await reader.cancel().catch(() => {});
+    chunks.cancel();
     await sink?.abandon();
     throw failure(error);
   } finally {
