@@ -1,8 +1,10 @@
 // The body of one digest thread (see parallel-digests.ts): it hashes the pieces it is sent, in the
 // order sent, with the one algorithm it was started with, and answers each piece once it no longer
-// reads it. Nothing else of the shell runs here.
-import { createHash } from 'node:crypto';
-import { parentPort, workerData } from 'node:worker_threads';
+// reads it. Nothing else of the shell runs here. A thread runs it from its source text rather than
+// from this file, which spares each thread the module loader, half its start-up, while a staging
+// waits for it.
+import type { createHash as CreateHash } from 'node:crypto';
+import type { MessagePort } from 'node:worker_threads';
 
 export type DigestAlgorithm = 'sha256' | 'sha1';
 
@@ -12,17 +14,23 @@ export type DigestRequest = { buffer: SharedArrayBuffer; offset: number; length:
 /** `null` for a piece hashed; the hex digest for `digest`. */
 export type DigestAnswer = string | null;
 
-const port = parentPort;
-if (port) {
-  const algorithm = workerData as DigestAlgorithm;
+// Only what it is handed: the thread's source text is this function alone.
+function digestThread(port: MessagePort, algorithm: DigestAlgorithm, createHash: typeof CreateHash): void {
   let hash = createHash(algorithm);
   port.on('message', (request: DigestRequest) => {
     if (request === 'digest') {
-      port.postMessage(hash.digest('hex') satisfies DigestAnswer);
+      const answer: DigestAnswer = hash.digest('hex');
+      port.postMessage(answer);
       hash = createHash(algorithm);
       return;
     }
     hash.update(new Uint8Array(request.buffer, request.offset, request.length));
-    port.postMessage(null satisfies DigestAnswer);
+    const answer: DigestAnswer = null;
+    port.postMessage(answer);
   });
 }
+
+/** The thread's program, started with its algorithm as its `workerData`. */
+export const DIGEST_THREAD_SOURCE =
+  `const { parentPort, workerData } = require('node:worker_threads');\n` +
+  `(${digestThread.toString()})(parentPort, workerData, require('node:crypto').createHash);\n`;

@@ -4,7 +4,12 @@
 // runs in them. Pieces go to them in shared memory, not copied, and each piece is answered once
 // neither thread reads it any more, so the caller can bound what is in flight.
 import { Worker } from 'node:worker_threads';
-import type { DigestAlgorithm, DigestAnswer, DigestRequest } from './digest-thread.ts';
+import {
+  DIGEST_THREAD_SOURCE,
+  type DigestAlgorithm,
+  type DigestAnswer,
+  type DigestRequest,
+} from './digest-thread.ts';
 
 export interface ParallelDigests {
   /** Hashes a piece of shared memory; settles once both threads are done reading it. */
@@ -15,7 +20,6 @@ export interface ParallelDigests {
   close(): Promise<void>;
 }
 
-const THREAD_URL = new URL('./digest-thread.ts', import.meta.url);
 // Hashing keeps next to nothing on the heap, so each thread is held small.
 const THREAD_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 };
 // The process's own switches (an evaluated entry's input type, say) mean nothing to a thread that hashes.
@@ -27,7 +31,8 @@ interface DigestThread {
 }
 
 function startThread(algorithm: DigestAlgorithm): DigestThread {
-  const worker = new Worker(THREAD_URL, {
+  const worker = new Worker(DIGEST_THREAD_SOURCE, {
+    eval: true,
     workerData: algorithm,
     resourceLimits: THREAD_LIMITS,
     execArgv: THREAD_SWITCHES,
