@@ -21,8 +21,8 @@ import {
   validateReleasesFile,
   verifySquirrelFeed,
 } from './native-checks.ts';
-import { createFileSink, digestFile, type FileSink, openRegularFile } from './native-files.ts';
-import { type ParallelDigests, startParallelDigests } from './parallel-digests.ts';
+import { createFileSink, digestFile, type FileSink, openRegularFile, SINK_LIMITS } from './native-files.ts';
+import { type DownloadDigests, localDigests, startParallelDigests } from './parallel-digests.ts';
 import { errorCode, exists, stageDirectory, sweepStaleStaging, writeNewFile } from './staging.ts';
 
 export * from './native-checks.ts';
@@ -82,7 +82,7 @@ async function downloadArtifact(
   artifact: SquirrelArtifact,
   path: string,
   context: DownloadContext,
-  digests: ParallelDigests,
+  digests: DownloadDigests,
 ): Promise<string> {
   const timeout = context.timeoutSignal(NATIVE_FEED_LIMITS.downloadMs);
   const signal = context.signal ? AbortSignal.any([context.signal, timeout]) : timeout;
@@ -211,9 +211,11 @@ export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions
       for (const artifact of artifacts) {
         options.signal?.throwIfAborted();
         const address = new URL(encodeURIComponent(artifact.name), base).href;
+        // An artifact of one piece or less (the index) does not wait for the threads to start.
+        const hashing = artifact.bytes <= SINK_LIMITS.pieceBytes ? localDigests() : digests;
         sha1ByName.set(
           artifact.name,
-          await downloadArtifact(address, artifact, join(staging, artifact.name), context, digests),
+          await downloadArtifact(address, artifact, join(staging, artifact.name), context, hashing),
         );
       }
     } finally {

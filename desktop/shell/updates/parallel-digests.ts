@@ -3,6 +3,7 @@
 // the only threads the shell starts of its own, and they only hash: no other logic of the shell
 // runs in them. Pieces go to them in shared memory, not copied, and each piece is answered once
 // neither thread reads it any more, so the caller can bound what is in flight.
+import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import {
   DIGEST_THREAD_SOURCE,
@@ -11,11 +12,15 @@ import {
   type DigestRequest,
 } from './digest-thread.ts';
 
-export interface ParallelDigests {
-  /** Hashes a piece of shared memory; settles once both threads are done reading it. */
+/** Both digests of a download, taken a piece at a time. */
+export interface DownloadDigests {
+  /** Hashes a piece of shared memory; settles once nothing reads it any more. */
   hash(piece: Uint8Array): Promise<void>;
   /** Both digests of the pieces hashed since the last call (SHA-1 in capitals); hashing starts afresh. */
   digests(): Promise<{ sha256: string; sha1: string }>;
+}
+
+export interface ParallelDigests extends DownloadDigests {
   /** Ends both threads; whatever they still owe fails. */
   close(): Promise<void>;
 }
@@ -92,6 +97,27 @@ export function startParallelDigests(): ParallelDigests {
     },
     async close() {
       await Promise.all([sha256.close(), sha1.close()]);
+    },
+  };
+}
+
+/**
+ * The same digests computed on this thread, for a download so small that waiting for the threads
+ * to start would cost more than hashing it.
+ */
+export function localDigests(): DownloadDigests {
+  let sha256 = createHash('sha256');
+  let sha1 = createHash('sha1');
+  return {
+    async hash(piece) {
+      sha256.update(piece);
+      sha1.update(piece);
+    },
+    async digests() {
+      const answer = { sha256: sha256.digest('hex'), sha1: sha1.digest('hex').toUpperCase() };
+      sha256 = createHash('sha256');
+      sha1 = createHash('sha1');
+      return answer;
     },
   };
 }
