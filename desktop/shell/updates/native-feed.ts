@@ -126,7 +126,8 @@ async function downloadArtifact(
     throw error;
   };
   try {
-    handle = await open(path, 'wx', 0o600);
+    // Read as well as written: the digests are taken from the file as written.
+    handle = await open(path, 'wx+', 0o600);
     const into = createFileSink(handle, undefined, digests.hash);
     sink = into;
     await chunks

@@ -1,9 +1,12 @@
 // SHA-256 and SHA-1 of a download, each computed in a thread of its own while the bytes arrive, so
 // that receiving, writing and both digests no longer take turns on the one event loop. These are
 // the only threads the shell starts of its own, and they only hash: no other logic of the shell
-// runs in them. Pieces go to them in shared memory, not copied, and each piece is answered once
-// neither thread reads it any more, so the caller can bound what is in flight.
+// runs in them. Each reads the written file back itself, so no byte is copied on the receiving
+// thread for them, and each range is answered once both have hashed it, so the caller can bound
+// what is in flight.
 import { createHash } from 'node:crypto';
+import { read } from 'node:fs';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import {
   DIGEST_THREAD_SOURCE,
@@ -14,9 +17,12 @@ import {
 
 /** Both digests of a download, taken a piece at a time. */
 export interface DownloadDigests {
-  /** Hashes a piece of shared memory; settles once nothing reads it any more. */
-  hash(piece: Uint8Array): Promise<void>;
-  /** Both digests of the pieces hashed since the last call (SHA-1 in capitals); hashing starts afresh. */
+  /**
+   * Hashes the next range of an open file, already written; asks for it at once (ranges are
+   * hashed in the order asked) and settles once it is hashed.
+   */
+  hash(fd: number, position: number, length: number): Promise<void>;
+  /** Both digests of the ranges hashed since the last call (SHA-1 in capitals); hashing starts afresh. */
   digests(): Promise<{ sha256: string; sha1: string }>;
 }
 
@@ -67,12 +73,6 @@ function startThread(algorithm: DigestAlgorithm): DigestThread {
   };
 }
 
-function sharedPiece(piece: Uint8Array): DigestRequest {
-  if (!(piece.buffer instanceof SharedArrayBuffer))
-    throw new TypeError('Pieces to hash must be shared memory.');
-  return { buffer: piece.buffer, offset: piece.byteOffset, length: piece.byteLength };
-}
-
 /** Starts the two threads; they run until `close`, which the caller must always reach. */
 export function startParallelDigests(): ParallelDigests {
   const sha256 = startThread('sha256');
@@ -84,8 +84,8 @@ export function startParallelDigests(): ParallelDigests {
     throw error;
   }
   return {
-    async hash(piece) {
-      const request = sharedPiece(piece);
+    async hash(fd, position, length) {
+      const request: DigestRequest = { fd, position, length };
       // Both settle before this does, so a failure never leaves the other thread reading on.
       const [first, second] = await Promise.allSettled([sha256.ask(request), sha1.ask(request)]);
       if (first.status === 'rejected') throw first.reason;
@@ -101,6 +101,8 @@ export function startParallelDigests(): ParallelDigests {
   };
 }
 
+const readAt = promisify(read);
+
 /**
  * The same digests computed on this thread, for a download so small that waiting for the threads
  * to start would cost more than hashing it.
@@ -109,9 +111,16 @@ export function localDigests(): DownloadDigests {
   let sha256 = createHash('sha256');
   let sha1 = createHash('sha1');
   return {
-    async hash(piece) {
-      sha256.update(piece);
-      sha1.update(piece);
+    async hash(fd, position, length) {
+      const buffer = Buffer.allocUnsafe(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead: count } = await readAt(fd, buffer, done, length - done, position + done);
+        if (count === 0) throw new Error('The file ended before the range to hash.');
+        done += count;
+      }
+      sha256.update(buffer);
+      sha1.update(buffer);
     },
     async digests() {
       const answer = { sha256: sha256.digest('hex'), sha1: sha1.digest('hex').toUpperCase() };
