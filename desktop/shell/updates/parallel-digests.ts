@@ -15,7 +15,7 @@ import {
   type DigestRequest,
 } from './digest-thread.ts';
 
-/** Both digests of a download, taken a piece at a time. */
+/** Both digests of a download, taken a range of its file at a time. */
 export interface DownloadDigests {
   /**
    * Hashes the next range of an open file, already written; asks for it at once (ranges are
