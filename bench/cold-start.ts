@@ -1,15 +1,16 @@
 // Cold start of the app (spawn until its interface has loaded) against a bare Chromium loading a
 // local page on the same machine, interleaved round by round so noise hits both alike. Each keeps
-// its profile from round to round, as a seller's computer does; an untimed first pass makes it.
+// its profile (and the app its compile cache) from round to round, as a seller's computer does; an
+// untimed first pass makes them.
 //
 //   node bench/cold-start.ts [rounds]
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync, watch } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { findChromium, launchBrowser } from '../desktop/platform/chromium/browser-process.ts';
 import { median, recordFigure, roundsArgument, scratchFolder, table } from './support.ts';
@@ -28,10 +29,19 @@ let folders = 0;
 const freshFolder = () => join(scratch, String(folders++));
 const appProfile = freshFolder();
 const browserProfile = freshFolder();
+const compileCache = freshFolder();
 
-/** Milliseconds from spawning the smoke run until its trace reports the interface loaded. */
+/**
+ * Milliseconds from spawning the smoke run until its trace reports the interface loaded. The trace
+ * is read whenever its folder changes (a poll only backs that up), so the clock stops when the
+ * stage is written, not up to a polling interval later: the baseline's clock stops on the event itself.
+ */
 async function appColdStart(): Promise<number> {
-  const traceFile = join(freshFolder(), 'trace');
+  const folder = freshFolder();
+  const traceFile = join(folder, 'trace');
+  await mkdir(folder, { recursive: true });
+  const changed = new EventEmitter();
+  const watcher = watch(folder, () => changed.emit('change'));
   const start = performance.now();
   const child = spawn(process.execPath, ['desktop/shell/main.ts', '--smoke-test'], {
     cwd: ROOT,
@@ -40,6 +50,8 @@ async function appColdStart(): Promise<number> {
       ...process.env,
       LOTCASTER_SMOKE_USER_DATA: appProfile,
       LOTCASTER_SMOKE_LOG: traceFile,
+      // As the run command starts the shell, with Node's compile cache in the user's cache folder.
+      NODE_COMPILE_CACHE: compileCache,
     },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -47,19 +59,43 @@ async function appColdStart(): Promise<number> {
   exited.then(() => {
     done = true;
   });
+  const nextLook = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(look, 50);
+      changed.once('change', look);
+      function look() {
+        clearTimeout(timer);
+        changed.off('change', look);
+        resolve();
+      }
+    });
   let elapsed: number | undefined;
-  while (elapsed === undefined) {
-    const trace = await readFile(traceFile, 'utf8').catch(() => '');
-    if (trace.includes(LOADED)) elapsed = performance.now() - start;
-    else if (done) throw new Error(`the smoke run exited with ${await exited} before "${LOADED}"`);
-    else if (performance.now() - start > 60_000) {
-      child.kill('SIGKILL');
-      throw new Error(`the smoke run did not reach "${LOADED}" within a minute`);
-    } else await sleep(10);
+  try {
+    while (elapsed === undefined) {
+      const looked = nextLook();
+      const trace = readTrace(traceFile);
+      if (trace.includes(LOADED)) elapsed = performance.now() - start;
+      else if (done) throw new Error(`the smoke run exited with ${await exited} before "${LOADED}"`);
+      else if (performance.now() - start > 60_000) {
+        child.kill('SIGKILL');
+        throw new Error(`the smoke run did not reach "${LOADED}" within a minute`);
+      } else await looked;
+    }
+  } finally {
+    watcher.close();
   }
   const code = await exited;
   if (code !== 0) throw new Error(`the smoke run exited with ${code}`);
   return elapsed;
+}
+
+/** Read at once, without a turn of the event loop in between. */
+function readTrace(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** Milliseconds for the same Chromium, started the same way, to load a plain local page. */

@@ -1,7 +1,7 @@
 // The live connection on the real app, the local marketplace and the local cloud: how long a chat
 // line takes from appearing on the show page to being stored by the cloud, against the capture's
-// own one-second tick, at an ordinary pace and at 200 events a second; then the resident memory
-// of every process the app started over a long show at accelerated time.
+// own one-second tick, at an ordinary pace and at 200 events a second; then the memory of every
+// process the app started over a long show at accelerated time.
 //
 // The page stamps each line as it appears, by a mutation observer in an isolated world of its own;
 // the cloud stamps each batch as it stores it. The peers run in a process of their own, so their
@@ -13,8 +13,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { AppWindow, DebuggerSession } from '../desktop/platform/types.ts';
 import { fnv1aKey } from '../desktop/shell/live/address-rules.ts';
-import { TICK_MS } from '../desktop/shell/live/session.ts';
+import { RECONNECTING_PREFIX, TICK_MS } from '../desktop/shell/live/session.ts';
 import type { WhatnotStatus } from '../desktop/shell/live/status.ts';
 import { MARKETPLACE_DOMAIN } from '../desktop/shell/settings.ts';
 import { startLocalCloud } from '../dev/cloud/server.ts';
@@ -154,16 +155,33 @@ function processTree(root: number, skip: number): number[] {
   return tree;
 }
 
-/** Proportional resident memory of the processes, in bytes: shared pages counted once overall. */
-function residentMemory(pids: readonly number[]): number {
-  let total = 0;
+/**
+ * The processes' memory, in bytes, each page shared between them counted once overall: `written`
+ * is the pages they wrote (heaps, caches, shared buffers), the app's own memory; `clean` is the
+ * clean pages of the files they map, above all the Chromium and Node executables. Those are
+ * shared with every other process that runs the same files, so their proportional share moves
+ * by 200 MiB and more as other Chromiums on the machine come and go: they are shown, not counted.
+ */
+function processMemory(pids: readonly number[]): { written: number; clean: number } {
+  let written = 0;
+  let all = 0;
   for (const pid of pids) {
+    let rollup: string;
     try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {}
+      rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    } catch {
+      continue; // the process has just ended
+    }
+    const field = (name: string) => {
+      const kB = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1];
+      if (kB === undefined)
+        throw new Error(`/proc/${pid}/smaps_rollup has no ${name} (Linux 6.0 or later has)`);
+      return Number(kB) * 1024;
+    };
+    written += field('Pss_Dirty');
+    all += field('Pss');
   }
-  return total;
+  return { written, clean: all - written };
 }
 
 if (process.env[PEERS_ROLE]) await runPeers();
@@ -206,10 +224,9 @@ async function bench(): Promise<void> {
     await call('authorizeDevelopment', GATE.username, GATE.password);
     await call('login', ready.account.email, ready.account.password);
     await call('whatnotOpen', { signIn: true });
-    const capture = await eventually(
-      () => made.filter((entry) => entry.options.title === CAPTURE_TITLE).at(-1)?.window,
-      'the capture window',
-    );
+    // A recovery replaces the capture window: reads go to the newest one.
+    const captureWindows = () => made.filter((entry) => entry.options.title === CAPTURE_TITLE);
+    const capture = await eventually(() => captureWindows().at(-1)?.window, 'the capture window');
     await eventually(
       async () =>
         await capture.page.evaluate(
@@ -246,9 +263,18 @@ async function bench(): Promise<void> {
       storedOnly.delete(id);
     };
     const takeStamps = async () => {
-      // A reloaded page has lost its observer; the stamps before the reload are kept.
-      await capture.page.executeInWorld(STAMP_WORLD, `(${String(stampChatRows)})()`);
-      const taken = (await capture.page.executeInWorld(STAMP_WORLD, TAKE_STAMPS)) as [string, number][];
+      const window = captureWindows().at(-1)?.window;
+      if (!window) return;
+      let taken: [string, number][];
+      try {
+        // A reloaded page has lost its observer; the stamps before the reload are kept.
+        await window.page.executeInWorld(STAMP_WORLD, `(${String(stampChatRows)})()`);
+        taken = (await window.page.executeInWorld(STAMP_WORLD, TAKE_STAMPS)) as [string, number][];
+      } catch (error) {
+        // A window destroyed or replaced while asked: its successor is read next time.
+        if (!window.isDestroyed() && captureWindows().at(-1)?.window === window) throw error;
+        return;
+      }
       for (const [messageId, at] of taken) {
         const id = eventId(messageId);
         seen += 1;
@@ -273,11 +299,22 @@ async function bench(): Promise<void> {
       }
     };
 
+    // What made capture reconnect, and when: a relaunch gives the show a fresh page.
+    let recoveries: { at: number; why: string }[] = [];
+    let lastError = '';
+    const noteRecovery = async (began: number) => {
+      const { error } = await status();
+      if (error.startsWith(RECONNECTING_PREFIX) && error !== lastError)
+        recoveries.push({ at: Date.now() - began, why: error.slice(RECONNECTING_PREFIX.length) });
+      lastError = error;
+    };
+
     /** Plays chat at `rate` a second; answers each line's ms from the page to the cloud. */
     async function pace(rate: number, seconds: number, tag: string, during?: () => Promise<void>) {
       stampedOnly.clear();
       storedOnly.clear();
       latencies = [];
+      recoveries = [];
       seen = 0;
       const began = Date.now();
       const playing = ask<{ sent: number }>({ kind: 'chat', rate, seconds, tag });
@@ -288,6 +325,7 @@ async function bench(): Promise<void> {
       while (!done) {
         await takeStamps();
         await takeStored();
+        await noteRecovery(began);
         await during?.();
         await sleep(1000);
       }
@@ -301,29 +339,42 @@ async function bench(): Promise<void> {
       }
       // When the lost lines were on the page, from the pace's start: which reads missed them.
       const lostAt = [...stampedOnly.values()].map((at) => at - began);
-      return { sent, seen, lost: stampedOnly.size, lostAt, latencies };
+      return { sent, seen, lost: stampedOnly.size, lostAt, latencies, recoveries };
     }
 
     const ordinary = await pace(ORDINARY.rate, ORDINARY.seconds, 'ordinary');
     const appPid = process.pid;
-    const samples: { at: number; bytes: number; processes: number }[] = [];
+    const samples: { at: number; bytes: number; clean: number; processes: number }[] = [];
     const started = performance.now();
     let lastSample = -SAMPLE_MS;
     // Every page's heap and the shell's are collected before a sample, so that samples measure
     // what is kept rather than when the collectors last ran.
     const collect = exposedGc();
-    const windows = [main, ...made.map((entry) => entry.window)].filter((window) => !window.isDestroyed());
-    const sessions = await Promise.all(windows.map((window) => window.page.attachDebugger()));
+    // Windows made later (a relaunched capture window) are collected from their first sample on.
+    const sessions = new Map<AppWindow, Promise<DebuggerSession | undefined>>();
+    const collectPages = async () => {
+      for (const window of sessions.keys()) if (window.isDestroyed()) sessions.delete(window);
+      for (const window of [main, ...made.map((entry) => entry.window)])
+        if (!window.isDestroyed() && !sessions.has(window))
+          sessions.set(
+            window,
+            window.page.attachDebugger().catch(() => undefined),
+          );
+      await Promise.all(
+        [...sessions.values()].map(async (session) =>
+          (await session)?.send('HeapProfiler.collectGarbage').catch(() => {}),
+        ),
+      );
+    };
     const sample = async () => {
       const at = performance.now() - started;
       if (at - lastSample < SAMPLE_MS) return;
       lastSample = at;
-      await Promise.all(
-        sessions.map((session) => session.send('HeapProfiler.collectGarbage').catch(() => {})),
-      );
+      await collectPages();
       collect();
       const tree = processTree(appPid, peers.pid ?? -1);
-      samples.push({ at, bytes: residentMemory(tree), processes: tree.length });
+      const { written, clean } = processMemory(tree);
+      samples.push({ at, bytes: written, clean, processes: tree.length });
     };
     const burst = await pace(BURST_RATE, longSeconds, 'burst', sample);
     lastSample = -SAMPLE_MS;
@@ -361,6 +412,10 @@ async function bench(): Promise<void> {
       [`${ORDINARY.rate} a second`, ordinary],
       [`${BURST_RATE} a second`, burst],
     ] as const) {
+      for (const { at, why } of run.recoveries)
+        console.log(
+          `capture reconnected at ${label}, ${(at / 1000).toFixed(0)} s after the pace began: ${why}`,
+        );
       if (run.lostAt.length)
         console.log(
           `lost at ${label}: lines shown from ${Math.min(...run.lostAt)} to ${Math.max(...run.lostAt)} ms ` +
@@ -393,14 +448,19 @@ async function bench(): Promise<void> {
     }
 
     console.log(
-      `\nresident memory (PSS) of the app's processes (the shell and every Chromium process), MiB, after a ` +
-        `collection in the shell and every page, every ` +
+      `\nmemory written by the app's processes (the shell and every Chromium process; their proportional ` +
+        'share of dirty pages, Pss_Dirty), MiB, after a collection in the shell and every page, every ' +
         `${SAMPLE_MS / 1000} s of the long show`,
     );
     console.log(samples.map((entry) => `${(entry.bytes / MiB).toFixed(0)}/${entry.processes}`).join(' '));
+    const clean = samples.map((entry) => entry.clean / MiB);
+    console.log(
+      `not counted: their share of clean pages of mapped files (executables, libraries), ` +
+        `${Math.min(...clean).toFixed(0)}–${Math.max(...clean).toFixed(0)} MiB`,
+    );
     // The second half's growth: the median of its last half against that of its first. Medians
-    // over a quarter of the show each leave out the swings that move single samples by 100 MiB
-    // (renderers coming and going, memory the processes have yet to hand back).
+    // over a quarter of the show each leave out the swings of single samples (a discovery
+    // window's renderer coming and going, memory the processes have yet to hand back).
     const quarter = (from: number) =>
       median(
         samples

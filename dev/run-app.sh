@@ -47,4 +47,7 @@ if [[ " $* " != *" --smoke-test "* ]]; then
   fi
 fi
 
-node_modules/.bin/node desktop/shell/main.ts "$@"
+# Node keeps the shell's compiled modules in the user's cache folder. Named before Node starts, the
+# cache holds the entry too, which otherwise waits on the TypeScript stripper at every start.
+NODE_COMPILE_CACHE="${NODE_COMPILE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/lotcaster-desktop/compile-cache}" \
+  node_modules/.bin/node desktop/shell/main.ts "$@"

@@ -295,8 +295,10 @@ describe('packaged interface bundle', () => {
       assert.equal(body.trim(), '');
     }
     assert.ok(scripts.some(([, attributes = '']) => attributes.includes('/desktop-startup.js')));
-    // desktop-bridge.js must run before the startup module needs the bridge.
-    assert.ok(index.indexOf('/desktop-bridge.js') < index.indexOf('/desktop-startup.js'));
+    // desktop-bridge.js must run before the startup module needs the bridge (a preload runs nothing).
+    const scriptAt = (name: string) => scripts.findIndex(([, attributes = '']) => attributes.includes(name));
+    assert.ok(scriptAt('/desktop-bridge.js') !== -1);
+    assert.ok(scriptAt('/desktop-bridge.js') < scriptAt('/desktop-startup.js'));
   });
 
   test('entry page has the gate’s elements, with the workspace closed', () => {

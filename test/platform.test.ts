@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
+import { writeProfilePreferences } from '../desktop/platform/chromium/browser-process.ts';
 import {
   instanceSocketPath,
   requestInstanceLock,
@@ -739,6 +740,11 @@ describe('saved forms', () => {
         assert.equal(preferences.autofill?.credit_card_enabled, false, folder);
         // What Chromium itself stored is kept.
         assert.equal(typeof preferences.profile?.exit_type, 'string', folder);
+        // What Chromium kept of them is all they need: the next start does not write them again.
+        const file = join(folder, 'Default', 'Preferences');
+        const before = statSync(file).ino;
+        writeProfilePreferences(folder);
+        assert.equal(statSync(file).ino, before, `${folder}: preferences rewritten at every start`);
       }
     } finally {
       rmSync(own.folder, { recursive: true, force: true });

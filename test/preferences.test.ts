@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -220,6 +220,23 @@ describe('saving preferences', () => {
     await preferences.load();
     await preferences.save();
     assert.deepEqual(JSON.parse(await readFile(preferences.file, 'utf8')), { ...DEFAULTS, operator: 'Old' });
+  });
+
+  test('a save with nothing new leaves the file alone; a change is written', async () => {
+    const profileFolder = await profile(JSON.stringify({ ...DEFAULTS, operator: 'Kept' }));
+    const preferences = createPreferences({ profileFolder, log: () => {} });
+    await preferences.load();
+    const before = await stat(preferences.file);
+    await preferences.save();
+    assert.equal((await stat(preferences.file)).ino, before.ino, 'the same text is not written again');
+    preferences.operator = 'Changed';
+    await preferences.save();
+    assert.notEqual((await stat(preferences.file)).ino, before.ino);
+    assert.equal(JSON.parse(await readFile(preferences.file, 'utf8')).operator, 'Changed');
+    // Changed back, it is written again: what is on disk is what counts, not what was loaded.
+    preferences.operator = 'Kept';
+    await preferences.save();
+    assert.equal(JSON.parse(await readFile(preferences.file, 'utf8')).operator, 'Kept');
   });
 
   test('a failed save throws and leaves no temporary file', async () => {

@@ -1,12 +1,13 @@
 // Files that must never be seen half-written: written under a random temporary name beside the
 // target, synced, then renamed over it. Owner-only by default, since they hold private data.
-import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 
 export const TEMP_SUFFIX = '.tmp';
 
 export function temporaryName(path: string): string {
+  // Loaded on first use: the process entry starts the browser before it needs any (some 4 ms).
+  const { randomBytes } = process.getBuiltinModule('node:crypto');
   return `${path}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
 }
 

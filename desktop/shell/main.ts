@@ -1,5 +1,6 @@
 // Process entry. Node's compile cache goes on in the profile folder before anything else loads,
-// so that every start after the first loads the shell's modules as compiled code. The profile's
+// so that every start after the first loads the shell's modules as compiled code (unless the run
+// command named a cache before Node started, which then holds this entry too). The profile's
 // single-instance lock is taken and, when this launch holds it, the browser started before the
 // rest of the shell loads, so that Chromium starts up while the shell's modules do; then the shell
 // starts. Installer events leave the profile alone.

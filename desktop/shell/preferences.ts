@@ -84,11 +84,15 @@ export function createPreferences(options: PreferencesOptions): Preferences {
   const interfaceUpdatesFolder = join(profileFolder, 'interface-updates');
   // Saves run one at a time, each writing the state as it is when its turn comes.
   let saving: Promise<void> = Promise.resolve();
+  // The file's text as last read or written: a save that would write it again is skipped, so a
+  // start with nothing to change does not wait on a synced write.
+  let onDisk: string | undefined;
 
   async function readStored(): Promise<Record<string, unknown>> {
     let text: string;
     try {
       text = await readFile(file, 'utf8');
+      onDisk = text;
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'ENOENT')
         log('Desktop preferences could not be read:', errorMessage(error));
@@ -155,9 +159,11 @@ export function createPreferences(options: PreferencesOptions): Preferences {
       pendingRendererDigest: preferences.pendingRendererDigest,
       pendingNative: preferences.pendingNative ? sameOrder(preferences.pendingNative) : null,
     });
+    if (text === onDisk) return;
     try {
       await mkdir(profileFolder, { recursive: true });
       await writeFileAtomic(file, text);
+      onDisk = text;
     } catch (error) {
       throw userError('Desktop preferences could not be saved.', { cause: error });
     }

@@ -34,6 +34,11 @@ export interface LaunchOptions {
    * address bar) on a desktop.
    */
   startupWindowUrl?: string;
+  /**
+   * Sent as soon as the process is spawned, so that Chromium takes them the moment it can listen,
+   * not a round trip later; the events they bring are held until `releaseEvents`.
+   */
+  firstCommands?: (cdp: CdpConnection) => Promise<void>;
 }
 
 export interface BrowserProcess {
@@ -42,6 +47,10 @@ export interface BrowserProcess {
   /** Closes the browser cleanly (so it writes its stores), killing it if it hangs. */
   close(): Promise<void>;
   readonly exited: Promise<void>;
+  /** The answer to the launch's `firstCommands`, when it had some. */
+  readonly firstCommands: Promise<void> | undefined;
+  /** Delivers the events held since the launch and every later one (a no-op without `firstCommands`). */
+  releaseEvents(): void;
 }
 
 // Chromium's own background services stay off: this app talks only to the hosts it means to.
@@ -72,7 +81,8 @@ const NO_SAVED_FORMS = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // (Chromium folds the old `autofill.enabled` into these two and drops it, so it is not set.)
+  autofill: { profile_enabled: false, credit_card_enabled: false },
 };
 
 function mergeInto(target: Record<string, unknown>, values: Record<string, unknown>): void {
@@ -135,11 +145,17 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserProc
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const failedToStart = new Promise<never>((_, reject) => child.once('error', reject));
   const cdp = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  const releaseEvents = options.firstCommands ? cdp.holdEvents() : () => {};
+  const firstCommands = options.firstCommands?.(cdp);
+  // Whoever takes the process hears a failure of them; until then it is not unhandled.
+  firstCommands?.catch(() => {});
   await Promise.race([cdp.browser.send('Browser.getVersion'), failedToStart]);
   return {
     cdp,
     child,
     exited,
+    firstCommands,
+    releaseEvents,
     async close() {
       if (child.exitCode !== null) return;
       cdp.browser.send('Browser.close').catch(() => {});

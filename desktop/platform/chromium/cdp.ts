@@ -20,8 +20,19 @@ export class ProtocolError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+}
+
+/** One message from Chromium: an answer (with its id) or an event. */
+interface Message {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+  result?: unknown;
+  error?: { code: number; message: string };
 }
 
 export interface CdpSession {
@@ -37,9 +48,13 @@ export class CdpConnection {
   readonly #events = new EventEmitter();
   readonly #pending = new Map<number, Pending>();
   readonly #sessionClosers = new Map<string, Array<() => void>>();
+  /** The events each session has listeners for, dropped with the session. */
+  readonly #sessionEvents = new Map<string, Set<string>>();
   #nextId = 1;
   #closed = false;
   #buffer = '';
+  /** Events that arrived while held, in order; undefined while events are delivered. */
+  #held: Message[] | undefined;
 
   constructor(input: Readable, output: Writable) {
     this.#out = output;
@@ -76,6 +91,11 @@ export class CdpConnection {
         const key = `${id}|${event}`;
         const wrapped = listener as (params: unknown) => void;
         connection.#events.on(key, wrapped);
+        if (id !== '') {
+          const keys = connection.#sessionEvents.get(id);
+          if (keys) keys.add(key);
+          else connection.#sessionEvents.set(id, new Set([key]));
+        }
         return () => connection.#events.off(key, wrapped);
       },
       get closed() {
@@ -91,6 +111,19 @@ export class CdpConnection {
     };
   }
 
+  /**
+   * Keeps events back, answers still delivered, until the returned release: for commands sent
+   * before anybody listens, whose events must not be lost.
+   */
+  holdEvents(): () => void {
+    this.#held ??= [];
+    return () => {
+      const held = this.#held ?? [];
+      this.#held = undefined;
+      for (const message of held) this.#dispatch(message);
+    };
+  }
+
   /** Marks a session as live so that its close listeners fire when Chromium detaches it. */
   trackSession(sessionId: string): void {
     if (!this.#sessionClosers.has(sessionId)) this.#sessionClosers.set(sessionId, []);
@@ -102,7 +135,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.#pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.#out.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -118,14 +151,7 @@ export class CdpConnection {
     }
   }
 
-  #dispatch(message: {
-    id?: number;
-    method?: string;
-    params?: Record<string, unknown>;
-    sessionId?: string;
-    result?: unknown;
-    error?: { code: number; message: string };
-  }): void {
+  #dispatch(message: Message): void {
     if (message.id !== undefined) {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
@@ -136,6 +162,10 @@ export class CdpConnection {
       return;
     }
     if (!message.method) return;
+    if (this.#held) {
+      this.#held.push(message);
+      return;
+    }
     if (message.method === 'Target.attachedToTarget') {
       this.trackSession(String(message.params?.sessionId));
     }
@@ -147,6 +177,15 @@ export class CdpConnection {
     const listeners = this.#sessionClosers.get(sessionId);
     this.#sessionClosers.delete(sessionId);
     for (const listener of listeners ?? []) listener();
+    // A detached session hears nothing more: its listeners, and the pages they hold, go with it,
+    // and a command it was sent gets no answer.
+    for (const key of this.#sessionEvents.get(sessionId) ?? []) this.#events.removeAllListeners(key);
+    this.#sessionEvents.delete(sessionId);
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, -1, 'session closed'));
+    }
   }
 
   #shutDown(): void {

@@ -4,6 +4,7 @@
 // answer and the started process as its own (or closes the process when nobody took it).
 import { join } from 'node:path';
 import { type BrowserProcess, findChromium, type LaunchOptions, launchBrowser } from './browser-process.ts';
+import type { CdpConnection } from './cdp.ts';
 import { type InstanceLocks, requestInstanceLock } from './single-instance.ts';
 import { OFF_SCREEN } from './window.ts';
 
@@ -30,9 +31,26 @@ export function hostLaunchOptions(settings: HostLaunchSettings, profileFolder: s
     headless: settings.headless,
     args: [...ALWAYS_ARGS, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, ...(settings.chromiumArgs ?? [])],
     // The process opens its first window while it starts, for the first window asked for; on a
-    // desktop it is an app window (no tabs or address bar), which only the launch window can be.
-    startupWindowUrl: 'data:text/html,',
+    // desktop it is an app window (no tabs or address bar), which only the launch window can be,
+    // and only on a web address. Without a desktop a blank page will do, whose renderer the
+    // window's first page can keep, where a data: page's has to make way for a new one.
+    startupWindowUrl: settings.headless ? 'about:blank' : 'data:text/html,',
+    firstCommands: holdNewPages,
   };
+}
+
+/**
+ * What a host asks of its process before anything else, sent together: every document request is
+ * paused for the host to decide, and every new page target is attached paused, so that nothing
+ * runs in it before its policies are in place. Chromium takes them in this order.
+ */
+export function holdNewPages(cdp: CdpConnection): Promise<void> {
+  const browser = cdp.browser;
+  return Promise.all([
+    browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+    browser.send('Target.setDiscoverTargets', { discover: true }),
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]).then(() => {});
 }
 
 /** The profile folder of the default Chromium process, under the app's user data folder. */

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { WindowOpenDecision, WindowOpenRequest, WindowOptions } from '../types.ts';
 import type { BrowserProcess } from './browser-process.ts';
 import type { CdpSession } from './cdp.ts';
+import { holdNewPages } from './early-start.ts';
 import { fromChromiumUrl, toChromiumUrl } from './kiv-origin.ts';
 import { ChromiumPage } from './page.ts';
 import type { SchemeServer } from './scheme-server.ts';
@@ -114,13 +115,10 @@ export class ChromiumHost {
       undecided.held.push({ requestId, url: request.url });
       undecided.onRequest?.();
     });
-    await browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    // Usually sent as the process was spawned; what they brought meanwhile arrives now.
+    const held = this.browser.firstCommands ?? holdNewPages(this.browser.cdp);
+    this.browser.releaseEvents();
+    await held;
   }
 
   get windows(): ChromiumWindow[] {
@@ -143,7 +141,16 @@ export class ChromiumHost {
   async createWindow(options: WindowOptions, browserContextId?: string): Promise<ChromiumWindow> {
     const startup = browserContextId ? undefined : this.#startupWindow;
     this.#startupWindow = undefined;
-    if (startup) return this.#adoptCreated(await startup, options, browserContextId);
+    if (startup) {
+      const target = await startup;
+      // Every other new window comes up focused; a headless launch window on its blank page does not.
+      if (this.headless)
+        this.browser.cdp
+          .session(target.sessionId)
+          .send('Page.bringToFront')
+          .catch(() => {});
+      return this.#adoptCreated(target, options, browserContextId);
+    }
     // Only the launch window is an app window; a window opened as a pop-up of one is bare too,
     // where a new target would be a tabbed browser window with an address bar.
     const sibling = this.headless

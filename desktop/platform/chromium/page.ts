@@ -24,6 +24,7 @@ import type { CdpConnection, CdpSession } from './cdp.ts';
 import { fromChromiumUrl, KIV_REQUEST_PATTERN, kivHostOf, toChromiumUrl } from './kiv-origin.ts';
 import {
   HOST_HEADER,
+  PARKED_HEADER,
   PLATFORM_HEADER_PREFIX,
   type SchemeServer,
   senderHeaders,
@@ -80,6 +81,9 @@ const MUTE_SCRIPT = `(() => {
   new MutationObserver(sweep).observe(document, { childList: true, subtree: true });
   sweep();
 })()`;
+
+/** Requests for what runs or shows inside a document, never a document or worker of its own. */
+const ANSWERED_HERE = new Set(['Stylesheet', 'Script', 'Image', 'Font', 'Fetch', 'XHR']);
 
 /** The platform's own world, apart from the numbered worlds of page scripts. */
 const SHELL_WORLD = 'kiv-shell';
@@ -222,7 +226,9 @@ export class ChromiumPage implements Page {
     s.on('Fetch.requestPaused', (params) => {
       this.#requestPaused(params).catch(() => {});
     });
-    await Promise.all([
+    // Asked together: the frame tree is read once the page domain is on, in the same batch.
+    const [tree] = await Promise.all([
+      s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Inspector.enable'),
@@ -230,7 +236,6 @@ export class ChromiumPage implements Page {
       this.#updateInterception(),
       ...(this.#popupShim ? [s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_SHIM })] : []),
     ]);
-    const tree = await s.send('Page.getFrameTree');
     this.#mainUrl = tree.frameTree.frame.url;
     if (!this.#frames.has(this.#targetId))
       this.#frames.set(this.#targetId, {
@@ -343,7 +348,7 @@ export class ChromiumPage implements Page {
 
   async #requestPaused(params: {
     requestId: string;
-    request: { url: string; headers: Record<string, string> };
+    request: { url: string; method: string; headers: Record<string, string>; hasPostData?: boolean };
     resourceType: string;
     frameId: string;
   }): Promise<void> {
@@ -366,27 +371,74 @@ export class ChromiumPage implements Page {
       await this.#session.send('Fetch.continueRequest', { requestId });
       return;
     }
+    const scheme = this.#scheme;
     const parsed = new URL(request.url);
+    const path = `${parsed.pathname}${parsed.search}`;
+    // A navigation is sent for the frame's next document, so it names no current sender.
+    const frame = params.resourceType === 'Document' ? undefined : this.#frames.get(params.frameId);
+    const sender = {
+      documentUrl: frame ? fromChromiumUrl(frame.url) : null,
+      isMainFrame: frame !== undefined && params.frameId === this.#targetId,
+      embedsSameOrigin: frame ? this.#embedsSameOrigin(params.frameId) : false,
+      initiatorOrigin: frame?.origin ?? null,
+    };
+    const loopback = (headers: Array<{ name: string; value: string }>) =>
+      this.#session.send('Fetch.continueRequest', {
+        requestId,
+        url: `${scheme.origin}${path}`,
+        headers: [
+          { name: TOKEN_HEADER, value: scheme.token },
+          { name: HOST_HEADER, value: host },
+          ...headers,
+        ],
+      });
+    // A page's request without a body is answered here: a small answer that is whole at once (the
+    // interface's files) goes straight back, sparing the trip through the loopback server; any
+    // other streams from there, as a request with a body does. Documents and workers always come
+    // from the loopback server: Chromium lets one reach the loopback address only when it came
+    // from there itself.
+    if (
+      ANSWERED_HERE.has(params.resourceType) &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.hasPostData
+    ) {
+      let answer: Awaited<ReturnType<SchemeServer['answer']>>;
+      try {
+        answer = await scheme.answer({
+          host,
+          path,
+          method: request.method,
+          headers: Object.entries(request.headers),
+          sender,
+        });
+      } catch {
+        await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+        return;
+      }
+      if ('whole' in answer) {
+        const { whole } = answer;
+        await this.#session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: whole.status,
+          ...(whole.statusText ? { responsePhrase: whole.statusText } : {}),
+          responseHeaders: whole.headers.map(([name, value]) => ({ name, value })),
+          body: Buffer.from(whole.body.buffer, whole.body.byteOffset, whole.body.byteLength).toString(
+            'base64',
+          ),
+        });
+        return;
+      }
+      const { parked } = answer;
+      await loopback([{ name: PARKED_HEADER, value: parked }]).catch((error: unknown) => {
+        scheme.dropParked(parked);
+        throw error;
+      });
+      return;
+    }
     const headers = Object.entries(request.headers)
       .filter(([name]) => !name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX))
       .map(([name, value]) => ({ name, value }));
-    // A navigation is sent for the frame's next document, so it names no current sender.
-    const frame = params.resourceType === 'Document' ? undefined : this.#frames.get(params.frameId);
-    headers.push(
-      { name: TOKEN_HEADER, value: this.#scheme.token },
-      { name: HOST_HEADER, value: host },
-      ...senderHeaders({
-        documentUrl: frame ? fromChromiumUrl(frame.url) : null,
-        isMainFrame: frame !== undefined && params.frameId === this.#targetId,
-        embedsSameOrigin: frame ? this.#embedsSameOrigin(params.frameId) : false,
-        initiatorOrigin: frame?.origin ?? null,
-      }),
-    );
-    await this.#session.send('Fetch.continueRequest', {
-      requestId,
-      url: `${this.#scheme.origin}${parsed.pathname}${parsed.search}`,
-      headers,
-    });
+    await loopback([...headers, ...senderHeaders(sender)]);
   }
 
   #windowOpen(params: {

@@ -158,12 +158,15 @@ export class ChromiumPartition implements Partition {
   async #applyPermissions(browser: PartitionBrowser): Promise<void> {
     const handler = this.#permissionHandler;
     if (!handler) return;
-    for (const name of PERMISSIONS) {
-      const setting = handler(name, '*') ? 'granted' : 'denied';
-      await browser.host.browser.cdp.browser
-        .send('Browser.setPermission', { permission: { name }, setting, ...scopeOf(browser) })
-        .catch(() => {});
-    }
+    // Sent together: Chromium takes them in order, and each stands alone.
+    await Promise.all(
+      PERMISSIONS.map((name) => {
+        const setting = handler(name, '*') ? 'granted' : 'denied';
+        return browser.host.browser.cdp.browser
+          .send('Browser.setPermission', { permission: { name }, setting, ...scopeOf(browser) })
+          .catch(() => {});
+      }),
+    );
   }
 
   async setDownloadHandler(handler: (download: DownloadItem) => boolean): Promise<void> {

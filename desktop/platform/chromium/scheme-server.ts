@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { claimNodeBody } from '../node-http/node-body.ts';
+import { claimNodeBody, hasNodeBody } from '../node-http/node-body.ts';
 import type { SchemeHandler, SchemeSender } from '../types.ts';
 import { toChromiumUrl } from './kiv-origin.ts';
 
@@ -32,17 +32,44 @@ export function senderHeaders(
   ];
 }
 
+/** Names the answer a paused request was already given, waiting for the request on the loopback server. */
+export const PARKED_HEADER = 'x-kiv-parked';
+
 /**
  * Chromium computes `sec-fetch-site` for the loopback address a paused request was continued to,
- * so it always reads cross-site; the value the kiv address would have had is put back.
+ * so it always reads cross-site; the value the kiv address would have had is put back (the same
+ * for an answer given without the loopback server).
  */
-function fetchSite(incoming: IncomingMessage, host: string): string | undefined {
-  let initiator = '';
-  try {
-    initiator = decodeURIComponent(String(incoming.headers[INITIATOR_HEADER] ?? ''));
-  } catch {}
+function fetchSite(initiator: string | null, host: string): string | undefined {
   if (!initiator) return undefined;
   return initiator === new URL(toChromiumUrl(`kiv://${host}/`)).origin ? 'same-origin' : 'cross-site';
+}
+
+function initiatorOf(incoming: IncomingMessage): string | null {
+  try {
+    return decodeURIComponent(String(incoming.headers[INITIATOR_HEADER] ?? '')) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** A kiv request as the page's interception sees it, with the sender the platform worked out. */
+export interface PausedSchemeRequest {
+  host: string;
+  /** Path and query. */
+  path: string;
+  method: string;
+  /** The page's headers (the platform's own dropped). */
+  headers: Array<[string, string]>;
+  sender: SchemeSender & { initiatorOrigin: string | null };
+}
+
+/** An answer given at once, through the protocol. */
+export interface WholeAnswer {
+  status: number;
+  statusText: string;
+  headers: Array<[string, string]>;
+  body: Uint8Array;
 }
 
 function readSender(incoming: IncomingMessage): SchemeSender | undefined {
@@ -63,8 +90,21 @@ export interface SchemeServer {
   readonly origin: string;
   readonly token: string;
   setHandler(handler: SchemeHandler): void;
+  /**
+   * Answers a request that has no body without the loopback server when the answer is small and
+   * whole at once (the interface's files); any other answer is parked under the returned name, to be
+   * sent when the request is continued to the loopback server with `PARKED_HEADER` naming it.
+   */
+  answer(request: PausedSchemeRequest): Promise<{ whole: WholeAnswer } | { parked: string }>;
+  /** Drops a parked answer that no request came for. */
+  dropParked(name: string): void;
   close(): Promise<void>;
 }
+
+/** Answers up to this size go back through the protocol; larger ones stream over the loopback server. */
+const WHOLE_ANSWER_BYTES = 1024 * 1024;
+/** A parked answer whose request never came is dropped after this long. */
+const PARKED_MS = 30_000;
 
 const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
 
@@ -84,26 +124,77 @@ export async function startSchemeServer(): Promise<SchemeServer> {
     serve(incoming, outgoing).catch(() => outgoing.destroy());
   });
 
-  async function serve(incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> {
-    const host = String(incoming.headers[HOST_HEADER] ?? '');
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(incoming.headers)) {
-      if (name.startsWith(PLATFORM_HEADER_PREFIX) || value === undefined) continue;
-      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-    }
-    const site = fetchSite(incoming, host);
+  const parked = new Map<string, { response: Response; timer: NodeJS.Timeout }>();
+
+  function takeParked(name: string): Response | undefined {
+    const entry = parked.get(name);
+    parked.delete(name);
+    if (entry) clearTimeout(entry.timer);
+    return entry?.response;
+  }
+
+  function dropParked(name: string): void {
+    takeParked(name)
+      ?.body?.cancel()
+      .catch(() => {});
+  }
+
+  function respond(
+    host: string,
+    path: string,
+    method: string,
+    headers: Headers,
+    initiator: string | null,
+    body: ReadableStream<Uint8Array> | null,
+    sender: SchemeSender | undefined,
+  ): Promise<Response> {
+    const site = fetchSite(initiator, host);
     if (site) headers.set('sec-fetch-site', site);
-    const method = incoming.method ?? 'GET';
-    const hasBody = method !== 'GET' && method !== 'HEAD';
-    const request = new Request(`kiv://${host}${incoming.url ?? '/'}`, {
+    const request = new Request(`kiv://${host}${path}`, {
       method,
       headers,
-      body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : null,
+      body,
       duplex: 'half',
     } as RequestInit);
-    const response = handler
-      ? await handler(request, readSender(incoming))
-      : new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    return handler
+      ? handler(request, sender)
+      : Promise.resolve(
+          new Response('Not found', {
+            status: 404,
+            headers: { 'content-type': 'text/plain; charset=utf-8' },
+          }),
+        );
+  }
+
+  async function serve(incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> {
+    const method = incoming.method ?? 'GET';
+    const parkedName = incoming.headers[PARKED_HEADER];
+    let response: Response | undefined;
+    if (typeof parkedName === 'string') {
+      response = takeParked(parkedName);
+      if (!response) {
+        outgoing.writeHead(404).end();
+        return;
+      }
+    } else {
+      const host = String(incoming.headers[HOST_HEADER] ?? '');
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(incoming.headers)) {
+        if (name.startsWith(PLATFORM_HEADER_PREFIX) || value === undefined) continue;
+        headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      }
+      const hasBody = method !== 'GET' && method !== 'HEAD';
+      const body = hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : null;
+      response = await respond(
+        host,
+        incoming.url ?? '/',
+        method,
+        headers,
+        initiatorOf(incoming),
+        body,
+        readSender(incoming),
+      );
+    }
     outgoing.statusCode = response.status;
     if (response.statusText) outgoing.statusMessage = response.statusText;
     for (const [name, value] of response.headers) outgoing.appendHeader(name, value);
@@ -116,18 +207,63 @@ export async function startSchemeServer(): Promise<SchemeServer> {
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  void warmUp();
   return {
     origin: `http://127.0.0.1:${port}`,
     token,
     setHandler(next) {
       handler = next;
     },
+    async answer(request) {
+      const headers = new Headers();
+      for (const [name, value] of request.headers) {
+        if (!name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX)) headers.set(name, value);
+      }
+      const { initiatorOrigin, ...sender } = request.sender;
+      const response = await respond(
+        request.host,
+        request.path,
+        request.method,
+        headers,
+        initiatorOrigin,
+        null,
+        sender,
+      );
+      const whole = await takeWhole(response, request.method === 'HEAD');
+      if ('bytes' in whole) {
+        return {
+          whole: {
+            status: response.status,
+            statusText: response.statusText,
+            headers: [...response.headers],
+            body: whole.bytes,
+          },
+        };
+      }
+      const name = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => dropParked(name), PARKED_MS);
+      timer.unref();
+      parked.set(name, { response: whole.rest, timer });
+      return { parked: name };
+    },
+    dropParked,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const name of [...parked.keys()]) dropParked(name);
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Node loads and compiles its fetch classes on their first use, some milliseconds: done while the
+ * browser starts, so that the first request (the interface's page, which all else waits on) is not slowed.
+ */
+async function warmUp(): Promise<void> {
+  const headers = new Headers({ 'content-type': 'text/plain' });
+  void new Request('kiv://app/', { method: 'GET', headers });
+  await new Response(new Uint8Array(1), { status: 200, headers }).body?.getReader().read();
 }
 
 const PIECE_BYTES = 1024 * 1024;
@@ -186,6 +322,56 @@ function pipeNodeBody(source: Readable, outgoing: ServerResponse): Promise<void>
     source.on('data', onData).once('end', onEnd).once('error', finish);
     outgoing.on('drain', onDrain).once('close', onClose);
   });
+}
+
+/**
+ * The whole body when all of it is there at once and it is small (a file read into memory); else
+ * an answer that still holds all of it, to stream (a cloud answer as it arrives).
+ */
+async function takeWhole(
+  response: Response,
+  head: boolean,
+): Promise<{ bytes: Uint8Array } | { rest: Response }> {
+  const body = response.body;
+  if (!body || head) {
+    await body?.cancel().catch(() => {});
+    return { bytes: new Uint8Array(0) };
+  }
+  if (hasNodeBody(body)) return { rest: response };
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let read = reader.read();
+  while (size <= WHOLE_ANSWER_BYTES) {
+    const next = await readyNow(read);
+    if (next === undefined) break;
+    if (next.done)
+      return { bytes: chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks, size) };
+    chunks.push(next.value);
+    size += next.value.byteLength;
+    read = reader.read();
+  }
+  // What was read goes first, then the rest as it comes, the read under way included.
+  let underWay: typeof read | undefined = read;
+  const rest = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(chunk);
+    },
+    async pull(controller) {
+      const next = await (underWay ?? reader.read());
+      underWay = undefined;
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return {
+    rest: new Response(rest, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    }),
+  };
 }
 
 /** Resolves once the answer takes writes again, or has closed. */

@@ -6,7 +6,6 @@
 // this user owns it. Windows pipes share one namespace among all users and Node cannot set their
 // access rules, so the pipe is named after a random key kept in the profile folder: another user,
 // who cannot read that key, cannot guess the name to squat it.
-import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,7 +22,12 @@ export const UNSAFE_LOCK_FOLDER =
 
 export const LOCK_UNAVAILABLE = 'The app could not take its single-instance lock.';
 
+// node:crypto is loaded on first use (some 4 ms), which only a Windows pipe or a long path needs:
+// the process entry takes the lock before the browser starts.
+const crypto = () => process.getBuiltinModule('node:crypto');
+
 function digest(text: string): string {
+  const { createHash } = crypto();
   return createHash('sha256').update(text).digest('hex').slice(0, 24);
 }
 
@@ -43,7 +47,7 @@ function runtimeFolder(): string | undefined {
 function pipeKey(profileFolder: string): string {
   const file = join(profileFolder, PIPE_KEY_NAME);
   try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    writeFileSync(file, crypto().randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }

@@ -19,6 +19,12 @@ export function registerNodeBody(
   bodies.set(body, { source, untouched });
 }
 
+/** Whether `claimNodeBody` would give the Node stream behind `body`, without claiming it. */
+export function hasNodeBody(body: ReadableStream<Uint8Array>): boolean {
+  const known = bodies.get(body);
+  return known !== undefined && !body.locked && known.untouched();
+}
+
 /** The Node stream behind `body`, when it has one and nobody has read the body yet. */
 export function claimNodeBody(body: ReadableStream<Uint8Array>): Readable | undefined {
   const known = bodies.get(body);
