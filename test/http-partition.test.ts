@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { createCookieJar } from '../desktop/platform/node-http/cookie-jar.ts';
 import { createHttpPartition } from '../desktop/platform/node-http/http-partition.ts';
-import type { HttpPartition, RedirectRefused } from '../desktop/platform/types.ts';
+import type { ChunkedResponse, HttpPartition, RedirectRefused } from '../desktop/platform/types.ts';
 import { cloudNetworkError, isNetworkFailure } from '../desktop/shell/api-errors.ts';
 import { listenOnLoopback } from '../dev/cloud/listen.ts';
 import { loopbackCertificate } from './support/stand-in-cloud.ts';
@@ -644,5 +644,85 @@ describe('photo cache', () => {
     assert.equal(served, 3);
     await get('two');
     assert.equal(served, 4);
+  });
+});
+
+describe('a body taken as chunks', () => {
+  const take = async (path: string, signal?: AbortSignal) => {
+    const partition = await partitionIn();
+    return (await partition.fetch(`${secureOrigin}${path}`, signal ? { signal } : {})) as ChunkedResponse;
+  };
+
+  test('comes decoded and whole, once, and only while the web body is unread', async () => {
+    const text = 'Lotcaster feed bytes '.repeat(20000);
+    routes.set('/chunks-gzip', (_request, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip' });
+      const encoded = gzipSync(Buffer.from(text));
+      response.write(encoded.subarray(0, 100));
+      response.end(encoded.subarray(100));
+    });
+    const response = await take('/chunks-gzip');
+    const chunks = response.takeChunks?.();
+    assert.ok(chunks);
+    assert.equal(response.body?.locked, true);
+    assert.equal(response.takeChunks?.(), undefined);
+    const taken: Buffer[] = [];
+    await chunks.take((chunk) => void taken.push(Buffer.from(chunk)));
+    assert.equal(Buffer.concat(taken).toString(), text);
+
+    const read = await take('/chunks-gzip');
+    await read.body?.getReader().read();
+    assert.equal(read.takeChunks?.(), undefined);
+  });
+
+  test('waits while the consumer waits, and fails with what the consumer fails with', async () => {
+    const piece = Buffer.alloc(64 * 1024, 7);
+    routes.set('/chunks-many', (_request, response) => {
+      response.writeHead(200);
+      for (let index = 0; index < 64; index++) response.write(piece);
+      response.end();
+    });
+    const response = await take('/chunks-many');
+    const chunks = response.takeChunks?.();
+    assert.ok(chunks);
+    let calls = 0;
+    let waiting = false;
+    const refused = new Error('refused by the consumer');
+    await assert.rejects(
+      chunks.take(() => {
+        assert.equal(waiting, false, 'a chunk came while the consumer was waiting');
+        calls += 1;
+        if (calls < 3) return undefined;
+        waiting = true;
+        return new Promise<void>((resolve, reject) =>
+          setTimeout(() => {
+            waiting = false;
+            if (calls < 6) resolve();
+            else reject(refused);
+          }, 5),
+        );
+      }),
+      (error) => error === refused,
+    );
+    assert.equal(calls, 6);
+  });
+
+  test('a cut connection is a network failure, an abort its reason', async () => {
+    routes.set('/chunks-cut', (_request, response) => {
+      response.writeHead(200, { 'content-length': '100000' });
+      response.write('partial', () => response.socket?.destroy());
+    });
+    const cut = (await take('/chunks-cut')).takeChunks?.();
+    await assert.rejects(cut?.take(() => undefined) ?? Promise.resolve(), (error: Error) =>
+      isNetworkFailure(error),
+    );
+
+    routes.set('/chunks-slow', (_request, response) => response.write('first part'));
+    const controller = new AbortController();
+    const slow = (await take('/chunks-slow', controller.signal)).takeChunks?.();
+    await assert.rejects(
+      slow?.take(() => void controller.abort()) ?? Promise.resolve(),
+      (error: Error) => error.name === 'AbortError',
+    );
   });
 });

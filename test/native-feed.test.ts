@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import diagnostics from 'node:diagnostics_channel';
 import { once } from 'node:events';
+import { readSync } from 'node:fs';
 import {
   appendFile,
   cp,
@@ -485,28 +486,27 @@ describe('createFileSink', () => {
     await handle.close();
   });
 
-  test('a reader alongside gets every piece in shared memory, untouched until it is done with it', async () => {
+  test('a reader alongside reads every range back in order, each once it is written', async () => {
     const bytes = packageBytes(2 * 1024 * 1024 + 4321, 'alongside');
     const file = join(await tempFolder(), 'out');
-    const handle = await open(file, 'wx', 0o600);
+    const handle = await open(file, 'wx+', 0o600);
     const read: Buffer[] = [];
-    let shared = 0;
-    let changed = 0;
-    const sink = createFileSink(handle, limits, async (piece) => {
-      if (piece.buffer instanceof SharedArrayBuffer) shared++;
-      const seen = Buffer.from(piece);
-      read.push(seen);
-      // Slower than the writes, so the sink has to wait for the reader before it reuses a piece.
+    let next = 0;
+    const sink = createFileSink(handle, limits, async (fd, position, length) => {
+      assert.equal(position, next, 'a range out of order');
+      next += length;
+      const range = Buffer.alloc(length);
+      // Asked for only once written: the file holds the whole range already.
+      assert.equal(readSync(fd, range, 0, length, position), length);
+      read.push(range);
+      // Slower than the writes, so the sink has to wait for the reader.
       await new Promise((resolve) => setTimeout(resolve, 1));
-      if (!seen.equals(piece)) changed++;
     });
     for (let offset = 0; offset < bytes.length; offset += 50_000)
       await sink.write(bytes.subarray(offset, offset + 50_000));
     await sink.finish();
     await handle.close();
     assert.deepEqual(Buffer.concat(read), bytes);
-    assert.equal(shared, read.length);
-    assert.equal(changed, 0, 'pieces changed while they were read');
     assert.deepEqual(await readFile(file), bytes);
   });
 

@@ -283,6 +283,29 @@ export interface RedirectRefused extends Error {
  */
 export type HttpClient = (url: string, init?: HttpRequestInit) => Promise<Response>;
 
+/**
+ * A streaming body taken straight from the connection instead of through a web stream, for a
+ * large download that cannot afford a promise per chunk.
+ */
+export interface BodyChunks {
+  /**
+   * Hands every chunk to `onChunk` in order, in the turn it arrives; while a promise it answers is
+   * pending the connection waits. Settles once the body has ended. Fails with what `onChunk` throws
+   * or rejects with (the body is then stopped), else with what a read of the web body fails with.
+   */
+  take(onChunk: (chunk: Uint8Array) => Promise<void> | undefined): Promise<void>;
+  /** Stops the body unread. */
+  cancel(): void;
+}
+
+/**
+ * An answer of the platform's HTTP clients: its body can also be taken as `BodyChunks`, once and
+ * only while nothing has read it (which then locks the web body). Other answers have no `takeChunks`.
+ */
+export interface ChunkedResponse extends Response {
+  takeChunks?(): BodyChunks | undefined;
+}
+
 export interface PartitionRequestInit {
   method?: 'GET' | 'HEAD';
   headers?: Record<string, string>;

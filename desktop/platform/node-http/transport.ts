@@ -5,8 +5,8 @@ import https from 'node:https';
 import { pipeline, Readable, type Transform } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { NetworkFailure } from '../types.ts';
-import { registerNodeBody } from './node-body.ts';
+import type { BodyChunks, ChunkedResponse, NetworkFailure } from '../types.ts';
+import { claimNodeBody, registerNodeBody } from './node-body.ts';
 
 /** A stream body goes out chunked, read as the connection takes it. */
 export type RequestBody = string | Uint8Array | ReadableStream<Uint8Array>;
@@ -173,6 +173,41 @@ function headersOf(message: http.IncomingMessage): Headers {
 // How far a body reads ahead of its reader: a reader that keeps up finds the next chunks waiting.
 const READ_AHEAD_BYTES = 1024 * 1024;
 
+interface BodyListener {
+  chunk(chunk: Buffer): void;
+  end(): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * Follows a Node stream to its end: each chunk, then exactly one of its end or its failure (a close
+ * without an end is a stream destroyed without an error). Answers the stop that ends the following.
+ */
+function followBody(source: Readable, listener: BodyListener): () => void {
+  let done = false;
+  source.on('data', (chunk: Buffer) => {
+    if (!done) listener.chunk(chunk);
+  });
+  source.once('end', () => {
+    if (done) return;
+    done = true;
+    listener.end();
+  });
+  source.once('error', (error) => {
+    if (done) return;
+    done = true;
+    listener.fail(error);
+  });
+  source.once('close', () => {
+    if (done) return;
+    done = true;
+    listener.fail(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+  });
+  return () => {
+    done = true;
+  };
+}
+
 /**
  * A web stream fed by a Node stream, which starts to flow when the reader first asks and pauses
  * while a read-ahead of chunks waits for it. Chunks are handed over as they arrive, with no
@@ -180,7 +215,7 @@ const READ_AHEAD_BYTES = 1024 * 1024;
  */
 function webStream(source: Readable, mapError: (error: unknown) => unknown): ReadableStream<Uint8Array> {
   let pulled = false;
-  let done = false;
+  let stop = () => {};
   const stream = new ReadableStream<Uint8Array>(
     {
       pull(controller) {
@@ -189,32 +224,17 @@ function webStream(source: Readable, mapError: (error: unknown) => unknown): Rea
           return;
         }
         pulled = true;
-        source.on('data', (chunk: Buffer) => {
-          if (done) return;
-          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 0) <= -READ_AHEAD_BYTES) source.pause();
-        });
-        source.once('end', () => {
-          if (done) return;
-          done = true;
-          controller.close();
-        });
-        source.once('error', (error) => {
-          if (done) return;
-          done = true;
-          controller.error(mapError(error));
-        });
-        // 'close' without 'end' is a stream destroyed without an error.
-        source.once('close', () => {
-          if (done) return;
-          done = true;
-          controller.error(
-            mapError(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' })),
-          );
+        stop = followBody(source, {
+          chunk(chunk) {
+            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+            if ((controller.desiredSize ?? 0) <= -READ_AHEAD_BYTES) source.pause();
+          },
+          end: () => controller.close(),
+          fail: (error) => controller.error(mapError(error)),
         });
       },
       cancel() {
-        done = true;
+        stop();
         source.destroy();
       },
     },
@@ -224,11 +244,46 @@ function webStream(source: Readable, mapError: (error: unknown) => unknown): Rea
   return stream;
 }
 
+/** The same body taken chunk by chunk straight from the Node stream, failing as the web stream would. */
+function bodyChunks(source: Readable, mapError: (error: unknown) => unknown): BodyChunks {
+  return {
+    take(onChunk) {
+      return new Promise((resolve, reject) => {
+        const refuse = (error: unknown) => {
+          stop();
+          source.destroy();
+          reject(error);
+        };
+        const resume = () => source.resume();
+        const stop = followBody(source, {
+          chunk(chunk) {
+            let waiting: Promise<void> | undefined;
+            try {
+              waiting = onChunk(chunk);
+            } catch (error) {
+              refuse(error);
+              return;
+            }
+            if (!waiting) return;
+            source.pause();
+            waiting.then(resume, refuse);
+          },
+          end: resolve,
+          fail: (error) => reject(mapError(error)),
+        });
+      });
+    },
+    cancel() {
+      source.destroy();
+    },
+  };
+}
+
 /** Turns a response head into a web Response; the body stays streaming. */
 export function toResponse(
   message: http.IncomingMessage,
   request: { url: URL; method: string; signal?: AbortSignal },
-): Response {
+): ChunkedResponse {
   const status = message.statusCode ?? 0;
   if (status < 200 || status > 599) {
     message.destroy();
@@ -236,6 +291,7 @@ export function toResponse(
   }
   const headers = headersOf(message);
   let body: ReadableStream<Uint8Array> | null = null;
+  let takeChunks: ChunkedResponse['takeChunks'];
   if (request.method === 'HEAD' || NULL_BODY_STATUS.has(status)) {
     message.resume();
   } else {
@@ -254,7 +310,7 @@ export function toResponse(
     for (const decoder of decoders) decoder.once('error', (error: Error) => decodeErrors.add(error));
     const last: Readable =
       decoders.length === 0 ? message : (pipeline([message, ...decoders], () => {}) as unknown as Readable);
-    body = webStream(last, (error) => {
+    const mapError = (error: unknown) => {
       if (request.signal?.aborted) return request.signal.reason;
       if (typeof error === 'object' && error !== null && decodeErrors.has(error)) {
         return new Error(`The answer of ${request.url.origin} could not be decoded.`, { cause: error });
@@ -264,7 +320,13 @@ export function toResponse(
         `The connection to ${request.url.origin} closed before the answer was complete.`,
         { code, cause: error },
       );
-    });
+    };
+    const stream = webStream(last, mapError);
+    body = stream;
+    takeChunks = () => {
+      const source = claimNodeBody(stream);
+      return source && bodyChunks(source, mapError);
+    };
   }
   let response: Response;
   try {
@@ -273,5 +335,6 @@ export function toResponse(
     response = new Response(body, { status, headers });
   }
   Object.defineProperty(response, 'url', { value: request.url.href });
+  if (takeChunks) Object.defineProperty(response, 'takeChunks', { value: takeChunks });
   return response;
 }

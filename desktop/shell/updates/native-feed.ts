@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ChunkedResponse } from '../../platform/types.ts';
 import { UserError, userError } from '../errors.ts';
+import { responseChunks } from './body-chunks.ts';
 import {
   isReleasesName,
   NATIVE_FEED_FAILURES,
@@ -19,8 +21,8 @@ import {
   validateReleasesFile,
   verifySquirrelFeed,
 } from './native-checks.ts';
-import { createFileSink, digestFile, type FileSink, openRegularFile } from './native-files.ts';
-import { type ParallelDigests, startParallelDigests } from './parallel-digests.ts';
+import { createFileSink, digestFile, type FileSink, openRegularFile, SINK_LIMITS } from './native-files.ts';
+import { type DownloadDigests, localDigests, startParallelDigests } from './parallel-digests.ts';
 import { errorCode, exists, stageDirectory, sweepStaleStaging, writeNewFile } from './staging.ts';
 
 export * from './native-checks.ts';
@@ -31,7 +33,7 @@ export { STAGING_RETRY_WAITS, STALE_STAGING_MS } from './staging.ts';
 const fail = (message: string) => userError(message);
 
 /** The update download of the cloud account client, or any HTTP client with the same shape. */
-export type NativeDownload = (address: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type NativeDownload = (address: string, init: { signal: AbortSignal }) => Promise<ChunkedResponse>;
 
 export interface StageFeedOptions {
   /** The cloud origin the feed path is resolved on. */
@@ -80,7 +82,7 @@ async function downloadArtifact(
   artifact: SquirrelArtifact,
   path: string,
   context: DownloadContext,
-  digests: ParallelDigests,
+  digests: DownloadDigests,
 ): Promise<string> {
   const timeout = context.timeoutSignal(NATIVE_FEED_LIMITS.downloadMs);
   const signal = context.signal ? AbortSignal.any([context.signal, timeout]) : timeout;
@@ -93,7 +95,7 @@ async function downloadArtifact(
       ? failure(error)
       : userError(NATIVE_FEED_FAILURES.download, { cause: error });
 
-  let response: Response;
+  let response: ChunkedResponse;
   try {
     response = await context.download(address, { signal });
   } catch (error) {
@@ -113,24 +115,37 @@ async function downloadArtifact(
     }
   }
 
-  const reader = body.getReader();
+  const chunks = responseChunks(response, body);
   let count = 0;
   let handle: FileHandle | undefined;
   let sink: FileSink | undefined;
+  // What staging itself refuses keeps its own error; everything else the body fails with is the transfer's.
+  let refused: { error: unknown } | undefined;
+  const refuse = (error: unknown): never => {
+    refused ??= { error };
+    throw error;
+  };
   try {
-    handle = await open(path, 'wx', 0o600);
-    sink = createFileSink(handle, undefined, digests.hash);
-    for (;;) {
-      const { done, value } = await reader.read().catch((error: unknown) => {
-        throw transferFailure(error);
+    // Read as well as written: the digests are taken from the file as written.
+    handle = await open(path, 'wx+', 0o600);
+    const into = createFileSink(handle, undefined, digests.hash);
+    sink = into;
+    await chunks
+      .take((value) => {
+        try {
+          count += value.byteLength;
+          if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
+          const written = into.write(value);
+          if (written) return written.then(() => context.onBytes(value.byteLength), refuse);
+          context.onBytes(value.byteLength);
+          return undefined;
+        } catch (error) {
+          return refuse(error);
+        }
+      })
+      .catch((error: unknown) => {
+        throw refused ? refused.error : transferFailure(error);
       });
-      if (done) break;
-      count += value.byteLength;
-      if (count > artifact.bytes) throw fail(NATIVE_FEED_FAILURES.exceeded);
-      const written = sink.write(value);
-      if (written) await written;
-      context.onBytes(value.byteLength);
-    }
     if (count !== artifact.bytes) throw fail(NATIVE_FEED_FAILURES.integrity);
     await sink.drain();
     const digested = await digests.digests();
@@ -138,7 +153,7 @@ async function downloadArtifact(
     await sink.finish();
     return digested.sha1;
   } catch (error) {
-    await reader.cancel().catch(() => {});
+    chunks.cancel();
     await sink?.abandon();
     throw failure(error);
   } finally {
@@ -197,9 +212,11 @@ export async function stageSquirrelFeed(feed: unknown, options: StageFeedOptions
       for (const artifact of artifacts) {
         options.signal?.throwIfAborted();
         const address = new URL(encodeURIComponent(artifact.name), base).href;
+        // An artifact of one piece or less (the index) does not wait for the threads to start.
+        const hashing = artifact.bytes <= SINK_LIMITS.pieceBytes ? localDigests() : digests;
         sha1ByName.set(
           artifact.name,
-          await downloadArtifact(address, artifact, join(staging, artifact.name), context, digests),
+          await downloadArtifact(address, artifact, join(staging, artifact.name), context, hashing),
         );
       }
     } finally {

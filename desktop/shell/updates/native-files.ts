@@ -64,7 +64,10 @@ export async function digestFile(handle: FileHandle, limit: number, keep = false
 }
 
 export interface FileSink {
-  /** Answers a promise only when the caller has to wait (or the sink has failed). */
+  /**
+   * Takes `data`, which is written as it is and so must not change afterwards; answers a promise
+   * only when the caller has to wait (or the sink has failed).
+   */
   write(data: Uint8Array): Promise<void> | undefined;
   /** Writes what is left and waits until every piece is written and read; fails with the first failure. */
   drain(): Promise<void>;
@@ -87,66 +90,68 @@ export const SINK_LIMITS: Readonly<SinkLimits> = Object.freeze({
   syncBytes: 16 * 1024 * 1024,
 });
 
-/** Reads each piece, from memory other threads can share, while it is written. */
-export type PieceReader = (piece: Uint8Array) => Promise<void>;
+/** Reads a range of the file once its bytes are written; ranges come in order, each asked once. */
+export type RangeReader = (fd: number, position: number, length: number) => Promise<void>;
 
 /**
  * Writes a stream into a file in large pieces, a few at a time while the caller goes on with the
  * next bytes, and starts syncing along the way so that the final sync has little left to do.
- * Memory stays at a few pieces however long the stream. With `alongside`, each piece is also
- * read by it, and counts as in flight until both are done.
+ * The caller's chunks are written as they are, a piece's worth in one call, never copied: the
+ * caller must leave them unchanged. Memory stays at a few pieces however long the stream. With
+ * `alongside`, each piece is also read back from the file by it once written, and counts as in
+ * flight until both are done.
  */
 export function createFileSink(
   handle: FileHandle,
   limits: Readonly<SinkLimits> = SINK_LIMITS,
-  alongside?: PieceReader,
+  alongside?: RangeReader,
 ): FileSink {
-  // Pieces are reused once written (and read), so a long stream makes no garbage of its own.
-  const free: Buffer[] = [];
-  const allocate = () =>
-    alongside ? Buffer.from(new SharedArrayBuffer(limits.pieceBytes)) : Buffer.allocUnsafe(limits.pieceBytes);
-  const fresh = () => free.pop() ?? allocate();
-  // Taken when the first byte for it comes.
-  let piece: Buffer | undefined;
-  let filled = 0;
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
   let position = 0;
   let unsynced = 0;
   let failure: { error: unknown } | undefined;
   const inFlight: Promise<void>[] = [];
   let syncing: Promise<void> = Promise.resolve();
+  // Settles once the last range was asked for, so that ranges are read in the file's order.
+  let asked: Promise<void> = Promise.resolve();
   const remember = (error: unknown) => {
     failure ??= { error };
   };
 
-  function start(buffer: Buffer): void {
+  function start(): void {
+    const chunks = held;
+    const bytes = heldBytes;
+    held = [];
+    heldBytes = 0;
     const at = position;
-    position += buffer.length;
-    const uses = [writeAt(handle, buffer, at)];
-    if (alongside) uses.push(alongside(buffer));
-    // Only a piece nobody touches any more is reused.
-    inFlight.push(
-      Promise.allSettled(uses).then((settled) => {
-        const failed = settled.find((use) => use.status === 'rejected');
-        if (failed) remember(failed.reason);
-        else if (buffer.length === limits.pieceBytes) free.push(buffer);
-      }),
-    );
-    unsynced += buffer.length;
+    position += bytes;
+    let done = writeChunksAt(handle, chunks, at);
+    if (alongside) {
+      const read = alongside;
+      // Wrapped, so that the turn settles when the range is asked for rather than when it is read.
+      const turn = Promise.all([done, asked]).then(() => ({ reading: read(handle.fd, at, bytes) }));
+      asked = turn.then(
+        () => {},
+        () => {},
+      );
+      done = turn.then(({ reading }) => reading);
+    }
+    inFlight.push(done.catch(remember));
+    unsynced += bytes;
     if (unsynced >= limits.syncBytes) {
       unsynced = 0;
       syncing = syncing.then(() => handle.datasync()).catch(remember);
     }
   }
 
-  async function writeWhenRoom(oldest: Promise<void>, rest: Uint8Array): Promise<void> {
+  async function waitForRoom(oldest: Promise<void>): Promise<void> {
     await oldest;
-    await sink.write(rest);
+    if (failure) throw failure.error;
   }
 
   async function drain(): Promise<void> {
-    if (piece && filled > 0) start(piece.subarray(0, filled));
-    piece = undefined;
-    filled = 0;
+    if (heldBytes > 0) start();
     await Promise.all(inFlight.splice(0));
     await syncing;
     if (failure) throw failure.error;
@@ -154,21 +159,14 @@ export function createFileSink(
 
   const sink: FileSink = {
     write(data) {
-      let offset = 0;
-      while (offset < data.byteLength) {
-        piece ??= fresh();
-        const taken = Math.min(piece.length - filled, data.byteLength - offset);
-        piece.set(taken === data.byteLength ? data : data.subarray(offset, offset + taken), filled);
-        filled += taken;
-        offset += taken;
-        if (filled === piece.length) {
-          start(piece);
-          piece = undefined;
-          filled = 0;
-          // The rest waits until the oldest piece in flight is done, and may take it.
-          if (inFlight.length >= limits.inFlight)
-            return writeWhenRoom(inFlight.shift() as Promise<void>, data.subarray(offset));
-        }
+      if (data.byteLength > 0) {
+        held.push(data);
+        heldBytes += data.byteLength;
+      }
+      if (heldBytes >= limits.pieceBytes) {
+        start();
+        // The caller goes on once the oldest piece in flight is done.
+        if (inFlight.length >= limits.inFlight) return waitForRoom(inFlight.shift() as Promise<void>);
       }
       if (failure) return Promise.reject(failure.error);
       return undefined;
@@ -179,6 +177,8 @@ export function createFileSink(
       await handle.sync();
     },
     async abandon() {
+      held = [];
+      heldBytes = 0;
       await Promise.all(inFlight.splice(0));
       await syncing;
     },
@@ -186,10 +186,27 @@ export function createFileSink(
   return sink;
 }
 
-async function writeAt(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
-  let offset = 0;
-  while (offset < data.byteLength) {
-    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset, position + offset);
-    offset += bytesWritten;
+/** Writes the chunks one after another from `position`, in as few calls as the system allows. */
+async function writeChunksAt(handle: FileHandle, chunks: Uint8Array[], position: number): Promise<void> {
+  let rest = chunks;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest, at);
+    at += bytesWritten;
+    rest = unwritten(rest, bytesWritten);
   }
+}
+
+/** What is left of `chunks` once their first `written` bytes are written. */
+function unwritten(chunks: Uint8Array[], written: number): Uint8Array[] {
+  let left = written;
+  let index = 0;
+  while (index < chunks.length && left >= (chunks[index] as Uint8Array).byteLength) {
+    left -= (chunks[index] as Uint8Array).byteLength;
+    index++;
+  }
+  if (index === chunks.length) return [];
+  const rest = chunks.slice(index);
+  if (left > 0) rest[0] = (rest[0] as Uint8Array).subarray(left);
+  return rest;
 }
