@@ -2,6 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { eachAtOnce } from '../desktop/shell/updates/staging.ts';
 
+/** Whether `outcome` has settled by the next turn of the event loop. */
+async function settledOnNextTurn(outcome: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void outcome
+    .catch(() => {})
+    .finally(() => {
+      settled = true;
+    });
+  await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}
+
 describe('writes that overlap', () => {
   it('run at most the limit at once and every item once', async () => {
     let running = 0;
@@ -32,13 +44,7 @@ describe('writes that overlap', () => {
       if (item === 'slow') await slow;
       ended.push(item);
     });
-    let settled = false;
-    void outcome
-      .catch(() => {})
-      .finally(() => {
-        settled = true;
-      });
-    await new Promise((resolve) => setImmediate(resolve));
+    const settled = await settledOnNextTurn(outcome);
     assert.equal(settled, false, 'still waiting for the slow write');
     releaseSlow();
     await assert.rejects(outcome, /disk full/);
@@ -65,13 +71,7 @@ describe('writes that overlap', () => {
       if (item === 1) await first;
       log.push(`end ${item}`);
     });
-    let settled = false;
-    void outcome
-      .catch(() => {})
-      .finally(() => {
-        settled = true;
-      });
-    await new Promise((resolve) => setImmediate(resolve));
+    const settled = await settledOnNextTurn(outcome);
     assert.deepEqual(log, ['take 1', 'take 2', 'end 2', 'refuse 3']);
     assert.equal(settled, false, 'still waiting for the first item');
     releaseFirst();

@@ -25,7 +25,7 @@ import { fromChromiumUrl, KIV_REQUEST_PATTERN, kivHostOf, toChromiumUrl } from '
 import {
   HOST_HEADER,
   PARKED_HEADER,
-  PLATFORM_HEADER_PREFIX,
+  pageHeaders,
   type SchemeServer,
   senderHeaders,
   TOKEN_HEADER,
@@ -435,9 +435,7 @@ export class ChromiumPage implements Page {
       });
       return;
     }
-    const headers = Object.entries(request.headers)
-      .filter(([name]) => !name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX))
-      .map(([name, value]) => ({ name, value }));
+    const headers = pageHeaders(Object.entries(request.headers)).map(([name, value]) => ({ name, value }));
     await loopback([...headers, ...senderHeaders(sender)]);
   }
 

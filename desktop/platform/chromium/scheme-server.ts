@@ -32,6 +32,21 @@ export function senderHeaders(
   ];
 }
 
+/**
+ * A request's own headers, less any named like the platform's: the page's are never taken for
+ * what the platform tells the loopback server.
+ */
+export function pageHeaders(
+  entries: Iterable<readonly [string, string | string[] | undefined]>,
+): Array<[string, string]> {
+  const kept: Array<[string, string]> = [];
+  for (const [name, value] of entries) {
+    if (value === undefined || name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX)) continue;
+    kept.push([name, Array.isArray(value) ? value.join(', ') : value]);
+  }
+  return kept;
+}
+
 /** Names the answer a paused request was already given, waiting for the request on the loopback server. */
 export const PARKED_HEADER = 'x-kiv-parked';
 
@@ -178,11 +193,7 @@ export async function startSchemeServer(): Promise<SchemeServer> {
       }
     } else {
       const host = String(incoming.headers[HOST_HEADER] ?? '');
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(incoming.headers)) {
-        if (name.startsWith(PLATFORM_HEADER_PREFIX) || value === undefined) continue;
-        headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-      }
+      const headers = new Headers(pageHeaders(Object.entries(incoming.headers)));
       const hasBody = method !== 'GET' && method !== 'HEAD';
       const body = hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : null;
       response = await respond(
@@ -215,10 +226,7 @@ export async function startSchemeServer(): Promise<SchemeServer> {
       handler = next;
     },
     async answer(request) {
-      const headers = new Headers();
-      for (const [name, value] of request.headers) {
-        if (!name.toLowerCase().startsWith(PLATFORM_HEADER_PREFIX)) headers.set(name, value);
-      }
+      const headers = new Headers(pageHeaders(request.headers));
       const { initiatorOrigin, ...sender } = request.sender;
       const response = await respond(
         request.host,

@@ -157,7 +157,7 @@ export function createFileSink(
     if (failure) throw failure.error;
   }
 
-  const sink: FileSink = {
+  return {
     write(data) {
       if (data.byteLength > 0) {
         held.push(data);
@@ -183,7 +183,6 @@ export function createFileSink(
       await syncing;
     },
   };
-  return sink;
 }
 
 /** Writes the chunks one after another from `position`, in as few calls as the system allows. */
